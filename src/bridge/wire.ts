@@ -1,0 +1,118 @@
+// The messages between the program and the page over the WebSocket, typed once for both
+// sides. The page sends named intents, never command lines or paths; the program pushes
+// state: whole lists when a list is replaced, one record when one record changes.
+
+/** An app record as the page draws it (AppInfo without its details). */
+export interface AppRecord {
+  packageName: string;
+  appName: string;
+  apkPath: string;
+  targetSdk: string;
+  minSdk: string;
+  versionName: string;
+  versionCode: string;
+  freeze: boolean;
+  hide: boolean;
+  uid: string;
+}
+
+export type ListName = "user" | "sys";
+
+export interface SoRecord {
+  name: string;
+  size: string;
+}
+
+export interface PermissionRecord {
+  name: string;
+  detail: string;
+}
+
+export interface DetailsRecord {
+  installTime?: string;
+  lastUpdateTime?: string;
+  apkSize?: string;
+  /** The formatted size, or absent when the size text is not a byte count. */
+  apkSizeText?: string;
+  apkMd5?: string;
+  apkSha1?: string;
+  apkSha256?: string;
+  dataDir?: string;
+  libDir?: string;
+  activitys?: string[];
+  soLibs: (SoRecord & { sizeText?: string })[];
+  permission: PermissionRecord[];
+}
+
+export interface MarkRecord {
+  name?: string;
+  package?: string;
+  component?: string;
+}
+
+export interface BackupFileRecord {
+  path: string;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface BackupEntryRecord {
+  /** The app name the files are named after. */
+  name: string;
+  apk?: BackupFileRecord;
+  data?: BackupFileRecord;
+}
+
+export interface BackupFailureRecord {
+  packageName: string;
+  appName: string;
+  step: "apk" | "data";
+  reason: string;
+}
+
+export interface BackupRunRecord {
+  id: number;
+  total: number;
+  started: number;
+  current?: AppRecord;
+  dataPhase: boolean;
+  done: boolean;
+  cancelled: boolean;
+  failures: BackupFailureRecord[];
+}
+
+export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "toggleFreeze" | "toggleHide" | "share";
+
+export type WalkKind = "clearData" | "uninstall" | "freeze" | "unfreeze" | "open" | "export";
+
+/** Page → program. */
+export type Intent =
+  | { type: "toggleCheck"; packageName: string }
+  /** A long press opened the sheet: gather details, and send them while it is open. */
+  | { type: "openSheet"; packageName: string }
+  /** Which app's details the page shows (sheet or details page), or none. */
+  | { type: "watchDetails"; packageName: string | null }
+  | { type: "sheet"; entry: SheetEntry; packageName: string }
+  /** "备份" of the sheet for this app: backs up the selection if any, else this app. */
+  | { type: "startBackup"; packageName: string; apk: boolean; data: boolean }
+  | { type: "cancelBackup"; id: number }
+  | { type: "walk"; kind: WalkKind }
+  | { type: "addMark"; packageName: string; component: string }
+  | { type: "playMark"; index: number }
+  | { type: "refreshBackups" };
+
+/** Program → page. */
+export type Push =
+  | { type: "hello"; assetPrefix: string }
+  | { type: "apps"; list: ListName; apps: AppRecord[] }
+  | { type: "app"; app: AppRecord }
+  | { type: "appRemoved"; packageName: string }
+  | { type: "check"; selected: string[] }
+  | { type: "details"; packageName: string; details: DetailsRecord | null }
+  | { type: "marks"; marks: MarkRecord[] }
+  | { type: "backups"; backups: BackupEntryRecord[] }
+  | { type: "backupRun"; run: BackupRunRecord }
+  | { type: "toast"; message: string }
+  /** The host side shares an APK: the page fetches it from `url` (token included). */
+  | { type: "share"; url: string; fileName: string };

@@ -1,0 +1,20 @@
+// The device-side services as the rest of the program sees them.
+import type { AppInfo } from "../apps/app-info.ts";
+
+export interface AppChannel {
+  getAllAppInfo(isSystem: boolean): Promise<AppInfo[]>;
+  getAppIconBytes(packageName: string): Promise<Uint8Array>;
+  getAllAppIconBytes(packageNames: readonly string[]): Promise<(Uint8Array | undefined)[]>;
+  getAppActivitys(packageName: string): Promise<string[]>;
+  getAppPermission(packageName: string): Promise<string[]>;
+  /** Absent when the server kept the connection open past the reply guard. */
+  getAppDetails(packageName: string): Promise<string | undefined>;
+  getAppMainActivity(packageName: string): Promise<string | undefined>;
+  openApp(packageName: string): Promise<void>;
+  unInstallApp(packageName: string): Promise<boolean>;
+  freezeApp(packageName: string): Promise<boolean>;
+  unFreezeApp(packageName: string): Promise<boolean>;
+  hideApp(packageName: string): Promise<boolean>;
+  showApp(packageName: string): Promise<boolean>;
+  clearAppData(packageName: string): Promise<boolean>;
+}

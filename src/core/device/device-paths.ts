@@ -1,0 +1,24 @@
+// The two device paths that backups use, supplied by the target.
+
+export interface DevicePaths {
+  /** Private data folder of a package: /data/data/P on a phone. */
+  dataDir(packageName: string): string;
+  /** The backup folder: /sdcard/Korbin/Tessel on a phone. */
+  readonly backupFolder: string;
+}
+
+export const androidPaths: DevicePaths = {
+  dataDir: (packageName) => `/data/data/${packageName}`,
+  backupFolder: "/sdcard/Korbin/Tessel",
+};
+
+let current: DevicePaths = androidPaths;
+
+export const DevicePathsHolder = {
+  get current(): DevicePaths {
+    return current;
+  },
+  set(paths: DevicePaths): void {
+    current = paths;
+  },
+};

@@ -1,0 +1,77 @@
+// The runtime path table, derived once from the Android package name.
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const STANDALONE_PACKAGE = "com.velmora.tessel";
+
+export type EnvirKey = "PATH" | "DATA" | "USR" | "FILES" | "HOME" | "TMP" | "BIN";
+
+/** The program's own folder: the package root, two levels above this file's folder. */
+const programRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+export class RuntimeEnvir {
+  static #initialised = false;
+  static #packageName: string | undefined;
+  static readonly #envir = new Map<EnvirKey, string>();
+
+  static get initialised(): boolean {
+    return RuntimeEnvir.#initialised;
+  }
+
+  static get packageName(): string | undefined {
+    return RuntimeEnvir.#packageName;
+  }
+
+  static get envir(): ReadonlyMap<EnvirKey, string> {
+    return RuntimeEnvir.#envir;
+  }
+
+  static initEnvirWithPackageName(packageName: string): void {
+    if (RuntimeEnvir.#initialised) return;
+    RuntimeEnvir.#packageName = packageName;
+    if (process.platform !== "android") {
+      RuntimeEnvir.#initDesktop();
+      return;
+    }
+    const envir = RuntimeEnvir.#envir;
+    const data = `/data/data/${packageName}`;
+    envir.set("DATA", data);
+    envir.set("FILES", `${data}/files`);
+    envir.set("USR", `${envir.get("FILES")}/usr`);
+    envir.set("BIN", `${envir.get("USR")}/bin`);
+    envir.set("HOME", `${envir.get("FILES")}/home`);
+    envir.set("TMP", `${envir.get("USR")}/tmp`);
+    envir.set("PATH", `${envir.get("BIN")}:${process.env.PATH ?? ""}`);
+    RuntimeEnvir.#initialised = true;
+  }
+
+  // A clone keeps its data in ./data; TESSEL_HOME names another base (tests, read-only installs).
+  static #initDesktop(): void {
+    const base = process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(programRoot, "data");
+    if (!existsSync(base)) mkdirSync(base);
+    const envir = RuntimeEnvir.#envir;
+    envir.set("DATA", base);
+    envir.set("FILES", base);
+    envir.set("USR", base + sep + "usr");
+    envir.set("BIN", envir.get("USR") + sep + "bin");
+    envir.set("HOME", base + sep + "home");
+    envir.set("TMP", envir.get("USR") + sep + "tmp");
+    RuntimeEnvir.#initialised = true;
+  }
+
+  static #read(key: EnvirKey): string {
+    const value = RuntimeEnvir.#envir.get(key);
+    // A plain exception without a message, as callers expect of an unfilled table.
+    if (value === undefined) throw new Error();
+    return value;
+  }
+
+  static get filesPath(): string {
+    return RuntimeEnvir.#read("FILES");
+  }
+
+  static get binPath(): string {
+    return RuntimeEnvir.#read("BIN");
+  }
+}
