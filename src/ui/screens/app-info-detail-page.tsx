@@ -1,0 +1,4 @@
+// Placeholder; the details page replaces this file.
+export function AppInfoDetailPage(_props: { packageName: string }) {
+  return null;
+}

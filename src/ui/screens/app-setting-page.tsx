@@ -1,0 +1,4 @@
+// Placeholder; the action sheet screen replaces this file.
+export function AppSettingPage(_props: { packageName: string }) {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Placeholder; the backups tab replaces this file.
+export function BackupListPage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Placeholder; the favourites tab replaces this file.
+export function MarkPage() {
+  return null;
+}
