@@ -1,4 +1,30 @@
-// Placeholder shape; the backup work replaces this file.
+// The backups tab's list: what the backup folder holds, re-read at start-up and after a run.
 import { Controller } from "../controller.ts";
+import { DevicePathsHolder } from "../device/device-paths.ts";
+import { Log } from "../log.ts";
+import type { Backup } from "./backup.ts";
+import { readBackupFolder } from "./backup-folder.ts";
 
-export class BackupController extends Controller {}
+export class BackupController extends Controller {
+  backups: Backup[] = [];
+  #reads = 0;
+
+  constructor() {
+    super();
+    void this.initBox();
+    this.refresh().catch((error: unknown) => Log.e(`reading the backup folder failed: ${String(error)}`));
+  }
+
+  /** Nothing to open: the list lives in the backup folder itself. Completes at once. */
+  async initBox(): Promise<void> {}
+
+  /** Re-reads the backup folder of the current device paths and notifies. */
+  async refresh(): Promise<void> {
+    const read = ++this.#reads;
+    const backups = await readBackupFolder(DevicePathsHolder.current.backupFolder);
+    // Two refreshes may overlap; the list of the one started last wins.
+    if (read !== this.#reads) return;
+    this.backups = backups;
+    this.update();
+  }
+}
