@@ -1,0 +1,87 @@
+// One hook per concern, each a subscription to the page store.
+import { useCallback, useSyncExternalStore } from "react";
+import type {
+  AppRecord,
+  BackupEntryRecord,
+  BackupRunRecord,
+  DetailsRecord,
+  Intent,
+  ListName,
+  MarkRecord,
+} from "../../bridge/wire.ts";
+import type { PageState } from "./page-state.ts";
+import { usePageStore } from "./tessel-provider.tsx";
+
+function useSlice<T>(hook: string, select: (state: PageState) => T): T {
+  const store = usePageStore(hook);
+  return useSyncExternalStore(store.subscribe, () => select(store.getState()));
+}
+
+export function useApps(list: ListName): AppRecord[] {
+  return useSlice("useApps", (state) => state[list]);
+}
+
+export function useApp(packageName: string): AppRecord | undefined {
+  return useSlice("useApp", (state) => findApp(state, packageName));
+}
+
+export function useSelection(): string[] {
+  return useSlice("useSelection", (state) => state.selection);
+}
+
+/** Whether one app is selected: rows redraw only when their own tick changes. */
+export function useIsSelected(packageName: string): boolean {
+  return useSlice("useIsSelected", (state) => state.selection.includes(packageName));
+}
+
+export function useDetails(packageName: string): DetailsRecord | null | undefined {
+  return useSlice("useDetails", (state) => state.details.get(packageName));
+}
+
+export function useMarks(): MarkRecord[] {
+  return useSlice("useMarks", (state) => state.marks);
+}
+
+export function useBackups(): BackupEntryRecord[] {
+  return useSlice("useBackups", (state) => state.backups);
+}
+
+export function useBackupRun(): BackupRunRecord | null {
+  return useSlice("useBackupRun", (state) => state.backupRun);
+}
+
+export function useConnected(): boolean {
+  return useSlice("useConnected", (state) => state.connected);
+}
+
+export function useSend(): (intent: Intent) => void {
+  return usePageStore("useSend").send;
+}
+
+export function useAssetPrefix(): string {
+  return useSlice("useAssetPrefix", (state) => state.assetPrefix);
+}
+
+export function useToken(): string {
+  return usePageStore("useToken").token;
+}
+
+/** The URL of an app's cached icon. */
+export function useIconUrl(packageName: string): string {
+  const token = useToken();
+  return `/icon/${encodeURIComponent(packageName)}?token=${encodeURIComponent(token)}`;
+}
+
+/** The URL of one of the page's own static files, e.g. "assets/app.svg". */
+export function useAssetUrl(): (path: string) => string {
+  const prefix = useAssetPrefix();
+  const token = useToken();
+  return useCallback((path: string) => `/${prefix}${path}?token=${encodeURIComponent(token)}`, [prefix, token]);
+}
+
+function findApp(state: PageState, packageName: string): AppRecord | undefined {
+  return (
+    state.user.find((app) => app.packageName === packageName) ??
+    state.sys.find((app) => app.packageName === packageName)
+  );
+}

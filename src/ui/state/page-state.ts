@@ -1,0 +1,84 @@
+// What the page knows of the program's state, rebuilt from pushes. Each push gives a new
+// state object; unchanged parts keep their identity so views that read them do not redraw.
+import type {
+  AppRecord,
+  BackupEntryRecord,
+  BackupRunRecord,
+  DetailsRecord,
+  MarkRecord,
+  Push,
+} from "../../bridge/wire.ts";
+
+export interface PageState {
+  /** False until the program said hello, and again while the connection is lost. */
+  connected: boolean;
+  assetPrefix: string;
+  user: AppRecord[];
+  sys: AppRecord[];
+  /** Package names in selection order. */
+  selection: string[];
+  /** Absent: not received yet; null: the app has no details yet. */
+  details: ReadonlyMap<string, DetailsRecord | null>;
+  marks: MarkRecord[];
+  backups: BackupEntryRecord[];
+  backupRun: BackupRunRecord | null;
+}
+
+export const initialPageState: PageState = {
+  connected: false,
+  assetPrefix: "",
+  user: [],
+  sys: [],
+  selection: [],
+  details: new Map(),
+  marks: [],
+  backups: [],
+  backupRun: null,
+};
+
+/** The state after one push; toasts and shares leave it as it is. */
+export function applyPush(state: PageState, push: Push): PageState {
+  switch (push.type) {
+    case "hello":
+      return { ...state, connected: true, assetPrefix: push.assetPrefix };
+    case "apps":
+      return { ...state, [push.list]: push.apps };
+    case "app":
+      return { ...state, user: replaceRecord(state.user, push.app), sys: replaceRecord(state.sys, push.app) };
+    case "appRemoved":
+      return {
+        ...state,
+        user: removeRecord(state.user, push.packageName),
+        sys: removeRecord(state.sys, push.packageName),
+      };
+    case "check":
+      return { ...state, selection: push.selected };
+    case "details": {
+      const details = new Map(state.details);
+      details.set(push.packageName, push.details);
+      return { ...state, details };
+    }
+    case "marks":
+      return { ...state, marks: push.marks };
+    case "backups":
+      return { ...state, backups: push.backups };
+    case "backupRun":
+      return { ...state, backupRun: push.run };
+    case "toast":
+    case "share":
+      return state;
+  }
+}
+
+function replaceRecord(list: AppRecord[], app: AppRecord): AppRecord[] {
+  const index = list.findIndex((entry) => entry.packageName === app.packageName);
+  if (index < 0) return list;
+  const next = list.slice();
+  next[index] = app;
+  return next;
+}
+
+function removeRecord(list: AppRecord[], packageName: string): AppRecord[] {
+  const next = list.filter((entry) => entry.packageName !== packageName);
+  return next.length === list.length ? list : next;
+}
