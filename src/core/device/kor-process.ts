@@ -1,0 +1,190 @@
+// The long-lived shell: started on the first command, then fed one script after another.
+// A FIFO chain serves exec calls in call order; each reads its own frame of stdout.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import type { Socket } from "node:net";
+import { Log } from "../log.ts";
+import { PlatformUtil } from "./platform-util.ts";
+import { EMPTY_FRAME, feedFrame, frameCommand, type FrameState } from "./shell-framing.ts";
+import type { ShellCommand, ShellProcess } from "./shell-process.ts";
+
+/** The shell could not be started: the executable is missing or cannot run. */
+export class ShellStartError extends Error {
+  override name = "ShellStartError";
+}
+
+/** The shell ended, closed its output or wrote broken UTF-8 before a command's marker. */
+export class ShellDiedError extends Error {
+  override name = "ShellDiedError";
+}
+
+export interface KorProcessOptions {
+  command?: ShellCommand;
+  /** Variables set over the inherited environment at start. */
+  env?: Readonly<Record<string, string>>;
+}
+
+interface Pending {
+  readonly script: string;
+  readonly marker: string;
+  frame: FrameState;
+  readonly resolve: (output: string) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Shell {
+  readonly child: ChildProcessWithoutNullStreams;
+  decoder: TextDecoder;
+}
+
+const strictUtf8 = (): TextDecoder => new TextDecoder("utf-8", { fatal: true });
+
+function describe(script: string): string {
+  const text = script.trim();
+  return JSON.stringify(text.length > 200 ? text.slice(0, 200) + "…" : text);
+}
+
+export class KorProcess implements ShellProcess {
+  readonly #command: ShellCommand;
+  readonly #extraEnv: Readonly<Record<string, string>>;
+  #shell: Shell | undefined;
+  #pending: Pending | undefined;
+  #root: boolean | undefined;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor({ command = { file: PlatformUtil.shPath, args: [] }, env = {} }: KorProcessOptions = {}) {
+    this.#command = command;
+    this.#extraEnv = env;
+  }
+
+  /** Completes with the script's standard output, every "process_exit" removed, trimmed. */
+  exec(script: string): Promise<string> {
+    const run = this.#tail.then(() => this.#run(script));
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async isRoot(): Promise<boolean> {
+    if (this.#root !== undefined) return this.#root;
+    const root = (await this.exec("su -c 'id -u'")) === "0";
+    this.#root = root;
+    return root;
+  }
+
+  /** Stops the shell; a command in flight fails, and a later exec starts a fresh shell. */
+  close(): void {
+    if (this.#shell !== undefined) this.#lose(this.#shell, (script) => `the shell was closed while running ${script}`);
+  }
+
+  async #run(script: string): Promise<string> {
+    const shell = this.#shell ?? (await this.#start());
+    const frame = frameCommand(script);
+    return new Promise<string>((resolve, reject) => {
+      if (this.#shell !== shell) {
+        reject(new ShellDiedError(`the shell ended before ${describe(script)} could run; the next command starts a fresh shell`));
+        return;
+      }
+      this.#pending = { script, marker: frame.marker, frame: EMPTY_FRAME, resolve, reject };
+      this.#hold(shell, true);
+      shell.child.stdin.write(frame.input, "utf8");
+    });
+  }
+
+  async #start(): Promise<Shell> {
+    const { file, args } = this.#command;
+    let env: Record<string, string>;
+    try {
+      env = { ...PlatformUtil.environment(), ...this.#extraEnv };
+    } catch (cause) {
+      throw new ShellStartError(
+        "cannot build the shell's environment: the runtime paths are not set; call RuntimeEnvir.initEnvirWithPackageName first",
+        { cause },
+      );
+    }
+    const child = spawn(file, [...args], { env, stdio: "pipe" });
+    await new Promise<void>((resolve, reject) => {
+      const onSpawn = (): void => {
+        child.off("error", onError);
+        resolve();
+      };
+      const onError = (cause: Error): void => {
+        child.off("spawn", onSpawn);
+        reject(new ShellStartError(`cannot start the shell ${JSON.stringify(file)}: ${cause.message}; check that it is installed and on PATH`, { cause }));
+      };
+      child.once("spawn", onSpawn);
+      child.once("error", onError);
+    });
+    const shell: Shell = { child, decoder: strictUtf8() };
+    this.#shell = shell;
+    const stderr = new TextDecoder("utf-8");
+    child.stderr.on("data", (chunk: Buffer) => {
+      const text = stderr.decode(chunk, { stream: true });
+      if (text !== "") Log.e(text.endsWith("\n") ? text.slice(0, -1) : text, "VeProcess");
+    });
+    child.stdout.on("data", (chunk: Buffer) => this.#onOutput(shell, chunk));
+    child.stdout.on("end", () => this.#lose(shell, (script) => `the shell closed its output while running ${script}`));
+    child.stdin.on("error", (error) => this.#lose(shell, (script) => `cannot write ${script} to the shell: ${error.message}`));
+    child.on("error", (error) => this.#lose(shell, (script) => `the shell failed while running ${script}: ${error.message}`));
+    // Output written just before the exit is still in the pipe: let it be read first.
+    child.on("exit", (code, signal) =>
+      setImmediate(() =>
+        this.#lose(shell, (script) => `the shell exited (${signal ?? `code ${code}`}) while running ${script}`),
+      ),
+    );
+    return shell;
+  }
+
+  #onOutput(shell: Shell, chunk: Buffer): void {
+    let text: string;
+    try {
+      text = shell.decoder.decode(chunk, { stream: true });
+    } catch {
+      if (this.#pending === undefined) {
+        // Nobody listens, so the bytes are lost anyway; start decoding afresh.
+        shell.decoder = strictUtf8();
+        return;
+      }
+      this.#lose(shell, (script) => `the output of ${script} is not valid UTF-8`);
+      return;
+    }
+    const pending = this.#pending;
+    if (pending === undefined || text === "") return;
+    const read = feedFrame(pending.frame, text, pending.marker);
+    if (read.kind === "need-more") {
+      pending.frame = read.state;
+      return;
+    }
+    this.#pending = undefined;
+    this.#hold(shell, false);
+    pending.resolve(read.output);
+  }
+
+  /** Drops the shell for good; the command in flight fails and the next exec starts afresh. */
+  #lose(shell: Shell, reason: (script: string) => string): void {
+    if (this.#shell !== shell) return;
+    this.#shell = undefined;
+    const { child } = shell;
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    child.stdin.destroy();
+    child.stdout.destroy();
+    child.stderr.destroy();
+    child.unref();
+    const pending = this.#pending;
+    if (pending === undefined) return;
+    this.#pending = undefined;
+    pending.reject(
+      new ShellDiedError(`${reason(describe(pending.script))}; the next command starts a fresh shell`),
+    );
+  }
+
+  // An idle shell must not keep the program alive; a command in flight must.
+  #hold(shell: Shell, busy: boolean): void {
+    const handles = [shell.child.stdin, shell.child.stdout, shell.child.stderr] as unknown as Socket[];
+    if (busy) {
+      shell.child.ref();
+      for (const handle of handles) handle.ref();
+    } else {
+      shell.child.unref();
+      for (const handle of handles) handle.unref();
+    }
+  }
+}

@@ -1,0 +1,140 @@
+// The stand-alone app channel: queries go to the app server, one connection each; package
+// operations run pm through the shell.
+import { AppInfo } from "../apps/app-info.ts";
+import { Log } from "../log.ts";
+import type { AppChannel } from "./app-channel.ts";
+import { AppServerUtils } from "./app-server-utils.ts";
+import { runPackageOperation, type ShellExec } from "./pm.ts";
+import {
+  formatRequest,
+  parseActivities,
+  parseAppList,
+  parsePermissionItems,
+  Protocol,
+  splitIconStream,
+  type Keyword,
+} from "./protocol.ts";
+import { SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
+
+/** The connecting side: the operating system takes the any-address as this host. */
+export const APP_SERVER_ADDRESS = "0.0.0.0";
+
+/** The server kept the connection open past the guard, so there is no text to parse. */
+export class NoReplyError extends Error {
+  override name = "NoReplyError";
+}
+
+export class LocalAppChannel implements AppChannel {
+  /** The app server's port, asked of "brimble" once and kept for the life of the channel. */
+  port: number | undefined;
+
+  /**
+   * @param exec runs one shell command (Global.exec)
+   * @param socketOptions how each connection behaves; tests shorten the reply guard
+   */
+  constructor(
+    protected readonly exec: ShellExec,
+    private readonly socketOptions: SocketWrapperOptions = {},
+  ) {}
+
+  async getPort(): Promise<number> {
+    if (this.port !== undefined) {
+      Log.e("port -> " + this.port);
+      return this.port;
+    }
+    const answer = await AppServerUtils.port;
+    // A host that answers with no usable port caches nothing; this query fails at connect.
+    if (Number.isInteger(answer)) this.port = answer;
+    return answer;
+  }
+
+  async getAllAppInfo(isSystem: boolean): Promise<AppInfo[]> {
+    Log.w("等待连接");
+    const socket = await this.#connect();
+    Log.w("连接成功");
+    const text = await this.#ask(socket, Protocol.getAllAppInfo, isSystem ? "1" : "0");
+    return parseAppList(this.#present(text, Protocol.getAllAppInfo)).map(AppInfo.fromListEntry);
+  }
+
+  async getAppIconBytes(packageName: string): Promise<Uint8Array> {
+    const socket = await this.#connect();
+    socket.sendMsg(formatRequest(Protocol.getIconData, packageName));
+    return socket.getResult();
+  }
+
+  async getAllAppIconBytes(packageNames: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+    const socket = await this.#connect();
+    socket.sendMsg(formatRequest(Protocol.getAllIconData, packageNames.join(" ")));
+    return splitIconStream(await socket.getResult(), packageNames.length);
+  }
+
+  async getAppActivitys(packageName: string): Promise<string[]> {
+    const text = await this.#ask(await this.#connect(), Protocol.getAppActivity, packageName);
+    return parseActivities(this.#present(text, Protocol.getAppActivity));
+  }
+
+  async getAppPermission(packageName: string): Promise<string[]> {
+    const text = await this.#ask(await this.#connect(), Protocol.getAppPermissions, packageName);
+    return parsePermissionItems(this.#present(text, Protocol.getAppPermissions));
+  }
+
+  async getAppDetails(packageName: string): Promise<string | undefined> {
+    return this.#ask(await this.#connect(), Protocol.getAppDetail, packageName);
+  }
+
+  async getAppMainActivity(packageName: string): Promise<string | undefined> {
+    const text = await this.#ask(await this.#connect(), Protocol.getAppMainActivity, packageName);
+    Log.e("getAppMainActivity " + text);
+    return text;
+  }
+
+  /** Completes once the request is written; the server's answer is not waited for. */
+  async openApp(packageName: string): Promise<void> {
+    Log.e("openApp " + packageName);
+    const socket = await this.#connect();
+    socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
+    socket.discardReply();
+  }
+
+  unInstallApp(packageName: string): Promise<boolean> {
+    return runPackageOperation(this.exec, "unInstallApp", packageName);
+  }
+
+  freezeApp(packageName: string): Promise<boolean> {
+    return runPackageOperation(this.exec, "freezeApp", packageName);
+  }
+
+  unFreezeApp(packageName: string): Promise<boolean> {
+    return runPackageOperation(this.exec, "unFreezeApp", packageName);
+  }
+
+  hideApp(packageName: string): Promise<boolean> {
+    return runPackageOperation(this.exec, "hideApp", packageName);
+  }
+
+  showApp(packageName: string): Promise<boolean> {
+    return runPackageOperation(this.exec, "showApp", packageName);
+  }
+
+  clearAppData(packageName: string): Promise<boolean> {
+    return runPackageOperation(this.exec, "clearAppData", packageName);
+  }
+
+  async #connect(): Promise<SocketWrapper> {
+    const socket = new SocketWrapper(APP_SERVER_ADDRESS, await this.getPort(), this.socketOptions);
+    await socket.connect();
+    return socket;
+  }
+
+  #ask(socket: SocketWrapper, keyword: Keyword, argument: string): Promise<string | undefined> {
+    socket.sendMsg(formatRequest(keyword, argument));
+    return socket.getString();
+  }
+
+  #present(text: string | undefined, keyword: Keyword): string {
+    if (text === undefined) {
+      throw new NoReplyError(`the app server did not end its reply to ${keyword} in time; check that it is running`);
+    }
+    return text;
+  }
+}

@@ -1,0 +1,32 @@
+// The one route, "/tessel": entering it registers the controllers; its page takes over
+// the host's shell when the route carries one.
+import { Global } from "./global.ts";
+import type { Route, RouteArgument } from "./route-table.ts";
+import { TesselBinding } from "./tessel-binding.ts";
+
+export const TESSEL_ROUTE = "/tessel";
+
+function isShellProcess(value: unknown): boolean {
+  const candidate = value as { exec?: unknown; isRoot?: unknown } | null;
+  return typeof candidate?.exec === "function" && typeof candidate.isRoot === "function";
+}
+
+/** The program side of the home screen's construction. */
+function tesselEntryPoint(argument: RouteArgument): void {
+  if (argument !== undefined) {
+    if (!isShellProcess(argument)) {
+      throw new TypeError(`the argument of ${TESSEL_ROUTE} must be a shell process (exec and isRoot), got ${typeof argument}`);
+    }
+    Global.instance.process = argument;
+  }
+  new TesselBinding().dependencies();
+}
+
+export class AppPages {
+  static #routes: readonly Route[] | undefined;
+
+  static get routes(): readonly Route[] {
+    AppPages.#routes ??= [{ name: TESSEL_ROUTE, binding: new TesselBinding(), page: tesselEntryPoint }];
+    return AppPages.#routes;
+  }
+}

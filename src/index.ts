@@ -1,0 +1,24 @@
+// The package's public API.
+export { RuntimeEnvir } from "./core/startup/runtime-envir.ts";
+export { Config } from "./core/startup/config.ts";
+export { Global } from "./core/startup/global.ts";
+export { AppPages } from "./core/startup/app-pages.ts";
+export { RouteTable } from "./core/startup/route-table.ts";
+export { TesselBinding } from "./core/startup/tessel-binding.ts";
+export { KorProcess, ShellDiedError, ShellStartError } from "./core/device/kor-process.ts";
+export { PlatformUtil } from "./core/device/platform-util.ts";
+export { SocketWrapper, ConnectError, ReplyError, ReplyTimeoutError } from "./core/device/socket-wrapper.ts";
+export { AppServerUtils } from "./core/device/app-server-utils.ts";
+export { Protocol } from "./core/device/protocol.ts";
+export { LocalAppChannel, NoReplyError } from "./core/device/local-app-channel.ts";
+export { RemoteAppChannel } from "./core/device/remote-app-channel.ts";
+export { shellWord } from "./core/device/shell-word.ts";
+export { AppInfo, AppType } from "./core/apps/app-info.ts";
+export { getAllAppInfo } from "./core/apps/app-loader.ts";
+export { TesselController } from "./core/apps/tessel-controller.ts";
+export { CheckController } from "./core/apps/check-controller.ts";
+export { MethodChannel } from "./core/method-channel.ts";
+export { Registry } from "./core/registry.ts";
+export { Controller } from "./core/controller.ts";
+export type { AppChannel } from "./core/device/app-channel.ts";
+export type { ShellProcess, ShellCommand } from "./core/device/shell-process.ts";
