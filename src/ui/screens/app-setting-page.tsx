@@ -1,4 +1,89 @@
-// Placeholder; the action sheet screen replaces this file.
-export function AppSettingPage(_props: { packageName: string }) {
-  return null;
+// The action sheet of one app: a white card at the bottom of a blurred screen, nine entries.
+// A tap that no entry takes closes it. The labels of the freeze and hide entries follow the
+// record's flags, which the program changes and pushes back.
+import { useEffect, useRef, type MouseEvent } from "react";
+import type { SheetEntry } from "../../bridge/wire.ts";
+import { useNavigator } from "../kit/navigator.tsx";
+import { w } from "../kit/screen.ts";
+import { useSend } from "../state/hooks.ts";
+import { AppInfoDetailPage } from "./app-info-detail-page.tsx";
+import { BackupSheet } from "./backup-sheet.tsx";
+import { HandleBar } from "./handle-bar.tsx";
+import { InkRow } from "./ink-row.tsx";
+import { useLastApp } from "./use-last-app.ts";
+import "./app-setting-page.css";
+
+interface Entry {
+  label: string;
+  danger: boolean;
+  /** Entries that leave the sheet pop it before they act. */
+  closesFirst: boolean;
+  act: () => void;
+}
+
+export function AppSettingPage({ packageName }: { packageName: string }) {
+  const app = useLastApp(packageName);
+  const send = useSend();
+  const navigator = useNavigator();
+  // Set when the sheet hands over to the details page, which goes on watching the details.
+  const toDetails = useRef(false);
+
+  useEffect(() => {
+    send({ type: "watchDetails", packageName });
+    return () => {
+      if (!toDetails.current) send({ type: "watchDetails", packageName: null });
+    };
+  }, [packageName, send]);
+
+  const sheet = (entry: SheetEntry) => () => send({ type: "sheet", entry, packageName });
+  const frozen = app?.freeze === true;
+  const hidden = app?.hide === true;
+  const entries: Entry[] = [
+    { label: "打开", danger: false, closesFirst: false, act: sheet("open") },
+    { label: "应用详情", danger: false, closesFirst: true, act: sheet("settings") },
+    {
+      label: "备份",
+      danger: false,
+      closesFirst: true,
+      act: () => navigator.showModalBottomSheet(<BackupSheet packageName={packageName} />),
+    },
+    { label: "清除App数据", danger: true, closesFirst: false, act: sheet("clearData") },
+    { label: "卸载", danger: true, closesFirst: false, act: sheet("uninstall") },
+    { label: frozen ? "解冻" : "冻结", danger: !frozen, closesFirst: false, act: sheet("toggleFreeze") },
+    { label: hidden ? "显示" : "隐藏", danger: !hidden, closesFirst: false, act: sheet("toggleHide") },
+    {
+      label: "查看详细信息",
+      danger: false,
+      closesFirst: true,
+      act: () => {
+        toDetails.current = true;
+        navigator.push(<AppInfoDetailPage packageName={packageName} />);
+      },
+    },
+    { label: "分享", danger: false, closesFirst: true, act: sheet("share") },
+  ];
+
+  const tap = (entry: Entry) => (event: MouseEvent<HTMLElement>) => {
+    // The entry takes the tap; the sheet area around it would close the sheet.
+    event.stopPropagation();
+    if (entry.closesFirst) navigator.pop();
+    entry.act();
+  };
+
+  return (
+    <div className="app-setting" onClick={() => navigator.pop()}>
+      <div className="app-setting-card" style={{ borderRadius: w(16) }}>
+        <HandleBar />
+        {entries.map((entry, index) => (
+          <InkRow
+            key={index}
+            className={"app-setting-item" + (entry.danger ? " danger" : "")}
+            onTap={tap(entry)}
+          >
+            {entry.label}
+          </InkRow>
+        ))}
+      </div>
+    </div>
+  );
 }

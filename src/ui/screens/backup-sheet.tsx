@@ -1,4 +1,44 @@
-// Placeholder; the backup choice sheet replaces this file.
-export function BackupSheet(_props: { packageName: string }) {
-  return null;
+// The backup choice sheet: what to back up, then "备份" opens the backup page. The program
+// backs up the current selection when there is one, else this app.
+import { useState } from "react";
+import { VeCardButton } from "../kit/buttons.tsx";
+import { ThemeColors } from "../kit/colors.ts";
+import { useNavigator } from "../kit/navigator.tsx";
+import { w } from "../kit/screen.ts";
+import { BackupPage } from "./backup-page.tsx";
+import { BackupTag } from "./backup-tag.tsx";
+import { HandleBar } from "./handle-bar.tsx";
+import "./backup-sheet.css";
+
+const APP_BLUE = "#2196F3";
+const DATA_PINK = "#E91E63";
+
+export function BackupSheet({ packageName }: { packageName: string }) {
+  const navigator = useNavigator();
+  const [apk, setApk] = useState(false);
+  const [data, setData] = useState(false);
+
+  return (
+    <div className="backup-sheet" style={{ borderTopLeftRadius: w(16), borderTopRightRadius: w(16) }}>
+      <HandleBar />
+      <div className="backup-sheet-title" style={{ color: ThemeColors.accent }}>
+        要备份哪些内容
+      </div>
+      <div className="backup-sheet-tags">
+        <BackupTag selected={apk} title="应用" color={APP_BLUE} onChanged={setApk} />
+        <BackupTag selected={data} title="数据" color={DATA_PINK} onChanged={setData} />
+      </div>
+      <VeCardButton
+        blurRadius={4}
+        borderRadius={12}
+        color={ThemeColors.accent}
+        onTap={() => {
+          navigator.pop();
+          navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />);
+        }}
+      >
+        <div className="backup-sheet-button">备份</div>
+      </VeCardButton>
+    </div>
+  );
 }

@@ -1,0 +1,47 @@
+// The backup page: starts the program's backup run when it opens and shows its progress.
+// Leaving the page, by its button or by back, cancels a run that has not ended.
+import { useEffect, useRef } from "react";
+import type { BackupRunRecord } from "../../bridge/wire.ts";
+import { VeCardButton } from "../kit/buttons.tsx";
+import { AppColors, ThemeColors } from "../kit/colors.ts";
+import { useNavigator } from "../kit/navigator.tsx";
+import { useBackupRun, useSend } from "../state/hooks.ts";
+import { BackupProgressCard } from "./backup-progress-card.tsx";
+import "./backup-page.css";
+
+export function BackupPage({ packageName, apk, data }: { packageName: string; apk: boolean; data: boolean }) {
+  const send = useSend();
+  const navigator = useNavigator();
+  const latest = useBackupRun();
+  // A run the page found when it opened belongs to an earlier page.
+  const earlierId = useRef(latest?.id);
+  const run: BackupRunRecord | null = latest !== null && latest.id !== earlierId.current ? latest : null;
+  const runRef = useRef(run);
+  runRef.current = run;
+
+  useEffect(() => {
+    send({ type: "startBackup", packageName, apk, data });
+    return () => {
+      const shown = runRef.current;
+      if (shown !== null && !shown.done) send({ type: "cancelBackup", id: shown.id });
+    };
+  }, [packageName, apk, data, send]);
+
+  const done = run?.done === true;
+  return (
+    <div className="backup-page">
+      <BackupProgressCard run={run} />
+      <div className="backup-page-space" />
+      <VeCardButton
+        blurRadius={4}
+        borderRadius={12}
+        color={done ? ThemeColors.accent : AppColors.contentBorder}
+        onTap={() => navigator.pop()}
+      >
+        <div className="backup-page-button" style={{ color: done ? "#FFFFFF" : ThemeColors.accent }}>
+          {done ? "完成" : "取消"}
+        </div>
+      </VeCardButton>
+    </div>
+  );
+}

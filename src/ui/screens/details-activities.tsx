@@ -1,0 +1,24 @@
+// Page "活动列表": a tap on an activity keeps it as a favourite.
+import { useSend } from "../state/hooks.ts";
+import { showToast } from "../kit/toast.tsx";
+import { InkRow } from "./ink-row.tsx";
+
+export function DetailsActivities({ packageName, activitys }: { packageName: string; activitys: string[] }) {
+  const send = useSend();
+  return (
+    <div className="details-list">
+      {activitys.map((component, index) => (
+        <InkRow
+          key={index}
+          className="details-row"
+          onTap={() => {
+            send({ type: "addMark", packageName, component });
+            showToast("已添加到收藏");
+          }}
+        >
+          {component}
+        </InkRow>
+      ))}
+    </div>
+  );
+}
