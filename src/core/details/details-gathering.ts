@@ -1,0 +1,94 @@
+// Gathers what the details page shows beyond the list record: times, directories, APK size
+// and digests, activities, native libraries and permissions.
+import type { AppInfo } from "../apps/app-info.ts";
+import type { Controller } from "../controller.ts";
+import { shellWord } from "../device/shell-word.ts";
+import { Log } from "../log.ts";
+import { Global } from "../startup/global.ts";
+import { AppDetails, PermissionEntity, SoEntity } from "./app-details.ts";
+import { getFileSize } from "./get-file-size.ts";
+import { getTimeStringFromTimestamp } from "./time-string.ts";
+
+/** The app server's details answer ended before the four fields it always holds. */
+export class DetailsAnswerError extends Error {
+  override name = "DetailsAnswerError";
+}
+
+/** A permission item with fewer than its three space-separated tokens. */
+export class PermissionItemError extends Error {
+  override name = "PermissionItemError";
+}
+
+const listText = (items: readonly string[]): string => `[${items.join(", ")}]`;
+
+/** The digest tools print "digest  path" per line; the digest is what comes before the space. */
+export function digestOf(output: string): string {
+  return output.replace(/ .*/g, "");
+}
+
+async function gather(app: AppInfo, controller: Controller): Promise<void> {
+  const global = Global.instance;
+  const channel = global.appChannel;
+  const d = new AppDetails();
+
+  d.activitys = await channel.getAppActivitys(app.packageName);
+
+  const answer = await channel.getAppDetails(app.packageName);
+  if (answer === undefined) throw new DetailsAnswerError(`no details answer for ${app.packageName} within the reply guard`);
+  const parts = answer.split("\r");
+  Log.w("result -> " + listText(parts));
+  const [installed, updated, dataDir, libDir] = parts;
+  if (installed !== undefined) d.installTime = getTimeStringFromTimestamp(installed);
+  if (updated !== undefined) d.lastUpdateTime = getTimeStringFromTimestamp(updated);
+  d.dataDir = dataDir;
+  d.libDir = libDir;
+  if (libDir === undefined) {
+    throw new DetailsAnswerError(`details answer for ${app.packageName} has ${parts.length} of its 4 fields`);
+  }
+
+  const listing = await global.exec("ls " + shellWord(libDir));
+  if (listing !== "") {
+    for (const name of listing.split("\n")) {
+      d.soLibs.push(new SoEntity(name, await getFileSize(libDir + "/" + name)));
+    }
+  }
+
+  d.apkSize = await getFileSize(app.apkPath);
+  Log.w("apkSize -> " + d.apkSize);
+
+  const apk = shellWord(app.apkPath);
+  const md5 = digestOf(await global.exec("md5sum " + apk));
+  const sha1 = digestOf(await global.exec("sha1sum " + apk));
+  const sha256 = digestOf(await global.exec("sha256sum " + apk));
+  d.apkMd5 = md5;
+  d.apkSha1 = sha1;
+  d.apkSha256 = sha256;
+  // From here the details page can draw, before the permissions arrive.
+  app.details = d;
+
+  const permissions = await channel.getAppPermission(app.packageName);
+  Log.w("pers -> " + listText(permissions));
+  for (const item of permissions) {
+    const tokens = item.split(" ");
+    if (tokens.length < 3) {
+      throw new PermissionItemError(`permission item of ${app.packageName} has fewer than 3 tokens: ${JSON.stringify(item)}`);
+    }
+    d.permission.push(new PermissionEntity(tokens[0]!, tokens[1]!));
+  }
+
+  controller.update();
+}
+
+/**
+ * Gathers the details of `app` and attaches them to the record, then notifies `controller`
+ * (the TesselController). Never rejects: a failure ends the gathering at that step and is
+ * logged; the record keeps the details it had unless the failure came after they were
+ * attached.
+ */
+export async function getDetailsInfo(app: AppInfo, controller: Controller): Promise<void> {
+  try {
+    await gather(app, controller);
+  } catch (error) {
+    Log.e(`details of ${app.packageName} not gathered: ${String(error)}`);
+  }
+}
