@@ -1,0 +1,123 @@
+// The action sheet of one app, without its drawing: what each entry does to the device and
+// to the shared record, and the toast it asks for.
+import type { AppInfo } from "../apps/app-info.ts";
+import { CheckController } from "../apps/check-controller.ts";
+import { TesselController } from "../apps/tessel-controller.ts";
+import { getDetailsInfo } from "../details/details-gathering.ts";
+import { Log } from "../log.ts";
+import { Registry } from "../registry.ts";
+import { Global } from "../startup/global.ts";
+import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../host/intent-launcher.ts";
+import type { ActionResult } from "./action-result.ts";
+import { PluginUtils } from "./plugin-utils.ts";
+
+/** A package operation that reports failure with a toast naming the root state. */
+interface FlagChange {
+  run: (packageName: string) => Promise<boolean>;
+  apply: () => void;
+  failure: string;
+}
+
+export class AppSettingActions {
+  readonly #tessel: TesselController;
+
+  /** Opening the sheet: looks up the TesselController and starts gathering the app's details. */
+  constructor(readonly app: AppInfo) {
+    this.#tessel = Registry.find(TesselController);
+    void getDetailsInfo(app, this.#tessel);
+  }
+
+  /** "打开": logs which channel serves, then opens the app without waiting. */
+  async open(): Promise<ActionResult> {
+    const channel = Global.instance.appChannel;
+    Log.e(channel.constructor.name);
+    this.#background("openApp", channel.openApp(this.app.packageName));
+    return {};
+  }
+
+  /** "应用详情": the system's application-details settings screen, not waited for. */
+  async settings(): Promise<ActionResult> {
+    this.#background(
+      "application details settings",
+      IntentLauncher.launch({
+        action: ACTION_APPLICATION_DETAILS_SETTINGS,
+        data: "package:" + this.app.packageName,
+        flags: FLAG_ACTIVITY_NEW_TASK,
+      }),
+    );
+    return {};
+  }
+
+  /** "备份": the selection itself (the live list) when anything is selected, else this app alone. */
+  backupApps(): AppInfo[] {
+    const check = Registry.find(CheckController).check;
+    return check.length > 0 ? check : [this.app];
+  }
+
+  /** "清除App数据": not waited for; no message either way. */
+  async clearData(): Promise<ActionResult> {
+    this.#background("clearAppData", Global.instance.appChannel.clearAppData(this.app.packageName));
+    return {};
+  }
+
+  /** "卸载": the record leaves the lists only when the uninstall succeeded. */
+  async uninstall(): Promise<ActionResult> {
+    return this.#change({
+      run: (p) => Global.instance.appChannel.unInstallApp(p),
+      apply: () => this.#tessel.removeEntity(this.app),
+      failure: "卸载失败,当前root状态",
+    });
+  }
+
+  /** "冻结" or "解冻", by the record's current flag. */
+  async toggleFreeze(): Promise<ActionResult> {
+    const channel = Global.instance.appChannel;
+    if (this.app.freeze) {
+      return this.#change({ run: (p) => channel.unFreezeApp(p), apply: () => this.#setFreeze(false), failure: "解冻失败,当前root状态" });
+    }
+    return this.#change({ run: (p) => channel.freezeApp(p), apply: () => this.#setFreeze(true), failure: "禁用失败,当前root状态" });
+  }
+
+  /** "隐藏" or "显示", by the record's current flag. */
+  async toggleHide(): Promise<ActionResult> {
+    const channel = Global.instance.appChannel;
+    if (this.app.hide) {
+      return this.#change({ run: (p) => channel.showApp(p), apply: () => this.#setHide(false), failure: "显示失败,当前root状态" });
+    }
+    return this.#change({ run: (p) => channel.hideApp(p), apply: () => this.#setHide(true), failure: "隐藏失败,当前root状态" });
+  }
+
+  /** "分享": the host side shares the APK file. */
+  async share(): Promise<ActionResult> {
+    PluginUtils.shareFile(this.app.apkPath);
+    return {};
+  }
+
+  #setFreeze(value: boolean): void {
+    this.app.freeze = value;
+    this.#tessel.update();
+  }
+
+  #setHide(value: boolean): void {
+    this.app.hide = value;
+    this.#tessel.update();
+  }
+
+  /** An error from the channel or the shell ends the action silently: logged, no toast, no change. */
+  async #change({ run, apply, failure }: FlagChange): Promise<ActionResult> {
+    try {
+      if (await run(this.app.packageName)) {
+        apply();
+        return {};
+      }
+      return { toast: failure + String(await Global.instance.process.isRoot()) };
+    } catch (error) {
+      Log.e(`${this.app.packageName}: ${String(error)}`);
+      return {};
+    }
+  }
+
+  #background(what: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => Log.e(`${what} ${this.app.packageName} failed: ${String(error)}`));
+  }
+}

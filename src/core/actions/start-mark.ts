@@ -1,0 +1,22 @@
+// The favourites page's play button: starts the favourite's activity.
+import { shellWord } from "../device/shell-word.ts";
+import { Log } from "../log.ts";
+import { Global } from "../startup/global.ts";
+import type { ActionResult } from "./action-result.ts";
+
+export const MARK_INCOMPLETE_TOAST = "收藏缺少包名或组件";
+
+/**
+ * Runs `am start -n package/component` for a favourite. A favourite without a package or a
+ * component (possible in a stored document) is refused with a toast; a shell failure is
+ * logged and shows nothing.
+ */
+export async function startMark(mark: { package?: string; component?: string }): Promise<ActionResult> {
+  if (!mark.package || !mark.component) return { toast: MARK_INCOMPLETE_TOAST };
+  try {
+    await Global.instance.exec("am start -n " + shellWord(mark.package + "/" + mark.component));
+  } catch (error) {
+    Log.e(`starting ${mark.package}/${mark.component} failed: ${String(error)}`);
+  }
+  return {};
+}
