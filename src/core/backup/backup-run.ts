@@ -1,0 +1,137 @@
+// One run of the backup page: for each app, a copy of its APK and a tar file of its data in
+// the backup folder, one command after the other, with its progress observable.
+import { setTimeout as sleep } from "node:timers/promises";
+import type { AppInfo } from "../apps/app-info.ts";
+import { Controller } from "../controller.ts";
+import { DevicePathsHolder, type DevicePaths } from "../device/device-paths.ts";
+import { Log } from "../log.ts";
+import { Registry } from "../registry.ts";
+import { ConcurrentModificationError } from "../selection/concurrent-modification-error.ts";
+import { Global } from "../startup/global.ts";
+import { BackupController } from "./backup-controller.ts";
+import { apkCopyCommand, apkTarget, dataTarCommand, stepOutcome } from "./backup-commands.ts";
+
+export type BackupStep = "apk" | "data";
+
+export interface BackupFailure {
+  readonly packageName: string;
+  readonly appName: string;
+  readonly step: BackupStep;
+  /** The tool's own message, or the exit status when it printed none. */
+  readonly reason: string;
+}
+
+/** The sheet's chips: "应用" (apk) and "数据" (data). Neither chosen means both. */
+export interface BackupChoice {
+  apk: boolean;
+  data: boolean;
+}
+
+const START_DELAY_MS = 100;
+
+export class BackupRun extends Controller {
+  /** Number of apps when the run was made. */
+  readonly total: number;
+  /** Apps whose backup has begun. */
+  started = 0;
+  current: AppInfo | undefined = undefined;
+  /** folder/N.apk of the current app. */
+  apkTarget: string | undefined = undefined;
+  /** True while the current app's data tar file is being made. */
+  dataPhase = false;
+  done = false;
+  cancelled = false;
+  readonly failures: BackupFailure[] = [];
+
+  readonly #apps: AppInfo[];
+  readonly #steps: { apk: boolean; data: boolean };
+  readonly #paths: DevicePaths = DevicePathsHolder.current;
+  readonly #folder: string = this.#paths.backupFolder;
+  #running: Promise<void> | undefined;
+
+  /** `apps` is used as given, not copied: the live selection list when one was made. */
+  constructor(apps: AppInfo[], choice: BackupChoice) {
+    super();
+    this.#apps = apps;
+    this.total = apps.length;
+    const both = choice.apk === choice.data;
+    this.#steps = { apk: both || choice.apk, data: both || choice.data };
+  }
+
+  /** "备份完成" only when nothing failed, otherwise it says how many apps failed. */
+  get statusText(): string {
+    if (this.done) {
+      const failed = new Set(this.failures.map((f) => f.packageName)).size;
+      return failed === 0 ? "备份完成" : `备份完成,${failed}个失败`;
+    }
+    return this.dataPhase ? "正在备份数据" : "正在备份Apk";
+  }
+
+  /**
+   * Runs the backup once; a second call returns the same run. Never rejects: a shell error
+   * or a change of the live selection's length stops the run where it is, logged.
+   * Afterwards the backups list is re-read.
+   */
+  execBackup(): Promise<void> {
+    this.#running ??= this.#run();
+    return this.#running;
+  }
+
+  /** Ends the run at its next step: the command that is running completes, no other starts. */
+  cancel(): void {
+    if (this.done || this.cancelled) return;
+    this.cancelled = true;
+    this.update();
+  }
+
+  async #run(): Promise<void> {
+    try {
+      await sleep(START_DELAY_MS);
+      const apps = this.#apps;
+      const length = apps.length;
+      for (let i = 0; ; i++) {
+        // Checked after the last app too: the live list may change while it is backed up.
+        if (apps.length !== length) throw new ConcurrentModificationError("backup", length, apps.length);
+        if (i >= length || this.cancelled) break;
+        await this.#backUp(apps[i]!);
+      }
+      if (this.cancelled) return;
+      this.done = true;
+      this.update();
+    } catch (error) {
+      Log.e(`backup stopped: ${String(error)}`);
+    } finally {
+      await this.#refreshList();
+    }
+  }
+
+  async #backUp(app: AppInfo): Promise<void> {
+    this.started++;
+    this.current = app;
+    this.dataPhase = false;
+    this.update();
+    this.apkTarget = apkTarget(this.#folder, app);
+    if (this.#steps.apk && !this.cancelled) await this.#step(app, "apk", apkCopyCommand(this.#folder, app));
+    if (!this.#steps.data || this.cancelled) return;
+    this.dataPhase = true;
+    this.update();
+    await this.#step(app, "data", dataTarCommand(this.#folder, this.#paths.dataDir(app.packageName), app));
+  }
+
+  async #step(app: AppInfo, step: BackupStep, command: string): Promise<void> {
+    const outcome = stepOutcome(await Global.instance.exec(command));
+    if (outcome.ok) return;
+    Log.e(`backup of ${app.packageName} (${step}) failed: ${outcome.reason}`);
+    this.failures.push({ packageName: app.packageName, appName: app.appName, step, reason: outcome.reason });
+    this.update();
+  }
+
+  async #refreshList(): Promise<void> {
+    if (!Registry.isRegistered(BackupController)) return;
+    try {
+      await Registry.find(BackupController).refresh();
+    } catch (error) {
+      Log.e(`reading the backup folder failed: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,8 @@
+// A walk over the live selection found it grown or shrunk between two apps.
+
+export class ConcurrentModificationError extends Error {
+  override name = "ConcurrentModificationError";
+  constructor(what: string, before: number, now: number) {
+    super(`${what} stopped: the selection changed from ${before} to ${now} apps while it ran; select again and restart it`);
+  }
+}
