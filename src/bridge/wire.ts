@@ -79,6 +79,8 @@ export interface BackupRunRecord {
   dataPhase: boolean;
   done: boolean;
   cancelled: boolean;
+  /** "正在备份Apk", "正在备份数据", "备份完成", or the end text that counts the failed apps. */
+  statusText: string;
   failures: BackupFailureRecord[];
 }
 

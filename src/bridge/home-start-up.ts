@@ -1,0 +1,23 @@
+// The program side of the home screen's first showing: the cache folders, then both app
+// lists loading side by side.
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { TesselController } from "../core/apps/tessel-controller.ts";
+import { Log } from "../core/log.ts";
+import { Registry } from "../core/registry.ts";
+import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
+
+/** Never rejects: a folder that cannot be made is logged, and the lists are then not loaded. */
+export async function homeStartUp(): Promise<void> {
+  try {
+    const folder = RuntimeEnvir.filesPath + "/Tessel";
+    if (!existsSync(folder)) await mkdir(folder, { recursive: true });
+    await mkdir(folder + "/.icon").catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+  } catch (error) {
+    Log.e(`the icon cache folder could not be made, so the app lists are not loaded: ${String(error)}`);
+    return;
+  }
+  Registry.find(TesselController).startLoading();
+}

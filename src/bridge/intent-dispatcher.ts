@@ -1,0 +1,139 @@
+// Runs a page's intent. An intent may name only an app of the two lists; the program
+// decides every command itself, so nothing the page sends reaches a shell as text.
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { AppInfo } from "../core/apps/app-info.ts";
+import { AppSettingActions } from "../core/actions/app-setting-actions.ts";
+import type { ActionResult } from "../core/actions/action-result.ts";
+import { startMark } from "../core/actions/start-mark.ts";
+import { BackupRun } from "../core/backup/backup-run.ts";
+import { Mark } from "../core/favourites/mark.ts";
+import { Log } from "../core/log.ts";
+import { runWalk } from "../core/selection/selection-walk.ts";
+import type { PageSession } from "./page-session.ts";
+import type { StatePublisher } from "./state-publisher.ts";
+import type { Intent, SheetEntry } from "./wire.ts";
+
+/** The name a favourite made from the details page carries. */
+const MARK_NAME = "小爱快捷";
+
+const TAG = "Bridge";
+
+/** The page whose intent is running, for answers that come back through the host side. */
+export const askingSession = new AsyncLocalStorage<PageSession>();
+
+export class IntentDispatcher {
+  constructor(readonly publisher: StatePublisher) {}
+
+  /** Never rejects: a refused intent or a failed action is logged. */
+  async dispatch(session: PageSession, intent: Intent): Promise<void> {
+    try {
+      await askingSession.run(session, () => this.#run(session, intent));
+    } catch (error) {
+      Log.e(`${intent.type} failed: ${String(error)}`, TAG);
+    }
+  }
+
+  async #run(session: PageSession, intent: Intent): Promise<void> {
+    switch (intent.type) {
+      case "toggleCheck": {
+        const app = this.#app(intent);
+        if (app === undefined) return;
+        const checks = this.publisher.checks;
+        if (checks.check.some((entry) => entry.equals(app))) checks.removeCheck(app);
+        else checks.addCheck(app);
+        return;
+      }
+      case "openSheet": {
+        const app = this.#app(intent);
+        if (app === undefined) return;
+        session.sheets.set(app.packageName, new AppSettingActions(app));
+        this.publisher.watch(session, app.packageName);
+        return;
+      }
+      case "watchDetails":
+        if (intent.packageName !== null && this.#app(intent) === undefined) return;
+        this.publisher.watch(session, intent.packageName);
+        return;
+      case "sheet": {
+        const app = this.#app(intent);
+        if (app === undefined) return;
+        this.#answer(session, await runEntry(this.#actions(session, app), intent.entry));
+        return;
+      }
+      case "startBackup": {
+        const app = this.#app(intent);
+        if (app === undefined) return;
+        const apps = this.#actions(session, app).backupApps();
+        this.publisher.addRun(new BackupRun(apps, { apk: intent.apk, data: intent.data }));
+        return;
+      }
+      case "cancelBackup":
+        this.publisher.findRun(intent.id)?.cancel();
+        return;
+      case "walk":
+        await runWalk(intent.kind);
+        return;
+      case "addMark": {
+        const app = this.#app(intent);
+        if (app === undefined) return;
+        // Only an activity the details listed: the component ends up on an am command line.
+        if (!app.details?.activitys?.includes(intent.component)) {
+          Log.w(`addMark refused: ${intent.component} is not a known activity of ${app.packageName}`, TAG);
+          return;
+        }
+        await this.publisher.marks.addMarket(new Mark({ name: MARK_NAME, package: app.packageName, component: intent.component }));
+        return;
+      }
+      case "playMark": {
+        const mark = this.publisher.marks.marks.mark[intent.index];
+        if (mark === undefined) {
+          Log.w(`playMark refused: there is no favourite ${intent.index}`, TAG);
+          return;
+        }
+        this.#answer(session, await startMark(mark));
+        return;
+      }
+      case "refreshBackups":
+        await this.publisher.backups.refresh();
+        return;
+    }
+  }
+
+  #app(intent: { type: string; packageName: string | null }): AppInfo | undefined {
+    const app = intent.packageName === null ? undefined : this.publisher.findApp(intent.packageName);
+    if (app === undefined) Log.w(`${intent.type} refused: ${JSON.stringify(intent.packageName)} is in neither app list`, TAG);
+    return app;
+  }
+
+  /** The sheet opened for this app on this page, or a new one when the record was reloaded. */
+  #actions(session: PageSession, app: AppInfo): AppSettingActions {
+    const open = session.sheets.get(app.packageName);
+    if (open !== undefined && open.app === app) return open;
+    const actions = new AppSettingActions(app);
+    session.sheets.set(app.packageName, actions);
+    return actions;
+  }
+
+  #answer(session: PageSession, result: ActionResult): void {
+    if (result.toast !== undefined) session.send({ type: "toast", message: result.toast });
+  }
+}
+
+function runEntry(actions: AppSettingActions, entry: SheetEntry): Promise<ActionResult> {
+  switch (entry) {
+    case "open":
+      return actions.open();
+    case "settings":
+      return actions.settings();
+    case "clearData":
+      return actions.clearData();
+    case "uninstall":
+      return actions.uninstall();
+    case "toggleFreeze":
+      return actions.toggleFreeze();
+    case "toggleHide":
+      return actions.toggleHide();
+    case "share":
+      return actions.share();
+  }
+}

@@ -1,0 +1,75 @@
+// The page's intents, checked field by field before anything acts on them. A message that
+// does not have the exact shape of an intent is refused whole.
+import type { Intent, SheetEntry, WalkKind } from "./wire.ts";
+
+/** A message from a page that is not an intent this program knows. */
+export class InvalidIntentError extends Error {
+  override name = "InvalidIntentError";
+}
+
+const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "toggleFreeze", "toggleHide", "share"];
+const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "unfreeze", "open", "export"];
+/** Longer than any package or class name Android accepts. */
+const MAX_NAME = 1024;
+
+type Fields = Record<string, unknown>;
+
+function name(fields: Fields, key: string): string {
+  const value = fields[key];
+  if (typeof value !== "string" || value === "" || value.length > MAX_NAME) {
+    throw new InvalidIntentError(`"${key}" must be a name of 1 to ${MAX_NAME} characters`);
+  }
+  return value;
+}
+
+function flag(fields: Fields, key: string): boolean {
+  const value = fields[key];
+  if (typeof value !== "boolean") throw new InvalidIntentError(`"${key}" must be true or false`);
+  return value;
+}
+
+function index(fields: Fields, key: string): number {
+  const value = fields[key];
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new InvalidIntentError(`"${key}" must be a whole number`);
+  return value as number;
+}
+
+function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
+  const value = fields[key];
+  if (!allowed.includes(value as T)) throw new InvalidIntentError(`"${key}" must be one of ${allowed.join(", ")}`);
+  return value as T;
+}
+
+export function parseIntent(text: string): Intent {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(text);
+  } catch {
+    throw new InvalidIntentError("not JSON");
+  }
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) throw new InvalidIntentError("not an object");
+  const f = fields as Fields;
+  switch (f["type"]) {
+    case "toggleCheck":
+    case "openSheet":
+      return { type: f["type"], packageName: name(f, "packageName") };
+    case "watchDetails":
+      return { type: "watchDetails", packageName: f["packageName"] === null ? null : name(f, "packageName") };
+    case "sheet":
+      return { type: "sheet", entry: oneOf(f, "entry", SHEET_ENTRIES), packageName: name(f, "packageName") };
+    case "startBackup":
+      return { type: "startBackup", packageName: name(f, "packageName"), apk: flag(f, "apk"), data: flag(f, "data") };
+    case "cancelBackup":
+      return { type: "cancelBackup", id: index(f, "id") };
+    case "walk":
+      return { type: "walk", kind: oneOf(f, "kind", WALK_KINDS) };
+    case "addMark":
+      return { type: "addMark", packageName: name(f, "packageName"), component: name(f, "component") };
+    case "playMark":
+      return { type: "playMark", index: index(f, "index") };
+    case "refreshBackups":
+      return { type: "refreshBackups" };
+    default:
+      throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
+  }
+}
