@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, beforeEach, test } from "node:test";
+import { KorProcess } from "../../../src/core/device/kor-process.ts";
+import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
+import { pmCommand, type PackageOperation } from "../../../src/core/device/pm.ts";
+import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
+import { captureLog } from "../log-capture.ts";
+import { writeRecordingTool } from "./recording-tool.ts";
+
+const home = mkdtempSync(join(tmpdir(), "tessel-pm-"));
+process.env.TESSEL_HOME = home;
+RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
+mkdirSync(RuntimeEnvir.binPath, { recursive: true });
+const pm = writeRecordingTool(RuntimeEnvir.binPath, "pm", home);
+
+// The shell records what it is sent, so the test sees the exact command lines.
+const input = join(home, "shell-input");
+const kor = new KorProcess({ command: { file: "sh", args: ["-c", `tee -a '${input}' | sh`] } });
+const channel = new LocalAppChannel((script) => kor.exec(script));
+
+after(() => {
+  kor.close();
+  rmSync(home, { recursive: true, force: true });
+});
+beforeEach(() => pm.answer("success"));
+
+const operations: { op: PackageOperation; line: string; args: string[] }[] = [
+  { op: "unInstallApp", line: "pm uninstall  'a2dp.Vol'", args: ["uninstall", "a2dp.Vol"] },
+  { op: "freezeApp", line: "pm disable-user --user 0 'a2dp.Vol'", args: ["disable-user", "--user", "0", "a2dp.Vol"] },
+  { op: "unFreezeApp", line: "pm enable --user 0 'a2dp.Vol'", args: ["enable", "--user", "0", "a2dp.Vol"] },
+  { op: "hideApp", line: "pm hide 'a2dp.Vol'", args: ["hide", "a2dp.Vol"] },
+  { op: "showApp", line: "pm unhide 'a2dp.Vol'", args: ["unhide", "a2dp.Vol"] },
+  { op: "clearAppData", line: "pm clear 'a2dp.Vol'", args: ["clear", "a2dp.Vol"] },
+];
+
+test("each operation sends its command line, with two spaces after uninstall, and pm gets its arguments", async () => {
+  const before = pm.calls().length;
+  for (const { op } of operations) assert.equal(await channel[op]("a2dp.Vol"), true, op);
+  const sent = readFileSync(input, "utf8").split("\n").filter((line) => line.startsWith("pm "));
+  assert.deepEqual(sent, operations.map((o) => o.line));
+  assert.deepEqual(pm.calls().slice(before), operations.map((o) => o.args));
+  assert.equal(pmCommand("unInstallApp", "x"), "pm uninstall  'x'");
+});
+
+test("hostile package names reach pm as exactly one argument each, and run nothing", async () => {
+  const canary = join(home, "pwned");
+  const names = [
+    "it's",
+    `$(touch '${canary}')`,
+    `\`touch '${canary}'\``,
+    `a;touch '${canary}'`,
+    "two words",
+    "line\nbreak",
+    "'",
+    "''\\'",
+    "应用.测试",
+    "--user",
+    "$HOME *",
+  ];
+  const before = pm.calls().length;
+  for (const name of names) assert.equal(await channel.hideApp(name), true, JSON.stringify(name));
+  assert.deepEqual(pm.calls().slice(before), names.map((name) => ["hide", name]));
+  assert.equal(existsSync(canary), false);
+});
+
+test("output on standard output means true; a refusal on standard error only means false", async () => {
+  assert.equal(await channel.clearAppData("a2dp.Vol"), true);
+  pm.answer("refuse");
+  const log = captureLog();
+  try {
+    for (const { op } of operations) assert.equal(await channel[op]("a2dp.Vol"), false, op);
+  } finally {
+    log.restore();
+  }
+});
+
+test("freezing logs the plain disable command at info level", async () => {
+  const log = captureLog();
+  try {
+    await channel.freezeApp("a2dp.Vol");
+    assert.deepEqual(log.lines.filter((l) => l.tag === "I").map((l) => [l.level, l.text]), [["I", "pm disable a2dp.Vol"]]);
+  } finally {
+    log.restore();
+  }
+});
