@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { KorProcess } from "../../../src/core/device/kor-process.ts";
+import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
+import { RemoteAppChannel } from "../../../src/core/device/remote-app-channel.ts";
+import { AppPages } from "../../../src/core/startup/app-pages.ts";
+import { Config } from "../../../src/core/startup/config.ts";
+import { Global } from "../../../src/core/startup/global.ts";
+import { RouteTable } from "../../../src/core/startup/route-table.ts";
+import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
+import { captureLog } from "../log-capture.ts";
+
+const home = mkdtempSync(join(tmpdir(), "tessel-global-"));
+process.env.TESSEL_HOME = home;
+const shells: KorProcess[] = [];
+
+after(() => {
+  for (const shell of shells) shell.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+test("never initialised counts as embedded: prefix set, route added to the host, remote channel", () => {
+  assert.equal(RouteTable.running.find("/tessel"), undefined);
+  const global = Global.instance;
+  assert.equal(Global.instance, global);
+  assert.ok(global.appChannel instanceof RemoteAppChannel);
+  assert.ok(global.process instanceof KorProcess);
+  assert.equal(Config.packagePrefix, "packages/tessel/");
+  assert.equal(RouteTable.running.find("/tessel"), AppPages.routes[0]);
+});
+
+test("stand-alone: local channel, and the prefix stays empty", () => {
+  Global.reset();
+  Config.packagePrefix = "";
+  RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
+  const global = Global.instance;
+  assert.ok(global.appChannel instanceof LocalAppChannel);
+  assert.ok(!(global.appChannel instanceof RemoteAppChannel));
+  assert.equal(Config.packagePrefix, "");
+});
+
+test("the shell is started with the target's command, and exec forwards to whichever process is held", async () => {
+  Global.reset();
+  const command = Global.shellCommand;
+  Global.shellCommand = { file: "sh", args: ["-c", "WHO=target exec sh"] };
+  try {
+    const global = Global.instance;
+    shells.push(global.process as KorProcess);
+    assert.equal(await global.exec('echo "$WHO"'), "target");
+    const input = join(home, "host-input");
+    const host = new KorProcess({ env: { WHO: "host" }, command: { file: "sh", args: ["-c", `tee -a '${input}' | sh`] } });
+    shells.push(host);
+    global.process = host;
+    assert.equal(await global.exec('echo "$WHO"'), "host");
+    // The channel's package operations follow the replacement too.
+    const log = captureLog();
+    try {
+      await global.appChannel.hideApp("com.x");
+    } finally {
+      log.restore();
+    }
+    assert.match(readFileSync(input, "utf8"), /^pm hide 'com\.x'$/m);
+  } finally {
+    Global.shellCommand = command;
+  }
+});

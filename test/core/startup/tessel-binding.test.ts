@@ -1,0 +1,58 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { CheckController } from "../../../src/core/apps/check-controller.ts";
+import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
+import { BackupController } from "../../../src/core/backup/backup-controller.ts";
+import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
+import { MarkController } from "../../../src/core/favourites/mark-controller.ts";
+import { setLogSink, type LogLine } from "../../../src/core/log.ts";
+import { Registry } from "../../../src/core/registry.ts";
+import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
+import { TesselBinding } from "../../../src/core/startup/tessel-binding.ts";
+
+// The favourites and backup controllers open their stores at construction: give them a home.
+const home = mkdtempSync(join(tmpdir(), "tessel-binding-"));
+process.env.TESSEL_HOME = home;
+RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
+mkdirSync(join(home, "backups"));
+DevicePathsHolder.set({ dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups") });
+
+after(() => {
+  Registry.reset();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const types = [TesselController, CheckController, MarkController, BackupController] as const;
+
+test("registers the four controllers in order, warning before the favourites controller", () => {
+  const seen: { line: LogLine; registered: boolean[] }[] = [];
+  const restore = setLogSink((line) => seen.push({ line, registered: types.map((t) => Registry.isRegistered(t)) }));
+  try {
+    new TesselBinding().dependencies();
+  } finally {
+    restore();
+  }
+  const inject = seen.find((s) => s.line.text === "MarkController inject");
+  assert.ok(inject, "the warning was logged");
+  assert.equal(inject.line.level, "W");
+  assert.deepEqual(inject.registered, [true, true, false, false]);
+  for (const type of types) assert.ok(Registry.find(type) instanceof type);
+  assert.deepEqual(Registry.find(CheckController).check, []);
+});
+
+test("a second run keeps the first instances", () => {
+  const first = types.map((t) => Registry.find(t));
+  const restore = setLogSink(() => undefined);
+  try {
+    new TesselBinding().dependencies();
+  } finally {
+    restore();
+  }
+  assert.deepEqual(
+    types.map((t, i) => Registry.find(t) === first[i]),
+    [true, true, true, true],
+  );
+});
