@@ -22,3 +22,8 @@ export { Registry } from "./core/registry.ts";
 export { Controller } from "./core/controller.ts";
 export type { AppChannel } from "./core/device/app-channel.ts";
 export type { ShellProcess, ShellCommand } from "./core/device/shell-process.ts";
+export { Box } from "./core/favourites/box.ts";
+export { BoxClosedError, BoxCompactionError, BoxFormatError, BoxLockedError } from "./core/favourites/box-errors.ts";
+export type { BoxKey, BoxValue } from "./core/favourites/frame.ts";
+export { Mark, Marks } from "./core/favourites/mark.ts";
+export { MarkController } from "./core/favourites/mark-controller.ts";
