@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { after, beforeEach, test } from "node:test";
+import { AppInfo } from "../../../src/core/apps/app-info.ts";
+import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
+import { captureLog, eventually } from "../log-capture.ts";
+import { answer, installBrimble, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
+
+const server = await startScriptedAppServer();
+const brimble = installBrimble(server.port);
+let log: ReturnType<typeof captureLog>;
+
+after(async () => {
+  log.restore();
+  brimble.remove();
+  await server.close();
+});
+beforeEach(() => {
+  log?.restore();
+  log = captureLog();
+});
+
+const listOf = (prefix: string, count: number): string =>
+  Array.from({ length: count }, (_, i) =>
+    [`${prefix}.${i}`, `${prefix} ${String(count - i).padStart(3, "0")}`, "21", "33", "1.0", "1", "true", "false", "10000", "/a.apk"].join("\r"),
+  ).join("\n");
+
+/** Answers each list request by its flag. */
+const lists =
+  (user: string, system: string): Reply =>
+  (socket, line) => {
+    socket.end(line === "getAllAppInfo:1\n" ? system : user);
+  };
+
+function counted(): { controller: TesselController; updates: () => number } {
+  const controller = new TesselController();
+  let updates = 0;
+  controller.addListener(() => (updates += 1));
+  return { controller, updates: () => updates };
+}
+
+const app = (packageName: string): AppInfo => new AppInfo(packageName, packageName, "", "", "", "", "", false, false, "");
+
+test("each load replaces its list, sorted, with one update; the system load logs its size", async () => {
+  server.reply = lists(listOf("user", 3), listOf("sys", 120));
+  const { controller, updates } = counted();
+  const before = controller.userApps;
+  await controller.getUserApp();
+  assert.notEqual(controller.userApps, before);
+  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["user.2", "user.1", "user.0"]);
+  assert.equal(updates(), 1);
+  await controller.getSysApp();
+  assert.equal(controller.sysApps.length, 120);
+  assert.equal(updates(), 2);
+  assert.deepEqual(log.lines.filter((l) => l.text.startsWith("_sysApps")).map((l) => [l.level, l.text]), [["W", "_sysApps length -> 120"]]);
+});
+
+test("a failed load rejects, keeps the list and notifies nobody", async () => {
+  server.reply = lists(listOf("user", 2), listOf("sys", 2));
+  const { controller, updates } = counted();
+  await controller.getUserApp();
+  const kept = controller.userApps;
+  server.reply = answer(listOf("user", 2) + "\n");
+  await assert.rejects(controller.getUserApp(), RangeError);
+  await assert.rejects(controller.getSysApp(), RangeError);
+  assert.equal(controller.userApps, kept);
+  assert.deepEqual(controller.sysApps, []);
+  assert.equal(updates(), 1);
+});
+
+test("startLoading runs both loads side by side; a failure is logged, never unhandled", async () => {
+  const { controller, updates } = counted();
+  server.reply = (socket, line) => {
+    if (line === "getAllAppInfo:0\n") socket.end("short\rline");
+    else socket.end(listOf("sys", 4));
+  };
+  controller.startLoading();
+  await eventually(() => updates() === 1 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
+  assert.equal(controller.sysApps.length, 4);
+  assert.deepEqual(controller.userApps, []);
+  assert.equal(log.lines.find((l) => l.text.startsWith("loading the user"))!.level, "E");
+});
+
+test("removeEntity takes the first equal record from each list and always notifies", () => {
+  const { controller, updates } = counted();
+  controller.userApps = [app("a"), app("b")];
+  controller.sysApps = [app("s"), app("t"), app("s")];
+  const userList = controller.userApps;
+
+  controller.removeEntity(app("s"));
+  assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
+  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["a", "b"]);
+  assert.equal(controller.userApps, userList);
+  assert.equal(updates(), 1);
+
+  controller.removeEntity(app("nowhere"));
+  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["a", "b"]);
+  assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
+  assert.equal(updates(), 2);
+
+  controller.sysApps.push(app("a"));
+  controller.removeEntity(app("a"));
+  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["b"]);
+  assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
+  assert.equal(updates(), 3);
+});
