@@ -39,7 +39,7 @@ async function crashOnce(folder: string, moment: KillMoment): Promise<Outcome> {
     pending = lines.pop()!;
     const first = acknowledged === 0;
     acknowledged = Number(lines.at(-1) ?? acknowledged);
-    if (first && moment === "random") timer = setTimeout(kill, Math.random() * 150);
+    if (first && acknowledged > 0 && moment === "random") timer = setTimeout(kill, Math.random() * 150);
   });
   // Watching the folder catches the compaction file the moment the child creates it.
   const watcher = watch(folder, (_event, name) => {
