@@ -6,6 +6,7 @@ import { after, test } from "node:test";
 import { CheckController } from "../../../src/core/apps/check-controller.ts";
 import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { BackupController } from "../../../src/core/backup/backup-controller.ts";
+import type { Controller } from "../../../src/core/controller.ts";
 import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { MarkController } from "../../../src/core/favourites/mark-controller.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
@@ -25,7 +26,7 @@ after(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-const types = [TesselController, CheckController, MarkController, BackupController] as const;
+const types: (new () => Controller)[] = [TesselController, CheckController, MarkController, BackupController];
 
 test("registers the four controllers in order, warning before the favourites controller", () => {
   const seen: { line: LogLine; registered: boolean[] }[] = [];
