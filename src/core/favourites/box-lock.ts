@@ -3,7 +3,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import { BoxLockedError } from "./box-errors.ts";
 
 export class BoxLock {
-  private constructor(readonly path: string, readonly handle: FileHandle) {}
+  private constructor(readonly handle: FileHandle) {}
 
   /**
    * Creates or truncates the lock file and locks it without waiting: a box already open
@@ -23,7 +23,7 @@ export class BoxLock {
       if (code === "EAGAIN" || code === "EWOULDBLOCK") throw new BoxLockedError(path);
       throw error;
     }
-    return new BoxLock(path, handle);
+    return new BoxLock(handle);
   }
 
   /** Closing the descriptor drops the lock. */
