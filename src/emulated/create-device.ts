@@ -1,0 +1,81 @@
+// Makes an emulated device folder: every package's APK, icon, libraries and data, then
+// the package database last, so a folder without a database is an unfinished device.
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { Prng } from "./prng.ts";
+import { paintIcon } from "./icon-painter.ts";
+import { generatePackages, type PackagePlan } from "./package-generator.ts";
+import { buildApk, dataFiles, libraryBytes, type PackageFile } from "./apk-builder.ts";
+import { DATABASE_VERSION, writeDatabase, type DeviceDatabase, type Privilege } from "./device-database.ts";
+
+export const DEFAULT_USER_APPS = 60;
+export const DEFAULT_SYSTEM_APPS = 40;
+
+export interface CreateDeviceOptions {
+  /** Number of user apps; default 60. */
+  user?: number;
+  /** Number of system apps; default 40. */
+  system?: number;
+  /** The same seed gives the same device, byte for byte; default 1. */
+  seed?: number | string;
+  /** Default "root". */
+  privilege?: Privilege;
+  /** Called after each package is written. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export class DeviceExistsError extends Error {
+  override name = "DeviceExistsError";
+}
+
+async function writeFiles(folder: string, files: readonly PackageFile[]): Promise<void> {
+  for (const file of files) {
+    const path = join(folder, file.path);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, file.data);
+  }
+}
+
+async function writePackage(plan: PackagePlan): Promise<void> {
+  const prng = new Prng(plan.contentSeed);
+  const record = plan.record;
+  const icon = paintIcon(plan.icon);
+  const libraries = plan.libraries.map((lib) => ({ path: lib.name, data: libraryBytes(prng, lib.size) }));
+  const apk = buildApk(plan, prng, icon, libraries);
+  await mkdir(dirname(record.apkPath), { recursive: true });
+  await Promise.all([
+    writeFile(record.apkPath, apk),
+    writeFile(record.iconPath, icon),
+    libraries.length > 0 ? writeFiles(record.nativeLibraryDir, libraries) : undefined,
+    writeFiles(record.dataDir, dataFiles(plan, prng)),
+  ]);
+}
+
+function count(value: number | undefined, fallback: number, what: string): number {
+  const n = value ?? fallback;
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`${what} must be a whole number of apps, not ${String(value)}`);
+  return n;
+}
+
+export async function createDevice(dir: string, options: CreateDeviceOptions = {}): Promise<DeviceDatabase> {
+  const deviceDir = resolve(dir);
+  const user = count(options.user, DEFAULT_USER_APPS, "user");
+  const system = count(options.system, DEFAULT_SYSTEM_APPS, "system");
+  const existing = await readdir(deviceDir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [];
+    throw error;
+  });
+  if (existing.length > 0) {
+    throw new DeviceExistsError(`${deviceDir} is not empty: a device is made in a new or empty folder (remove it or choose another)`);
+  }
+  await mkdir(deviceDir, { recursive: true });
+  const plans = generatePackages(deviceDir, { user, system, seed: options.seed ?? 1 });
+  for (const [i, plan] of plans.entries()) {
+    await writePackage(plan);
+    options.onProgress?.(i + 1, plans.length);
+  }
+  await mkdir(join(deviceDir, "sdcard"), { recursive: true });
+  const db: DeviceDatabase = { version: DATABASE_VERSION, privilege: options.privilege ?? "root", packages: plans.map((p) => p.record) };
+  await writeDatabase(deviceDir, db);
+  return db;
+}
