@@ -1,0 +1,41 @@
+// Puts the stand-in pm, am, su and id on a shell's search path: one esbuild bundle of the
+// tools, and per tool a tiny sh script that runs it for one device folder. No tsx per call,
+// so a pm takes one plain node start.
+import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { shellWord } from "../core/device/shell-word.ts";
+
+export const STAND_IN_TOOLS = ["pm", "am", "su", "id"] as const;
+export const BUNDLE_FILE = "tessel-stand-ins.mjs";
+
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "tools", "stand-in-main.ts");
+
+async function writeAtomically(path: string, contents: string, mode: number): Promise<void> {
+  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temporary, contents, { mode });
+  await chmod(temporary, mode);
+  await rename(temporary, path);
+}
+
+/** Writes the bundle and the four scripts into `binDir`, bound to `deviceDir`. */
+export async function installStandIns(binDir: string, deviceDir: string): Promise<void> {
+  const bin = resolve(binDir);
+  await mkdir(bin, { recursive: true });
+  const bundle = join(bin, BUNDLE_FILE);
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+  });
+  await writeAtomically(bundle, result.outputFiles[0]!.text, 0o644);
+  for (const tool of STAND_IN_TOOLS) {
+    const command = [process.execPath, bundle, tool, resolve(deviceDir)].map(shellWord).join(" ");
+    await writeAtomically(join(bin, tool), `#!/bin/sh\nexec ${command} "$@"\n`, 0o755);
+  }
+}

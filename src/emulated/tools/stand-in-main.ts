@@ -1,0 +1,31 @@
+// Entry of the bundled stand-ins: `node stand-ins.mjs TOOL DEVICE_DIR ARGS...`, run by the
+// tiny pm, am, su and id scripts that installStandIns writes.
+import type { Tool } from "./tool-context.ts";
+import { pm } from "./pm.ts";
+import { am } from "./am.ts";
+import { su } from "./su.ts";
+import { id } from "./id.ts";
+
+export const TOOLS: Readonly<Record<string, Tool>> = { pm, am, su, id };
+
+async function main(): Promise<void> {
+  const [name = "", deviceDir = "", ...args] = process.argv.slice(2);
+  const tool = TOOLS[name];
+  if (tool === undefined || deviceDir === "") {
+    process.stderr.write(`usage: stand-ins.mjs (${Object.keys(TOOLS).join("|")}) DEVICE_DIR ARGS...\n`);
+    process.exitCode = 2;
+    return;
+  }
+  try {
+    process.exitCode = await tool(
+      { deviceDir, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
+      args,
+    );
+  } catch (error) {
+    // A broken device (missing or invalid database): say so on standard error only.
+    process.stderr.write(`Error: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
