@@ -1,0 +1,105 @@
+// The packages of an emulated device folder. The database is read again whenever the file
+// changed, because the stand-in pm rewrites it from other processes.
+import { readFile, stat } from "node:fs/promises";
+import type { AppDetail, AppListEntry, PermissionItem } from "../core/device/protocol.ts";
+import { databasePath, readDatabase, type DeviceDatabase, type PackageRecord } from "../emulated/device-database.ts";
+import { launchApp } from "../emulated/activity-launcher.ts";
+import { placeholderIcon } from "../emulated/icon-painter.ts";
+import { UnknownPackageError, type AppKind, type PackageSource } from "./package-source.ts";
+
+const PNG_SIGNATURE = Buffer.of(137, 80, 78, 71, 13, 10, 26, 10);
+
+/** A list field never holds the reply's separators: line breaks in a label become spaces. */
+function field(text: string): string {
+  return text.replace(/[\r\n]/g, " ");
+}
+
+/**
+ * A permission item is three space-separated tokens, so white space inside the name or
+ * the detail becomes "_" ("signature privileged" is sent as "signature_privileged").
+ */
+function token(text: string): string {
+  return text.replace(/\s+/g, "_");
+}
+
+export class EmulatedPackageSource implements PackageSource {
+  readonly placeholderIcon: Uint8Array = placeholderIcon();
+  #cached: { key: string; db: Promise<DeviceDatabase> } | undefined;
+
+  constructor(readonly deviceDir: string) {}
+
+  /** The database as it is now; one read serves every request until the file changes. */
+  async database(): Promise<DeviceDatabase> {
+    const info = await stat(databasePath(this.deviceDir));
+    const key = `${info.ino}:${info.size}:${info.mtimeMs}`;
+    if (this.#cached?.key !== key) {
+      const db = readDatabase(this.deviceDir);
+      this.#cached = { key, db };
+      // A failed read is not kept: the next request tries again.
+      db.catch(() => {
+        if (this.#cached?.db === db) this.#cached = undefined;
+      });
+    }
+    return this.#cached.db;
+  }
+
+  async #record(packageName: string): Promise<PackageRecord> {
+    const record = (await this.database()).packages.find((p) => p.packageName === packageName);
+    if (record === undefined) throw new UnknownPackageError(packageName);
+    return record;
+  }
+
+  async listApps(kind: AppKind): Promise<AppListEntry[]> {
+    const system = kind === "system";
+    return (await this.database()).packages
+      .filter((p) => p.system === system)
+      .map((p) => ({
+        packageName: p.packageName,
+        appName: field(p.label),
+        minSdk: String(p.minSdk),
+        targetSdk: String(p.targetSdk),
+        versionName: field(p.versionName),
+        versionCode: String(p.versionCode),
+        enabled: String(p.enabled),
+        hidden: String(p.hidden),
+        uid: String(p.uid),
+        apkPath: field(p.apkPath),
+      }));
+  }
+
+  async icon(packageName: string): Promise<Uint8Array> {
+    const record = await this.#record(packageName);
+    const bytes = await readFile(record.iconPath).catch(() => undefined);
+    // Anything but a PNG would break the client's split of a bulk reply.
+    return bytes !== undefined && bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : this.placeholderIcon;
+  }
+
+  async activities(packageName: string): Promise<string[]> {
+    return (await this.#record(packageName)).activities;
+  }
+
+  async permissions(packageName: string): Promise<PermissionItem[]> {
+    return (await this.#record(packageName)).permissions.map((p) => ({ name: token(p.name), detail: token(p.detail), granted: p.granted }));
+  }
+
+  async detail(packageName: string): Promise<AppDetail> {
+    const record = await this.#record(packageName);
+    return {
+      firstInstallTime: record.firstInstallTime,
+      lastUpdateTime: record.lastUpdateTime,
+      dataDir: field(record.dataDir),
+      nativeLibraryDir: field(record.nativeLibraryDir),
+    };
+  }
+
+  async mainActivity(packageName: string): Promise<string> {
+    return (await this.#record(packageName)).launcherActivity;
+  }
+
+  async launch(packageName: string): Promise<void> {
+    const db = await this.database();
+    const record = db.packages.find((p) => p.packageName === packageName);
+    if (record === undefined) throw new UnknownPackageError(packageName);
+    await launchApp(this.deviceDir, db, record);
+  }
+}

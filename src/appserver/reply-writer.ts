@@ -1,0 +1,99 @@
+// Answers one request: asks the package source and writes the reply in the shared wire
+// formats, then ends the connection. A failure is thrown for the caller to log; the
+// caller closes the connection, which the client reads as an empty reply.
+import type { Socket } from "node:net";
+import { formatActivities, formatAppDetail, formatAppList, formatPermissions, Protocol, type Request } from "../core/device/protocol.ts";
+import { UnknownPackageError, type PackageSource } from "./package-source.ts";
+
+export class BadRequestError extends Error {
+  override name = "BadRequestError";
+}
+
+export class PeerGoneError extends Error {
+  override name = "PeerGoneError";
+}
+
+// Icons are read this many at a time: enough to keep the disk busy, far from the fd limit.
+const ICON_WINDOW = 32;
+
+/** Writes a chunk and waits while the peer's receive window is full. */
+function send(socket: Socket, chunk: Uint8Array): Promise<void> {
+  if (socket.destroyed) return Promise.reject(new PeerGoneError("peer closed the connection mid-reply"));
+  if (socket.write(chunk)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error): void => {
+      socket.off("drain", onDrain);
+      socket.off("close", onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = (): void => done();
+    const onClose = (): void => done(new PeerGoneError("peer closed the connection mid-reply"));
+    socket.on("drain", onDrain);
+    socket.on("close", onClose);
+  });
+}
+
+async function sendIcons(socket: Socket, source: PackageSource, names: readonly string[], note: (line: string) => void): Promise<void> {
+  for (let start = 0; start < names.length; start += ICON_WINDOW) {
+    const icons = await Promise.all(
+      names.slice(start, start + ICON_WINDOW).map((name) =>
+        source.icon(name).catch((error: unknown) => {
+          if (!(error instanceof UnknownPackageError)) throw error;
+          // An unknown name still takes its slot, or every later icon would land one slot early.
+          note(`getAllIconData: ${error.message}, sent the placeholder icon in its place`);
+          return source.placeholderIcon;
+        }),
+      ),
+    );
+    for (const icon of icons) await send(socket, icon);
+  }
+}
+
+function listKind(argument: string): "user" | "system" {
+  if (argument === "0") return "user";
+  if (argument === "1") return "system";
+  throw new BadRequestError(`getAllAppInfo takes 0 (user apps) or 1 (system apps), not ${JSON.stringify(argument)}`);
+}
+
+/** `note` takes remarks that do not fail the reply. */
+export async function writeReply(socket: Socket, request: Request, source: PackageSource, note: (line: string) => void): Promise<void> {
+  const argument = request.argument;
+  let text: string;
+  switch (request.keyword) {
+    case Protocol.getAllAppInfo: {
+      const kind = listKind(argument);
+      const apps = await source.listApps(kind);
+      // The client cannot parse an empty list; it fails the query either way, and the log says why.
+      if (apps.length === 0) throw new BadRequestError(`the device has no ${kind} apps to list`);
+      text = formatAppList(apps);
+      break;
+    }
+    case Protocol.getIconData:
+      await send(socket, await source.icon(argument));
+      socket.end();
+      return;
+    case Protocol.getAllIconData:
+      await sendIcons(socket, source, argument === "" ? [] : argument.split(" "), note);
+      socket.end();
+      return;
+    case Protocol.getAppActivity:
+      text = formatActivities(await source.activities(argument));
+      break;
+    case Protocol.getAppPermissions:
+      text = formatPermissions(await source.permissions(argument));
+      break;
+    case Protocol.getAppDetail:
+      text = formatAppDetail(await source.detail(argument));
+      break;
+    case Protocol.getAppMainActivity:
+      text = await source.mainActivity(argument);
+      break;
+    case Protocol.openAppByPackage:
+      await source.launch(argument);
+      socket.end();
+      return;
+  }
+  await send(socket, Buffer.from(text, "utf8"));
+  socket.end();
+}
