@@ -1,0 +1,156 @@
+// The emulated target: Tessel's default and the tests'. A device folder made on first
+// use, the stand-in pm/am/su/id on the shell's search path, and the app server run as
+// a child process for that folder.
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { DevicePaths } from "../core/device/device-paths.ts";
+import { DevicePathsHolder } from "../core/device/device-paths.ts";
+import type { ShellCommand } from "../core/device/shell-process.ts";
+import { Log } from "../core/log.ts";
+import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
+import { createDevice } from "../emulated/create-device.ts";
+import { databasePath, isPackageName, readDatabaseSync } from "../emulated/device-database.ts";
+import { installStandIns } from "../emulated/install-stand-ins.ts";
+import { installBrimble } from "../host/brimble.ts";
+import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
+import type { Target } from "./target.ts";
+
+const TESSEL_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
+const START_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+export interface EmulatedTargetOptions {
+  /** The device folder; by default RuntimeEnvir.filesPath + "/device", made on first use. */
+  deviceDir?: string;
+  /** Progress while a new device is made. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export class AppServerStartError extends Error {
+  override name = "AppServerStartError";
+}
+
+interface Running {
+  deviceDir: string;
+  server: ChildProcessWithoutNullStreams;
+  port: number;
+  undo: (() => void)[];
+}
+
+function startAppServer(deviceDir: string): Promise<{ server: ChildProcessWithoutNullStreams; port: number }> {
+  // Standard input stays a pipe from this process: the server exits when it ends, so it
+  // never outlives Tessel, not even a killed one.
+  const server = spawn(process.execPath, [TESSEL_BIN, "appserver", "--device", deviceDir, "--port", "0"], { stdio: "pipe" });
+  const errors: string[] = [];
+  createInterface({ input: server.stderr }).on("line", (line) => {
+    errors.push(line);
+    if (errors.length > 20) errors.shift();
+    Log.w(line.replace(/^appserver: /, ""), "AppServer");
+  });
+  const lines = createInterface({ input: server.stdout });
+  return new Promise((resolvePort, reject) => {
+    const fail = (why: string): void => {
+      clearTimeout(timer);
+      lines.close();
+      server.kill("SIGKILL");
+      reject(new AppServerStartError(`the app server for ${deviceDir} ${why}${errors.length ? ":\n" + errors.join("\n") : ""}`));
+    };
+    const timer = setTimeout(() => fail(`printed no port within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
+    server.once("error", (error) => fail(`could not be started (${error.message})`));
+    server.once("exit", (code, signal) => fail(`exited before it listened (${signal ?? `exit code ${code}`})`));
+    lines.once("line", (line) => {
+      const port = Number(line);
+      if (!Number.isInteger(port) || port <= 0 || port > 65535) return fail(`printed ${JSON.stringify(line)} instead of its port`);
+      clearTimeout(timer);
+      server.removeAllListeners("exit");
+      server.removeAllListeners("error");
+      server.once("exit", (code, signal) => Log.e(`the app server stopped (${signal ?? `exit code ${code}`})`, "AppServer"));
+      resolvePort({ server, port });
+    });
+  });
+}
+
+async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  server.removeAllListeners("exit"); // an asked-for stop is no news for the log
+  const exited = new Promise<void>((done) => server.once("exit", () => done()));
+  server.stdin.end();
+  server.kill("SIGTERM");
+  const timer = setTimeout(() => server.kill("SIGKILL"), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+export class EmulatedTarget implements Target {
+  readonly name = "emulated";
+  readonly shell: ShellCommand = { file: "sh", args: [] };
+  readonly paths: DevicePaths;
+  readonly #options: EmulatedTargetOptions;
+  #running: Running | undefined;
+
+  constructor(options: EmulatedTargetOptions = {}) {
+    this.#options = options;
+    const target = this;
+    this.paths = {
+      dataDir(packageName: string): string {
+        const dir = target.deviceDir;
+        const record = readDatabaseSync(dir).packages.find((p) => p.packageName === packageName);
+        if (record) return record.dataDir;
+        // Not installed: where its data would be, for a name that cannot leave the folder.
+        if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
+        return join(dir, "data", "data", packageName);
+      },
+      get backupFolder(): string {
+        return join(target.deviceDir, "sdcard", "Korbin", "Tessel");
+      },
+    };
+  }
+
+  /** The device folder in use; known once start() has run. */
+  get deviceDir(): string {
+    if (this.#running === undefined) throw new Error("the emulated target is not started: call start() first");
+    return this.#running.deviceDir;
+  }
+
+  /** The app server's port while started. */
+  get port(): number | undefined {
+    return this.#running?.port;
+  }
+
+  async start(): Promise<void> {
+    if (this.#running) return;
+    if (!RuntimeEnvir.initialised) throw new Error("RuntimeEnvir is not initialised: call RuntimeEnvir.initEnvirWithPackageName first");
+    const deviceDir = resolve(this.#options.deviceDir ?? join(RuntimeEnvir.filesPath, "device"));
+    if (!existsSync(databasePath(deviceDir))) await createDevice(deviceDir, { onProgress: this.#options.onProgress });
+    const binPath = RuntimeEnvir.binPath;
+    await installStandIns(binPath, deviceDir);
+    const { server, port } = await startAppServer(deviceDir);
+    const previousPaths = DevicePathsHolder.current;
+    const running: Running = { deviceDir, server, port, undo: [] };
+    this.#running = running;
+    running.undo.push(installBrimble(port));
+    IntentLauncher.install((intent) => launchIntent(binPath, intent));
+    running.undo.push(() => IntentLauncher.install(undefined));
+    DevicePathsHolder.set(this.paths);
+    running.undo.push(() => DevicePathsHolder.set(previousPaths));
+  }
+
+  async stop(): Promise<void> {
+    const running = this.#running;
+    if (running === undefined) return;
+    this.#running = undefined;
+    for (const undo of running.undo.reverse()) undo();
+    await stopAppServer(running.server);
+  }
+}
+
+const execFileAsync = promisify(execFile);
+
+/** The settings screen for an app: the stand-in am records it on the device. */
+async function launchIntent(binPath: string, intent: Intent): Promise<void> {
+  await execFileAsync(join(binPath, "am"), ["start", "-a", intent.action, "-d", intent.data, "-f", "0x" + intent.flags.toString(16)]);
+}
