@@ -1,4 +1,5 @@
 // The options of `tessel serve`.
+import { UsageError } from "./usage-error.ts";
 
 export interface ServeArgs {
   /** A device folder, or undefined for the emulated device in the data folder. */
@@ -7,23 +8,13 @@ export interface ServeArgs {
   open: boolean;
 }
 
-export const SERVE_USAGE = "usage: tessel serve [--device DIR|emulated] [--port N] [--no-open]";
-
-/** Bad options: the message says which and shows the usage. */
-export class ServeUsageError extends Error {
-  override name = "ServeUsageError";
-  constructor(problem: string) {
-    super(`${problem}\n${SERVE_USAGE}`);
-  }
-}
-
 export function parseServeArgs(args: readonly string[]): ServeArgs {
   const parsed: ServeArgs = { device: undefined, port: 0, open: true };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const value = (): string => {
       const next = args[++i];
-      if (next === undefined) throw new ServeUsageError(`${arg} needs a value`);
+      if (next === undefined) throw new UsageError(`${arg} needs a value`);
       return next;
     };
     switch (arg) {
@@ -35,7 +26,7 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
       case "--port": {
         const text = value();
         const port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535) throw new ServeUsageError(`--port takes a port number from 0 to 65535, not ${text}`);
+        if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not ${text}`);
         parsed.port = port;
         break;
       }
@@ -43,7 +34,7 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
         parsed.open = false;
         break;
       default:
-        throw new ServeUsageError(`unknown option ${arg}`);
+        throw new UsageError(`unknown option ${arg}`);
     }
   }
   return parsed;

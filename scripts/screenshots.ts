@@ -1,0 +1,104 @@
+// Writes a PNG of each screen into ./screenshots/, phone-sized, from the real program on
+// an emulated device. Each entry drives a fresh page to its screen and undoes what it
+// changed in the program, so entries do not depend on each other.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { Harness } from "../test/e2e/harness.ts";
+
+interface Shot {
+  name: string;
+  /** Brings the page to the screen; the picture is taken when it resolves. */
+  show(page: Page): Promise<void>;
+  /** Puts back what the screen changed in the program. */
+  undo?(page: Page): Promise<void>;
+}
+
+async function longPress(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll(".app-icon-header")].every((icon) => icon.getAttribute("data-prepared") === "true"),
+  );
+  await page.waitForTimeout(350);
+}
+
+const tapRows = async (page: Page, count: number) => {
+  for (let i = 0; i < count; i++) await page.locator(".app-item").nth(i).click();
+};
+
+const SHOTS: Shot[] = [
+  { name: "home-user", show: settle },
+  {
+    name: "home-system",
+    show: async (page) => {
+      await page.getByRole("button", { name: "系统" }).click();
+      await page.locator(".app-item").first().waitFor();
+      await settle(page);
+    },
+  },
+  {
+    name: "search-highlight",
+    show: async (page) => {
+      await page.getByPlaceholder("搜索").fill("AN");
+      await settle(page);
+    },
+  },
+  {
+    name: "selection-floating-button",
+    show: async (page) => {
+      await tapRows(page, 2);
+      await page.locator(".tessel-home-fab").waitFor();
+      await settle(page);
+    },
+    undo: (page) => tapRows(page, 2),
+  },
+  {
+    name: "favourites-tab",
+    show: async (page) => {
+      await page.getByRole("button", { name: "收藏" }).click();
+      await page.waitForTimeout(350);
+    },
+  },
+  {
+    name: "backups-tab",
+    show: async (page) => {
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.waitForTimeout(350);
+    },
+  },
+  {
+    name: "toast",
+    show: async (page) => {
+      await longPress(page, ".app-item");
+      await page.locator(".tessel-route-sheet").getByText("隐藏", { exact: true }).click();
+      await page.locator(".tessel-toast").waitFor();
+      await page.keyboard.press("Escape");
+      await page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
+    },
+  },
+];
+
+const out = join(process.cwd(), "screenshots");
+mkdirSync(out, { recursive: true });
+const harness = await Harness.start({ user: 40, system: 20, privilege: "shell" });
+try {
+  for (const [i, shot] of SHOTS.entries()) {
+    const page = await harness.openPage();
+    await page.locator(".app-item").first().waitFor();
+    await shot.show(page);
+    const file = join(out, `${String(i + 1).padStart(2, "0")}-${shot.name}.png`);
+    await page.screenshot({ path: file });
+    process.stdout.write(`${file}\n`);
+    await shot.undo?.(page);
+    await page.close();
+  }
+} finally {
+  await harness.close();
+}

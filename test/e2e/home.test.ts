@@ -1,0 +1,203 @@
+import { strict as assert } from "node:assert";
+import { createServer, request } from "node:http";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { Harness } from "./harness.ts";
+
+interface DevicePackage {
+  packageName: string;
+  label: string;
+  system: boolean;
+}
+
+let harness: Harness;
+let userApps: DevicePackage[];
+
+before(async () => {
+  harness = await Harness.start({ user: 30, system: 8, privilege: "shell" });
+  const db = JSON.parse(readFileSync(join(harness.deviceDir, "packages.json"), "utf8")) as { packages: DevicePackage[] };
+  userApps = db.packages.filter((p) => !p.system);
+});
+
+after(() => harness.close());
+
+/** Opens the page, noting whether the loading dots were drawn before the first row. */
+async function openHome(): Promise<Page> {
+  const page = await harness.openPage("about:blank");
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector(".app-list-loading") && !seen.includes("dots")) seen.push("dots");
+      if (document.querySelector(".app-item") && !seen.includes("rows")) seen.push("rows");
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(harness.program.url);
+  await page.locator(".app-item").first().waitFor();
+  return page;
+}
+
+const rowNames = (page: Page) => page.locator(".app-item").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-package")));
+
+describe("home screen", () => {
+  let page: Page;
+  before(async () => {
+    page = await openHome();
+  });
+
+  test("the user list appears after the loading dots, in label order, virtualised", async () => {
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: string[] }).seen), ["dots", "rows"]);
+    const sorted = [...userApps].sort((a, b) => {
+      const x = a.label.toLowerCase();
+      const y = b.label.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    const shown = await rowNames(page);
+    assert.ok(shown.length > 5 && shown.length < userApps.length, `rows in the document: ${shown.length}`);
+    assert.deepEqual(shown.slice(0, 5), sorted.slice(0, 5).map((p) => p.packageName));
+    const tabs = await page.locator(".bottom-navigation-item").allInnerTexts();
+    assert.deepEqual(tabs, ["用户", "系统", "收藏", "备份"]);
+  });
+
+  test("typed capitals filter in lower case; only the first match is marked, in label or package", async () => {
+    const search = page.getByPlaceholder("搜索");
+    await search.fill("AN");
+    const expected = userApps.filter((p) => p.label.toLowerCase().includes("an") || p.packageName.toLowerCase().includes("an"));
+    await page.waitForFunction((n) => document.querySelectorAll(".app-item").length === n, expected.length);
+    assert.deepEqual((await rowNames(page)).sort(), expected.map((p) => p.packageName).sort());
+    // Each marked line: the mark sits at the first case-insensitive occurrence, two units long.
+    const lines = await page.locator(".app-item-label > span:first-child, .app-item-package > span").evaluateAll((spans) =>
+      spans.map((span) => ({ text: span.textContent ?? "", marks: [...span.querySelectorAll(".highlight-mark")].map((m) => m.textContent) })),
+    );
+    for (const { text, marks } of lines) {
+      const at = text.toLowerCase().indexOf("an");
+      assert.deepEqual(marks, at < 0 ? [] : [text.slice(at, at + 2)], text);
+    }
+    assert.ok(lines.some(({ text }) => text.toLowerCase().indexOf("an") !== text.toLowerCase().lastIndexOf("an")));
+    await search.fill("");
+  });
+
+  test("a package-name match is marked in the package line, not in the label", async () => {
+    const target = userApps.find((p) => !p.label.toLowerCase().includes(p.packageName.split(".")[1]!.toLowerCase()))!;
+    const word = target.packageName.split(".")[1]!;
+    await page.getByPlaceholder("搜索").fill(word);
+    const row = page.locator(`.app-item[data-package="${target.packageName}"]`);
+    await row.waitFor();
+    assert.equal(await row.locator(".app-item-label .highlight-mark").count(), 0);
+    assert.equal(await row.locator(".app-item-package .highlight-mark").innerText(), word.toLowerCase());
+    await page.getByPlaceholder("搜索").fill("");
+  });
+
+  test("one selected app shows no floating button, two show it, one again hides it", async () => {
+    const rows = page.locator(".app-item");
+    const fab = page.locator(".tessel-home-fab");
+    await rows.nth(0).click();
+    await page.locator(".app-item-check").nth(0).and(page.locator(":checked")).waitFor();
+    assert.equal(await fab.count(), 0);
+    await rows.nth(1).locator(".app-item-check").click();
+    await fab.waitFor();
+    await rows.nth(0).click();
+    await fab.waitFor({ state: "detached" });
+    await rows.nth(1).click();
+    await page.waitForFunction(() => document.querySelectorAll(".app-item-check:checked").length === 0);
+  });
+
+  test("a tab switch and back shows the list from its top with the same search text", async () => {
+    await page.getByPlaceholder("搜索").fill("COM");
+    const scroller = page.locator(".app-list-page");
+    await scroller.evaluate((el) => el.scrollTo(0, 400));
+    await page.waitForFunction(() => (document.querySelector(".app-list-page")?.scrollTop ?? 0) >= 300);
+    await page.getByRole("button", { name: "收藏" }).click();
+    await page.locator(".app-list-page").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "用户" }).click();
+    await page.locator(".app-item").first().waitFor();
+    assert.equal(await page.locator(".app-list-page").evaluate((el) => el.scrollTop), 0);
+    assert.equal(await page.getByPlaceholder("搜索").inputValue(), "COM");
+    const names = await rowNames(page);
+    assert.ok(names.every((name) => name!.includes("com") || userApps.find((p) => p.packageName === name)!.label.toLowerCase().includes("com")));
+    await page.getByPlaceholder("搜索").fill("");
+  });
+
+  test("the three-dot button does nothing", async () => {
+    const before = await page.evaluate(() => ({ html: document.body.innerHTML.length, history: history.length }));
+    await page.locator(".tessel-home-top .ve-icon-button").click();
+    await page.waitForTimeout(300);
+    const now = await page.evaluate(() => ({ html: document.body.innerHTML.length, history: history.length }));
+    assert.equal(now.history, before.history);
+    assert.equal(await page.locator(".tessel-route, .tessel-toast").count(), 0);
+  });
+
+  test("a long press opens the sheet; the program's toast shows for about 1.8 s", async () => {
+    await page.evaluate(() => {
+      const times: { shown: boolean; at: number }[] = [];
+      (window as unknown as { toastTimes: typeof times }).toastTimes = times;
+      new MutationObserver(() => {
+        const shown = document.querySelector(".tessel-toast") !== null;
+        if (shown !== (times.at(-1)?.shown ?? false)) times.push({ shown, at: performance.now() });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const box = (await page.locator(".app-item").first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await page.locator(".tessel-route-sheet").waitFor();
+    assert.equal(await page.locator(".app-item-check:checked").count(), 0, "a long press is no tap");
+    await page.locator(".tessel-route-sheet").getByText("隐藏", { exact: true }).click();
+    const toast = page.locator(".tessel-toast");
+    await toast.waitFor();
+    assert.equal(await toast.innerText(), "隐藏失败,当前root状态false");
+    await toast.waitFor({ state: "detached", timeout: 5000 });
+    const times = await page.evaluate(() => (window as unknown as { toastTimes: { shown: boolean; at: number }[] }).toastTimes);
+    const shownFor = times[1]!.at - times[0]!.at;
+    assert.ok(shownFor > 1600 && shownFor < 2400, `toast shown for ${shownFor} ms`);
+    await page.keyboard.press("Escape");
+    await page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
+  });
+});
+
+describe("who may open the page", () => {
+  test("without the token only the refusal text is served", async () => {
+    const page = await harness.openPage(harness.program.url.replace(/\?token=.*/, ""));
+    assert.match(await page.locator("body").innerText(), /Open the address that Tessel printed/);
+    assert.equal(await page.locator(".tessel-home").count(), 0);
+  });
+
+  test("a request naming another Host is refused", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port: harness.program.port, path: `/tessel?token=${harness.program.token}`, headers: { host: "tessel.example" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    assert.equal(status, 403);
+  });
+
+  test("a page of another origin cannot open the WebSocket, even with the token", async () => {
+    const other = createServer((_, res) => res.end("<!doctype html><title>other</title>"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = other.address() as { port: number };
+      const page = await harness.openPage(`http://127.0.0.1:${address.port}/`);
+      const outcome = await page.evaluate(
+        ({ port, token }) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(token)}`);
+            socket.onopen = () => resolve("open");
+            socket.onerror = () => resolve("refused");
+          }),
+        { port: harness.program.port, token: harness.program.token },
+      );
+      assert.equal(outcome, "refused");
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+});
