@@ -10,7 +10,7 @@ export type PackageOperation = "unInstallApp" | "freezeApp" | "unFreezeApp" | "h
 
 /** Each command is followed directly by the package name as one shell word. */
 export const PM_COMMANDS: Readonly<Record<PackageOperation, string>> = {
-  // Two spaces before the name: the shell splits them away, and this is the line the device has always been sent.
+  // Two spaces before the name, as this command has always been written; the shell drops the extra one.
   unInstallApp: "pm uninstall  ",
   freezeApp: "pm disable-user --user 0 ",
   unFreezeApp: "pm enable --user 0 ",

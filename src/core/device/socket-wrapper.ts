@@ -91,7 +91,7 @@ export class SocketWrapper {
 
   /** The whole reply as strict UTF-8, or absent when the server has not closed within the guard. */
   async getString(): Promise<string | undefined> {
-    const bytes = await this.#readAll("absent");
+    const bytes = await this.#readAll();
     if (bytes === undefined) return undefined;
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -102,13 +102,16 @@ export class SocketWrapper {
 
   /** The whole reply as bytes; fails when the server has not closed within the guard. */
   async getResult(): Promise<Uint8Array> {
-    const bytes = await this.#readAll("fail");
-    return bytes!;
+    const bytes = await this.#readAll();
+    if (bytes === undefined) {
+      throw new ReplyTimeoutError(`the app server at ${this.#where} did not end its reply within ${this.#guardMs} ms`);
+    }
+    return bytes;
   }
 
   /** For a request whose reply nobody reads: drains it and releases the socket when the server closes. */
   discardReply(): void {
-    this.#readAll("absent").catch(() => undefined);
+    this.#readAll().catch(() => undefined);
   }
 
   #connected(): Socket {
@@ -116,7 +119,8 @@ export class SocketWrapper {
     return this.#socket;
   }
 
-  #readAll(onGuard: "absent" | "fail"): Promise<Uint8Array | undefined> {
+  /** The reply once the server closes, or undefined when the guard ran out first; the socket is released either way. */
+  #readAll(): Promise<Uint8Array | undefined> {
     const socket = this.#connected();
     if (socket.destroyed) {
       return Promise.reject(new ReplyError(`the connection to the app server at ${this.#where} closed before its reply was read`));
@@ -146,8 +150,7 @@ export class SocketWrapper {
       const onClose = (): void => onError(new Error("connection closed without an end of reply"));
       const guard = setTimeout(() => {
         finish();
-        if (onGuard === "absent") resolve(undefined);
-        else reject(new ReplyTimeoutError(`the app server at ${this.#where} did not end its reply within ${this.#guardMs} ms`));
+        resolve(undefined);
       }, this.#guardMs);
       socket.on("data", onData);
       socket.once("end", onEnd);
