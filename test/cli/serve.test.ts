@@ -1,0 +1,85 @@
+import { strict as assert } from "node:assert";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createDevice } from "../../src/emulated/create-device.ts";
+import { TesselProgram } from "../e2e/harness.ts";
+import { PageClient } from "../bridge/page-client.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const home = mkdtempSync(join(tmpdir(), "tessel-serve-"));
+const deviceDir = join(home, "device");
+
+before(() => createDevice(deviceDir, { user: 4, system: 2 }));
+after(() => rmSync(home, { recursive: true, force: true }));
+
+/** Every live process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name in parentheses may hold spaces: read the fields after it.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, ppid] of parents) {
+      if (ppid === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Running, not merely waiting to be reaped (a zombie has ended already). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+test("serve prints its URL alone on a line, and after Ctrl-C nothing it started is left running", async () => {
+  const program = await TesselProgram.start(home, deviceDir);
+  assert.match(program.url, /^http:\/\/127\.0\.0\.1:\d+\/tessel\?token=[A-Za-z0-9_-]{43}$/);
+  // A freeze runs pm in the shell, so the shell is up along with the app server.
+  const page = await PageClient.connect(program.port, program.token);
+  const appsAt = await page.waitFor((push) => push.type === "apps" && push.list === "user" && push.apps.length > 0);
+  const apps = page.pushes[appsAt]!;
+  assert.ok(apps.type === "apps");
+  page.send({ type: "sheet", entry: "toggleFreeze", packageName: apps.apps[0]!.packageName });
+  await page.waitFor((push) => push.type === "app" && push.app.freeze);
+  const children = descendants(program.pid);
+  const commands = children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "));
+  assert.ok(commands.some((cmd) => cmd.includes("appserver")), commands.join("\n"));
+  assert.ok(commands.some((cmd) => /^sh\b/.test(cmd)), commands.join("\n"));
+  await page.close();
+  await program.stop();
+  const left = children.filter(alive).map((pid) => `${pid} ${commands[children.indexOf(pid)]}`);
+  assert.deepEqual(left, []);
+});
+
+test("bad options are refused with the usage", () => {
+  const run = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--port", "http"], {
+    cwd: ROOT,
+    env: { ...process.env, TESSEL_HOME: home },
+    encoding: "utf8",
+  });
+  assert.equal(run.status, 2);
+  assert.match(run.stderr, /--port takes a port number/);
+  assert.match(run.stderr, /tessel serve \[--device DIR\]/);
+});
