@@ -118,6 +118,7 @@ export class KorProcess implements ShellProcess {
     const stderr = new TextDecoder("utf-8");
     child.stderr.on("data", (chunk: Buffer) => {
       const text = stderr.decode(chunk, { stream: true });
+      // The logger prints each line on its own; a chunk's final line break would print an empty one.
       if (text !== "") Log.e(text.endsWith("\n") ? text.slice(0, -1) : text, "VeProcess");
     });
     child.stdout.on("data", (chunk: Buffer) => this.#onOutput(shell, chunk));
