@@ -20,11 +20,13 @@ interface FlagChange {
 
 export class AppSettingActions {
   readonly #tessel: TesselController;
+  /** Settles when the details gathering started with the sheet has ended; never rejects. */
+  readonly gathered: Promise<void>;
 
   /** Opening the sheet: looks up the TesselController and starts gathering the app's details. */
   constructor(readonly app: AppInfo) {
     this.#tessel = Registry.find(TesselController);
-    void getDetailsInfo(app, this.#tessel);
+    this.gathered = getDetailsInfo(app, this.#tessel);
   }
 
   /** "打开": logs which channel serves, then opens the app without waiting. */

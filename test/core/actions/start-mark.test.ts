@@ -1,0 +1,46 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { startMark } from "../../../src/core/actions/start-mark.ts";
+import { setLogSink } from "../../../src/core/log.ts";
+import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
+import { openSession, type EmulatedSession } from "./emulated-session.ts";
+
+let session: EmulatedSession;
+let restoreLog: () => void;
+
+before(async () => {
+  restoreLog = setLogSink(() => {});
+  session = await openSession({ user: 2, system: 1 });
+});
+
+after(async () => {
+  await session.close();
+  restoreLog();
+});
+
+test("the play button starts the favourite's activity through am", async () => {
+  const record = session.db.packages.find((p) => !p.system && p.enabled && !p.hidden)!;
+  const component = record.activities.find((a) => a !== record.launcherActivity)!;
+  assert.deepEqual(await startMark({ package: record.packageName, component }), {});
+  const launches = await readActivityLog(session.deviceDir);
+  assert.deepEqual(
+    launches.map((l) => [l.by, l.component]),
+    [["am", `${record.packageName}/${component}`]],
+  );
+});
+
+test("a favourite without a package or a component is refused with a toast and starts nothing", async () => {
+  const before = (await readActivityLog(session.deviceDir)).length;
+  for (const mark of [{ component: "a.Main" }, { package: "com.x" }, { package: "", component: "a.Main" }, {}]) {
+    assert.deepEqual(await startMark(mark), { toast: "收藏缺少包名或组件" }, JSON.stringify(mark));
+  }
+  assert.equal((await readActivityLog(session.deviceDir)).length, before);
+});
+
+test("a stored component full of shell characters stays one word for am", async () => {
+  const marker = session.home + "/started-by-shell";
+  const record = session.db.packages.find((p) => !p.system)!;
+  assert.deepEqual(await startMark({ package: record.packageName, component: `a.Main'; touch '${marker}'; echo '` }), {});
+  assert.equal(existsSync(marker), false);
+});
