@@ -1,8 +1,10 @@
-// Where the list loader reaches the bulk icon caching; the icon cache installs itself here.
+// Where the list loader reaches the bulk icon caching; tests replace it to watch the calls.
 import type { AppChannel } from "../device/app-channel.ts";
+import { cacheAllUserIcons } from "./icon-cache.ts";
 
 export type CacheAllUserIcons = (packageNames: string[], channel: AppChannel) => Promise<void>;
 
 export const IconCacheSeam: { cacheAllUserIcons: CacheAllUserIcons } = {
-  cacheAllUserIcons: async () => undefined,
+  // Called through a closure: the loader and the cache import each other's neighbours.
+  cacheAllUserIcons: (packageNames, channel) => cacheAllUserIcons(packageNames, channel),
 };
