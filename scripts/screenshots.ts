@@ -1,7 +1,7 @@
 // Writes a PNG of each screen into ./screenshots/, phone-sized, from the real program on
 // an emulated device. Each entry drives a fresh page to its screen and undoes what it
 // changed in the program, so entries do not depend on each other.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { Harness } from "../test/e2e/harness.ts";
@@ -9,7 +9,7 @@ import { Harness } from "../test/e2e/harness.ts";
 interface Shot {
   name: string;
   /** Brings the page to the screen; the picture is taken when it resolves. */
-  show(page: Page): Promise<void>;
+  show(page: Page, harness: Harness): Promise<void>;
   /** Puts back what the screen changed in the program. */
   undo?(page: Page): Promise<void>;
 }
@@ -47,6 +47,17 @@ const SHOTS: Shot[] = [
     name: "search-highlight",
     show: async (page) => {
       await page.getByPlaceholder("搜索").fill("AN");
+      await settle(page);
+    },
+  },
+  {
+    name: "frozen-and-hidden-tags",
+    show: async (page, harness) => {
+      const db = JSON.parse(readFileSync(join(harness.deviceDir, "packages.json"), "utf8")) as {
+        packages: { packageName: string; label: string; system: boolean; enabled: boolean; hidden: boolean }[];
+      };
+      const tagged = db.packages.find((p) => !p.system && (!p.enabled || p.hidden));
+      await page.getByPlaceholder("搜索").fill(tagged?.label ?? "");
       await settle(page);
     },
   },
@@ -92,7 +103,7 @@ try {
   for (const [i, shot] of SHOTS.entries()) {
     const page = await harness.openPage();
     await page.locator(".app-item").first().waitFor();
-    await shot.show(page);
+    await shot.show(page, harness);
     const file = join(out, `${String(i + 1).padStart(2, "0")}-${shot.name}.png`);
     await page.screenshot({ path: file });
     process.stdout.write(`${file}\n`);
