@@ -1,0 +1,69 @@
+// Replies that depend on more than one package or on how the peer reads, served by an
+// in-process server over real TCP.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { after, before, test } from "node:test";
+import { splitIconStream } from "../../src/core/device/protocol.ts";
+import { AppServer } from "../../src/appserver/app-server.ts";
+import { EmulatedPackageSource } from "../../src/appserver/emulated-package-source.ts";
+import { createDevice } from "../../src/emulated/create-device.ts";
+import type { DeviceDatabase } from "../../src/emulated/device-database.ts";
+import { ask, gather, openPeer } from "./tcp-peer.ts";
+
+let home: string;
+let db: DeviceDatabase;
+let server: AppServer;
+let source: EmulatedPackageSource;
+let port: number;
+const log: string[] = [];
+
+before(async () => {
+  home = mkdtempSync(join(tmpdir(), "tessel-reply-"));
+  db = await createDevice(join(home, "device"), { user: 3, system: 0, seed: 9 });
+  source = new EmulatedPackageSource(join(home, "device"));
+  server = new AppServer({ source, requestTimeoutMs: 300, log: (line) => log.push(line) });
+  port = await server.listen(0);
+});
+
+after(async () => {
+  await server.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+test("an unknown name in a bulk icon request keeps its slot, so later icons stay in theirs", async () => {
+  const [a, b] = db.packages;
+  const { reply } = await ask(port, `getAllIconData:${a!.packageName} com.example.absent ${b!.packageName}\n`);
+  const slots = splitIconStream(reply, 3).map((slot) => Buffer.from(slot!));
+  assert.deepEqual(slots, [readFileSync(a!.iconPath), Buffer.from(source.placeholderIcon), readFileSync(b!.iconPath)]);
+  assert.match(log.at(-1)!, /unknown package "com\.example\.absent", sent the placeholder icon/);
+  assert.deepEqual(await ask(port, "getAllIconData:\n"), { reply: Buffer.alloc(0) });
+});
+
+test("a device without system apps answers the system list with nothing and says why", async () => {
+  const before = log.length;
+  assert.deepEqual(await ask(port, "getAllAppInfo:1\n"), { reply: Buffer.alloc(0) });
+  assert.deepEqual(log.slice(before).map((l) => l.replace(/^appserver: \S+ /, "")), ["getAllAppInfo:1: the device has no system apps to list"]);
+});
+
+test("a peer that half-closes after its line still gets the whole reply", async () => {
+  const socket = await openPeer(port);
+  const done = gather(socket);
+  socket.end(`getAppMainActivity:${db.packages[0]!.packageName}\n`);
+  assert.equal((await done).reply.toString(), db.packages[0]!.launcherActivity);
+});
+
+test("a peer that stops reading mid-reply is dropped after the time-out", { timeout: 15_000 }, async () => {
+  const before = log.length;
+  const names = Array.from({ length: 20_000 }, (_, i) => db.packages[i % 3]!.packageName).join(" ");
+  const socket = await openPeer(port);
+  socket.pause(); // reads nothing, so the server's writes back up
+  const done = gather(socket);
+  socket.write(`getAllIconData:${names}\n`);
+  while (!log.slice(before).some((l) => /stopped reading for 300 ms/.test(l))) await sleep(50);
+  socket.resume();
+  await done;
+  assert.equal(log.length - before, 1);
+});
