@@ -30,7 +30,12 @@ export class EmulatedPackageSource implements PackageSource {
 
   /** The database as it is now; one read serves every request until the file changes. */
   async database(): Promise<DeviceDatabase> {
-    const info = await stat(databasePath(this.deviceDir));
+    const info = await stat(databasePath(this.deviceDir)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
+    // No database at all: the read says which folder and how to make a device there.
+    if (info === undefined) return readDatabase(this.deviceDir);
     const key = `${info.ino}:${info.size}:${info.mtimeMs}`;
     if (this.#cached?.key !== key) {
       const db = readDatabase(this.deviceDir);
