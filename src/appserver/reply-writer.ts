@@ -34,20 +34,23 @@ function send(socket: Socket, chunk: Uint8Array): Promise<void> {
   });
 }
 
-async function sendIcons(socket: Socket, source: PackageSource, names: readonly string[], note: (line: string) => void): Promise<void> {
+/** Completes with the requested names that are not installed. */
+async function sendIcons(socket: Socket, source: PackageSource, names: readonly string[]): Promise<string[]> {
+  const unknown: string[] = [];
   for (let start = 0; start < names.length; start += ICON_WINDOW) {
     const icons = await Promise.all(
       names.slice(start, start + ICON_WINDOW).map((name) =>
         source.icon(name).catch((error: unknown) => {
           if (!(error instanceof UnknownPackageError)) throw error;
           // An unknown name still takes its slot, or every later icon would land one slot early.
-          note(`getAllIconData: ${error.message}, sent the placeholder icon in its place`);
+          unknown.push(name);
           return source.placeholderIcon;
         }),
       ),
     );
     for (const icon of icons) await send(socket, icon);
   }
+  return unknown;
 }
 
 function listKind(argument: string): "user" | "system" {
@@ -73,10 +76,15 @@ export async function writeReply(socket: Socket, request: Request, source: Packa
       await send(socket, await source.icon(argument));
       socket.end();
       return;
-    case Protocol.getAllIconData:
-      await sendIcons(socket, source, argument === "" ? [] : argument.split(" "), note);
+    case Protocol.getAllIconData: {
+      const unknown = await sendIcons(socket, source, argument === "" ? [] : argument.split(" "));
       socket.end();
+      if (unknown.length > 0) {
+        const shown = unknown.slice(0, 5).map((name) => JSON.stringify(name)).join(", ") + (unknown.length > 5 ? ", …" : "");
+        note(`getAllIconData: ${unknown.length} unknown package(s) ${shown}, sent the placeholder icon in their place`);
+      }
       return;
+    }
     case Protocol.getAppActivity:
       text = formatActivities(await source.activities(argument));
       break;

@@ -38,7 +38,7 @@ test("an unknown name in a bulk icon request keeps its slot, so later icons stay
   const { reply } = await ask(port, `getAllIconData:${a!.packageName} com.example.absent ${b!.packageName}\n`);
   const slots = splitIconStream(reply, 3).map((slot) => Buffer.from(slot!));
   assert.deepEqual(slots, [readFileSync(a!.iconPath), Buffer.from(source.placeholderIcon), readFileSync(b!.iconPath)]);
-  assert.match(log.at(-1)!, /unknown package "com\.example\.absent", sent the placeholder icon/);
+  assert.match(log.at(-1)!, /getAllIconData: 1 unknown package\(s\) "com\.example\.absent", sent the placeholder icon/);
   assert.deepEqual(await ask(port, "getAllIconData:\n"), { reply: Buffer.alloc(0) });
 });
 
