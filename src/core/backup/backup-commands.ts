@@ -29,9 +29,13 @@ export function apkCopyCommand(folder: string, app: AppInfo): string {
   );
 }
 
-/** The data folder as a gzip-compressed tar file; tar's -v listing goes nowhere, its errors stay. */
-export function dataTarCommand(folder: string, dataDir: string, app: AppInfo): string {
-  return `tar -zcvf ${shellWord(dataTarget(folder, app))} ${shellWord(dataDir)} 2>&1 >/dev/null` + ECHO_STATUS;
+/**
+ * The data folder as a gzip-compressed tar file; tar's -v listing goes nowhere, its errors
+ * stay. `makeFolder` when no APK copy made the backup folder before it.
+ */
+export function dataTarCommand(folder: string, dataDir: string, app: AppInfo, makeFolder: boolean): string {
+  const tar = `tar -zcvf ${shellWord(dataTarget(folder, app))} ${shellWord(dataDir)} 2>&1 >/dev/null`;
+  return (makeFolder ? `mkdir -p ${shellWord(folder)} 2>&1 && ${tar}` : tar) + ECHO_STATUS;
 }
 
 export type StepOutcome = { ok: true } | { ok: false; reason: string };

@@ -115,7 +115,8 @@ export class BackupRun extends Controller {
     if (!this.#steps.data || this.cancelled) return;
     this.dataPhase = true;
     this.update();
-    await this.#step(app, "data", dataTarCommand(this.#folder, this.#paths.dataDir(app.packageName), app));
+    const dataDir = this.#paths.dataDir(app.packageName);
+    await this.#step(app, "data", dataTarCommand(this.#folder, dataDir, app, !this.#steps.apk));
   }
 
   async #step(app: AppInfo, step: BackupStep, command: string): Promise<void> {

@@ -3,6 +3,6 @@
 export class ConcurrentModificationError extends Error {
   override name = "ConcurrentModificationError";
   constructor(what: string, before: number, now: number) {
-    super(`${what} stopped: the selection changed from ${before} to ${now} apps while it ran; select again and restart it`);
+    super(`the selection changed from ${before} to ${now} apps while the ${what} ran; select again and start it over`);
   }
 }

@@ -67,7 +67,7 @@ async function walk(kind: WalkKind): Promise<void> {
   for (let i = 0; ; i++) {
     // A tick or an untick changes the length; another walk's clearCheck puts a new list in its place.
     const live = checks.check;
-    if (live !== selection || live.length !== length) throw new ConcurrentModificationError(kind, length, live.length);
+    if (live !== selection || live.length !== length) throw new ConcurrentModificationError(`${kind} walk`, length, live.length);
     if (i >= length) break;
     const app = selection[i]!;
     if (await step.run(app)) step.succeeded(app, tessel);

@@ -1,0 +1,170 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { createWriteStream, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { join, relative } from "node:path";
+import type { AppInfo } from "../../../src/core/apps/app-info.ts";
+import { BackupRun } from "../../../src/core/backup/backup-run.ts";
+import { KorProcess } from "../../../src/core/device/kor-process.ts";
+import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
+import { setLogSink, type LogLine } from "../../../src/core/log.ts";
+import { Global } from "../../../src/core/startup/global.ts";
+import { updateDatabase } from "../../../src/emulated/device-database.ts";
+import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
+
+let session: EmulatedSession;
+const logged: LogLine[] = [];
+let restoreLog: () => void;
+
+const LABELS = [`My "Notes" it's`, "a; rm -rf b", "Docs/Sheets v2"];
+const FILE_NAMES = [`My "Notes" it's`, "a; rm -rf b", "Docs_Sheets v2"];
+
+before(async () => {
+  restoreLog = setLogSink((line) => logged.push(line));
+  session = await openSession({ user: 5, system: 1 });
+  const named = session.db.packages.filter((p) => !p.system).slice(0, 3);
+  await updateDatabase(session.deviceDir, (db) => {
+    for (const [i, p] of named.entries()) db.packages.find((q) => q.packageName === p.packageName)!.label = LABELS[i]!;
+  });
+  await session.tessel.getUserApp();
+});
+
+after(async () => {
+  await session.close();
+  restoreLog();
+});
+
+const folder = (): string => DevicePathsHolder.current.backupFolder;
+const clearFolder = (): void => rmSync(folder(), { recursive: true, force: true });
+const labelled = (): AppInfo[] => LABELS.map((label) => session.tessel.userApps.find((a) => a.appName === label)!);
+const dataDirOf = (app: AppInfo): string => DevicePathsHolder.current.dataDir(app.packageName);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+function tarListing(path: string): string[] {
+  return execFileSync("tar", ["-tzf", path], { encoding: "utf8" }).split("\n").filter((line) => line !== "");
+}
+
+/** Every state the run notified, as (started, phase) pairs. */
+function phases(run: BackupRun): string[] {
+  const seen: string[] = [];
+  run.addListener(() => seen.push(`${run.started} ${run.done ? "done" : run.dataPhase ? "data" : "apk"}`));
+  return seen;
+}
+
+test("three apps with shell characters and a slash in their names are backed up byte for byte", async () => {
+  clearFolder();
+  const apps = labelled();
+  const run = new BackupRun(apps, { apk: false, data: false });
+  const seen = phases(run);
+  await run.execBackup();
+
+  assert.deepEqual(seen, ["1 apk", "1 data", "2 apk", "2 data", "3 apk", "3 data", "3 done"]);
+  assert.equal(run.statusText, "备份完成");
+  assert.deepEqual(run.failures, []);
+  assert.deepEqual(readdirSync(folder()).sort(), FILE_NAMES.flatMap((n) => [n + ".apk", n + ".tar.gz"]).sort());
+  for (const [i, app] of apps.entries()) {
+    assert.deepEqual(readFileSync(join(folder(), FILE_NAMES[i] + ".apk")), readFileSync(app.apkPath));
+    const listed = tarListing(join(folder(), FILE_NAMES[i] + ".tar.gz"));
+    const stored = dataDirOf(app).replace(/^\//, "");
+    for (const file of filesUnder(dataDirOf(app))) assert.ok(listed.includes(stored + "/" + file), `${file} in ${listed}`);
+  }
+  // The backups tab follows.
+  assert.deepEqual(session.backups.backups.map((b) => b.name).sort(), [...FILE_NAMES].sort());
+});
+
+test("the chips limit the run: 应用 alone copies APKs, 数据 alone makes only tar files", async () => {
+  const [app] = labelled();
+  const rows: [{ apk: boolean; data: boolean }, string[]][] = [
+    [{ apk: true, data: false }, [FILE_NAMES[0] + ".apk"]],
+    [{ apk: false, data: true }, [FILE_NAMES[0] + ".tar.gz"]],
+    [{ apk: true, data: true }, [FILE_NAMES[0] + ".apk", FILE_NAMES[0] + ".tar.gz"]],
+  ];
+  for (const [choice, files] of rows) {
+    clearFolder();
+    const run = new BackupRun([app!], choice);
+    await run.execBackup();
+    assert.equal(run.done, true);
+    assert.deepEqual(readdirSync(folder()).sort(), files, JSON.stringify(choice));
+  }
+});
+
+test("a failed copy is reported with the tool's reason and the run goes on", async () => {
+  clearFolder();
+  const apps = session.tessel.userApps.filter((a) => !LABELS.includes(a.appName)).slice(0, 2);
+  const broken = apps[0]!;
+  rmSync(broken.apkPath);
+  const run = new BackupRun(apps, { apk: true, data: true });
+  await run.execBackup();
+
+  assert.equal(run.done, true);
+  assert.equal(run.failures.length, 1);
+  const [failure] = run.failures;
+  assert.equal(failure!.packageName, broken.packageName);
+  assert.equal(failure!.step, "apk");
+  assert.match(failure!.reason, /No such file/);
+  assert.equal(run.statusText, "备份完成,1个失败");
+  // The broken app's data and the next app were still backed up.
+  assert.ok(existsSync(join(folder(), broken.appName.replaceAll("/", "_") + ".tar.gz")));
+  assert.deepEqual(readFileSync(join(folder(), apps[1]!.appName.replaceAll("/", "_") + ".apk")), readFileSync(apps[1]!.apkPath));
+});
+
+test("cancel during the first APK copy: the copy completes, no tar file, no further app", { timeout: 20_000 }, async (t) => {
+  clearFolder();
+  const apps = labelled().slice(0, 2);
+  const first = apps[0]!;
+  const bytes = readFileSync(first.apkPath);
+  // A named pipe in place of the APK holds cp in its copy until the test writes the bytes.
+  rmSync(first.apkPath);
+  execFileSync("mkfifo", [first.apkPath]);
+  t.after(() => {
+    rmSync(first.apkPath);
+    writeFileSync(first.apkPath, bytes);
+  });
+  const run = new BackupRun(apps, { apk: true, data: true });
+  const finished = run.execBackup();
+  const writer = createWriteStream(first.apkPath);
+  await once(writer, "open");
+  run.cancel();
+  writer.end(bytes);
+  await finished;
+
+  assert.equal(run.cancelled, true);
+  assert.equal(run.done, false);
+  assert.equal(run.started, 1);
+  assert.deepEqual(readdirSync(folder()), [FILE_NAMES[0] + ".apk"]);
+  assert.deepEqual(readFileSync(join(folder(), FILE_NAMES[0] + ".apk")), bytes);
+});
+
+test("the run stops where it is when the live selection changes length or the shell fails", async () => {
+  clearFolder();
+  const apps = labelled();
+  const live = apps.slice(0, 2);
+  const run = new BackupRun(live, { apk: true, data: true });
+  run.addListener(() => {
+    if (run.started === 1 && run.dataPhase && live.length === 2) live.push(apps[2]!);
+  });
+  logged.length = 0;
+  await run.execBackup();
+  assert.equal(run.done, false);
+  assert.equal(run.started, 1);
+  assert.ok(logged.some((line) => line.level === "E" && line.text.includes("ConcurrentModificationError")));
+
+  const global = Global.instance;
+  const working = global.process;
+  global.process = new KorProcess({ command: { file: session.home + "/no-such-shell", args: [] } });
+  try {
+    const stopped = new BackupRun([apps[2]!], { apk: true, data: true });
+    await stopped.execBackup();
+    assert.equal(stopped.done, false);
+    assert.equal(stopped.current, apps[2]);
+    assert.equal(stopped.dataPhase, false);
+  } finally {
+    global.process = working;
+  }
+});
