@@ -8,11 +8,6 @@ import { w } from "../kit/screen.ts";
 import { AppIconHeader } from "../widgets/app-icon-header.tsx";
 import "./backup-progress-card.css";
 
-function statusText(run: BackupRunRecord): string {
-  if (!run.done) return run.dataPhase ? "正在备份数据" : "正在备份Apk";
-  return run.failures.length === 0 ? "备份完成" : `备份完成,${run.failures.length}个失败`;
-}
-
 const STEP_NAMES = { apk: "Apk", data: "数据" } as const;
 
 export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
@@ -31,7 +26,7 @@ export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
                 {current.appName}
                 <span className="backup-card-count">{` (${run.started}/${run.total})`}</span>
               </b>
-              <span className="backup-card-status">{statusText(run)}</span>
+              <span className="backup-card-status">{run.statusText}</span>
             </div>
             <AppIconHeader packageName={current.packageName} />
           </div>
