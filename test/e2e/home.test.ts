@@ -158,6 +158,29 @@ describe("home screen", () => {
   });
 });
 
+describe("sharing", () => {
+  test("a share from the program downloads the APK under the app's name", async () => {
+    const page = await openHome();
+    const row = page.locator(".app-item").first();
+    const packageName = (await row.getAttribute("data-package"))!;
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    const download = page.waitForEvent("download");
+    await page.locator(".tessel-route-sheet").getByText("分享", { exact: true }).click();
+    const file = await download;
+    const label = userApps.find((p) => p.packageName === packageName)!.label;
+    assert.equal(file.suggestedFilename(), `${label}.apk`);
+    const saved = await file.path();
+    const db = JSON.parse(readFileSync(join(harness.deviceDir, "packages.json"), "utf8")) as {
+      packages: { packageName: string; apkPath: string }[];
+    };
+    assert.deepEqual(readFileSync(saved), readFileSync(db.packages.find((p) => p.packageName === packageName)!.apkPath));
+  });
+});
+
 describe("who may open the page", () => {
   test("without the token only the refusal text is served", async () => {
     const page = await harness.openPage(harness.program.url.replace(/\?token=.*/, ""));
