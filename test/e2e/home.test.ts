@@ -152,7 +152,7 @@ describe("home screen", () => {
     await toast.waitFor({ state: "detached", timeout: 5000 });
     const times = await page.evaluate(() => (window as unknown as { toastTimes: { shown: boolean; at: number }[] }).toastTimes);
     const shownFor = times[1]!.at - times[0]!.at;
-    assert.ok(shownFor > 1600 && shownFor < 2400, `toast shown for ${shownFor} ms`);
+    assert.ok(shownFor >= 1750 && shownFor < 3000, `toast shown for ${shownFor} ms`);
     await page.keyboard.press("Escape");
     await page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
   });

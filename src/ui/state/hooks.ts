@@ -50,10 +50,6 @@ export function useBackupRun(): BackupRunRecord | null {
   return useSlice("useBackupRun", (state) => state.backupRun);
 }
 
-export function useConnected(): boolean {
-  return useSlice("useConnected", (state) => state.connected);
-}
-
 export function useSend(): (intent: Intent) => void {
   return usePageStore("useSend").send;
 }
