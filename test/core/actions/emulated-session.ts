@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CheckController } from "../../../src/core/apps/check-controller.ts";
+import { IconCacheSeam } from "../../../src/core/apps/icon-cache-seam.ts";
 import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { BackupController } from "../../../src/core/backup/backup-controller.ts";
 import type { KorProcess } from "../../../src/core/device/kor-process.ts";
@@ -50,6 +51,9 @@ export async function openSession(options: CreateDeviceOptions = {}): Promise<Em
   const target = new EmulatedTarget({ deviceDir });
   await target.start();
   Global.shellCommand = target.shell;
+  // The list loads below would start bulk icon runs that nobody waits for; the icon cache's
+  // own tests run them in the open.
+  IconCacheSeam.cacheAllUserIcons = async () => {};
   const tessel = Registry.put(new TesselController());
   const checks = Registry.put(new CheckController());
   const backups = Registry.put(new BackupController());
