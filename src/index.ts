@@ -27,3 +27,18 @@ export { BoxClosedError, BoxCompactionError, BoxFormatError, BoxLockedError } fr
 export type { BoxKey, BoxValue } from "./core/favourites/frame.ts";
 export { Mark, Marks } from "./core/favourites/mark.ts";
 export { MarkController } from "./core/favourites/mark-controller.ts";
+export { cacheAllUserIcons, ensureAppIcon, iconDir, InvalidPackageNameError, EmptyIconError } from "./core/apps/icon-cache.ts";
+export { AppDetails, SoEntity, PermissionEntity } from "./core/details/app-details.ts";
+export { FileSizeUtils } from "./core/details/file-size-utils.ts";
+export { getTimeStringFromTimestamp, TimestampFormatError } from "./core/details/time-string.ts";
+export { getFileSize } from "./core/details/get-file-size.ts";
+export { getDetailsInfo, DetailsAnswerError, PermissionItemError } from "./core/details/details-gathering.ts";
+export { AppSettingActions } from "./core/actions/app-setting-actions.ts";
+export type { ActionResult } from "./core/actions/action-result.ts";
+export { PluginUtils } from "./core/actions/plugin-utils.ts";
+export { startMark, MARK_INCOMPLETE_TOAST } from "./core/actions/start-mark.ts";
+export { BackupController } from "./core/backup/backup-controller.ts";
+export { BackupFile, type Backup } from "./core/backup/backup.ts";
+export { BackupRun, type BackupChoice, type BackupFailure, type BackupStep } from "./core/backup/backup-run.ts";
+export { runWalk, type WalkKind } from "./core/selection/selection-walk.ts";
+export { ConcurrentModificationError } from "./core/selection/concurrent-modification-error.ts";
