@@ -32,7 +32,7 @@ export class AppServer {
 
   /** Starts listening on 127.0.0.1; port 0 picks a free port. Completes with the port. */
   listen(port: number): Promise<number> {
-    if (this.#server) throw new Error("the app server is already listening");
+    if (this.#server) return Promise.reject(new Error("the app server is already listening"));
     // A peer that half-closes after its request line still gets its reply.
     const server = createServer({ allowHalfOpen: true }, (socket) => this.#serve(socket));
     this.#server = server;

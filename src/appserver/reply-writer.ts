@@ -68,7 +68,7 @@ export async function writeReply(socket: Socket, request: Request, source: Packa
       const kind = listKind(argument);
       const apps = await source.listApps(kind);
       // The client cannot parse an empty list; it fails the query either way, and the log says why.
-      if (apps.length === 0) throw new BadRequestError(`the device has no ${kind} apps to list`);
+      if (apps.length === 0) throw new Error(`the device has no ${kind} apps to list`);
       text = formatAppList(apps);
       break;
     }
