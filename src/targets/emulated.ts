@@ -45,6 +45,8 @@ function startAppServer(deviceDir: string): Promise<{ server: ChildProcessWithou
   // Standard input stays a pipe from this process: the server exits when it ends, so it
   // never outlives Tessel, not even a killed one.
   const server = spawn(process.execPath, [TESSEL_BIN, "appserver", "--device", deviceDir, "--port", "0"], { stdio: "pipe" });
+  // Nothing is ever written there; a server that has gone only makes closing it fail.
+  server.stdin.on("error", () => undefined);
   const errors: string[] = [];
   createInterface({ input: server.stderr }).on("line", (line) => {
     errors.push(line);
