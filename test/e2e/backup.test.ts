@@ -1,0 +1,153 @@
+import { strict as assert } from "node:assert";
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PackageRecord } from "../../src/emulated/device-database.ts";
+import { Harness } from "./harness.ts";
+import { blockingApk, devicePackages, openSheet, showRow } from "./screen-helpers.ts";
+
+let harness: Harness;
+let page: Page;
+let packages: PackageRecord[];
+let folder: string;
+
+before(async () => {
+  harness = await Harness.start({ user: 10, system: 3, privilege: "root" });
+  packages = devicePackages(harness.deviceDir).filter((p) => !p.system && p.enabled && !p.hidden);
+  folder = join(harness.deviceDir, "sdcard/Korbin/Tessel");
+  page = await harness.openPage();
+  await page.locator(".app-item").first().waitFor();
+});
+
+after(() => harness.close());
+
+const fileName = (app: PackageRecord) => app.label.replaceAll("/", "_");
+
+async function toggle(packageName: string): Promise<void> {
+  await (await showRow(page, packageName)).click();
+}
+
+/** From an app's sheet through the choice sheet to the backup page. */
+async function startBackup(from: PackageRecord): Promise<void> {
+  await openSheet(page, from.packageName);
+  await page.locator(".app-setting-item", { hasText: "备份" }).click();
+  await page.locator(".backup-sheet").waitFor();
+  await page.locator(".backup-sheet .ve-card-button", { hasText: "备份" }).click();
+  await page.locator(".backup-page").waitFor();
+}
+
+/** Notes each state the progress card shows: "name (i/n)|status|bar". */
+async function recordProgress(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progress: string[] }).progress = seen;
+    // An inline callback: the test runner's transform names function constants with a
+    // helper that does not exist in the page.
+    new MutationObserver(() => {
+      const card = document.querySelector(".backup-card");
+      const name = card?.querySelector(".backup-card-name")?.textContent;
+      if (!card || !name) return;
+      const bar = card.querySelector(".backup-bar");
+      const state = `${name}|${card.querySelector(".backup-card-status")?.textContent}|${bar === null ? "none" : bar.classList.contains("moving") ? "moving" : "empty"}`;
+      if (seen.at(-1) !== state) seen.push(state);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+}
+
+describe("backup", () => {
+  test("the selection is backed up, not the app whose sheet it started from; the tab lists the files", async () => {
+    const [a, b, c] = [packages[0]!, packages[1]!, packages[2]!];
+    await toggle(a.packageName);
+    await toggle(b.packageName);
+    await openSheet(page, c.packageName);
+    await page.locator(".app-setting-item", { hasText: "备份" }).click();
+    const sheet = page.locator(".backup-sheet");
+    await sheet.waitFor();
+    assert.equal(await sheet.locator(".backup-sheet-title").innerText(), "要备份哪些内容");
+    const chip = (title: string) => sheet.locator(".backup-tag", { hasText: title });
+    const look = (title: string) => chip(title).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    assert.deepEqual(await look("应用"), ["rgba(33, 150, 243, 0.1)", "rgb(33, 150, 243)"]);
+    await chip("应用").click();
+    await chip("数据").click();
+    assert.deepEqual(await look("应用"), ["rgb(33, 150, 243)", "rgb(255, 255, 255)"]);
+    assert.deepEqual(await look("数据"), ["rgb(233, 30, 99)", "rgb(255, 255, 255)"]);
+
+    await recordProgress();
+    await sheet.locator(".ve-card-button", { hasText: "备份" }).click();
+    await page.locator(".backup-page-button", { hasText: "完成" }).waitFor();
+    const progress = await page.evaluate(() => (window as unknown as { progress: string[] }).progress);
+    assert.deepEqual(progress, [
+      `${a.label} (1/2)|正在备份Apk|empty`,
+      `${a.label} (1/2)|正在备份数据|moving`,
+      `${b.label} (2/2)|正在备份Apk|empty`,
+      `${b.label} (2/2)|正在备份数据|moving`,
+      `${b.label} (2/2)|备份完成|none`,
+    ]);
+    const button = page.locator(".backup-page .ve-card-button");
+    assert.equal(await button.locator(".ve-card-button-face").evaluate((el) => getComputedStyle(el).backgroundColor), "rgb(63, 81, 181)");
+    assert.equal(await button.locator(".backup-page-button").evaluate((el) => getComputedStyle(el).color), "rgb(255, 255, 255)");
+
+    for (const app of [a, b]) {
+      assert.deepEqual(readFileSync(join(folder, fileName(app) + ".apk")), readFileSync(app.apkPath));
+      const listed = execFileSync("tar", ["-tzf", join(folder, fileName(app) + ".tar.gz")], { encoding: "utf8" });
+      const dataFile = readdirSync(app.dataDir, { recursive: true, withFileTypes: true }).find((e) => e.isFile())!;
+      assert.ok(listed.includes(dataFile.name), `${dataFile.name} in the archive of ${app.label}`);
+    }
+    assert.ok(!existsSync(join(folder, fileName(c) + ".apk")));
+
+    await button.click();
+    await page.locator(".backup-page").waitFor({ state: "detached" });
+    // The selection stays as it was.
+    await page.locator(".tessel-home-fab").waitFor();
+    await page.getByRole("button", { name: "备份" }).click();
+    const entry = (app: PackageRecord) => page.locator(".backup-entry", { hasText: app.label });
+    for (const app of [a, b]) {
+      await entry(app).waitFor();
+      assert.deepEqual(
+        (await entry(app).locator(".backup-file-name").allInnerTexts()).sort(),
+        [fileName(app) + ".apk", fileName(app) + ".tar.gz"],
+      );
+    }
+    assert.equal(await page.locator(".backup-list-end").evaluate((el) => el.getBoundingClientRect().height), 60);
+    await page.getByRole("button", { name: "用户" }).click();
+    await toggle(a.packageName);
+    await toggle(b.packageName);
+    await page.locator(".tessel-home-fab").waitFor({ state: "detached" });
+  });
+
+  test("取消 during the first copy lets that copy finish and starts nothing more", async () => {
+    const [d, e, f] = [packages[3]!, packages[4]!, packages[5]!];
+    await toggle(d.packageName);
+    await toggle(e.packageName);
+    const apk = blockingApk(d.apkPath);
+    try {
+      // From another app's sheet: the sheet's own details gathering would read the pipe first.
+      await startBackup(f);
+      const card = page.locator(".backup-card");
+      await card.locator(".backup-card-name", { hasText: `${d.label} (1/2)` }).waitFor();
+      assert.equal(await card.locator(".backup-card-status").innerText(), "正在备份Apk");
+      assert.equal(await card.locator(".backup-bar").getAttribute("aria-valuenow"), "0");
+      const cancel = page.locator(".backup-page .ve-card-button");
+      assert.equal(await cancel.innerText(), "取消");
+      assert.equal(await cancel.locator(".ve-card-button-face").evaluate((el) => getComputedStyle(el).backgroundColor), "rgb(235, 235, 237)");
+      await cancel.click();
+      await page.locator(".backup-page").waitFor({ state: "detached" });
+
+      // The tab reads the folder now, before the copy can end; the run reads it again when it stops.
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-list").waitFor();
+      await page.waitForTimeout(200);
+      assert.equal(await page.locator(".backup-entry", { hasText: d.label }).count(), 0);
+      await apk.release("copied while cancelled");
+      await page.locator(".backup-entry", { hasText: d.label }).waitFor();
+    } finally {
+      apk.close();
+    }
+    assert.equal(readFileSync(join(folder, fileName(d) + ".apk"), "utf8"), "copied while cancelled");
+    assert.ok(!existsSync(join(folder, fileName(d) + ".tar.gz")));
+    assert.ok(!existsSync(join(folder, fileName(e) + ".apk")));
+    assert.ok(!existsSync(join(folder, fileName(e) + ".tar.gz")));
+  });
+});

@@ -1,0 +1,96 @@
+import { strict as assert } from "node:assert";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
+import type { PackageRecord } from "../../src/emulated/device-database.ts";
+import { Harness } from "./harness.ts";
+import { devicePackages, openSheet } from "./screen-helpers.ts";
+
+let harness: Harness;
+let packages: PackageRecord[];
+
+before(async () => {
+  harness = await Harness.start({ user: 8, system: 3, privilege: "root" });
+  packages = devicePackages(harness.deviceDir);
+});
+
+after(() => harness.close());
+
+const plainUserApps = () => packages.filter((p) => !p.system && p.enabled && !p.hidden);
+
+async function openHome(): Promise<Page> {
+  const page = await harness.openPage();
+  await page.locator(".app-item").first().waitFor();
+  return page;
+}
+
+async function showFavourites(page: Page): Promise<{ name: string; line: string }[]> {
+  await page.getByRole("button", { name: "收藏" }).click();
+  await page.locator(".mark-list").waitFor();
+  return page.locator(".mark-row").evaluateAll((rows) =>
+    rows.map((r) => ({
+      name: r.querySelector(".mark-row-name")!.textContent!,
+      line: r.querySelector(".mark-row-component")!.textContent!,
+    })),
+  );
+}
+
+/** Taps activities on an app's details page, one tap per entry of `indexes`. */
+async function keepActivities(page: Page, app: PackageRecord, indexes: number[]): Promise<void> {
+  await page.getByRole("button", { name: "用户" }).click();
+  await openSheet(page, app.packageName);
+  await page.locator(".app-setting-item", { hasText: "查看详细信息" }).click();
+  await page.locator(".details-page").waitFor();
+  await page.locator(".details-tab-item", { hasText: "活动列表" }).click();
+  const rows = page.locator(".details-slide").nth(1).locator(".details-row");
+  // Toasts come and go on their own time, so count the ones that appear.
+  await page.evaluate(() => {
+    const counter = { added: 0 };
+    (window as unknown as { kept: typeof counter }).kept = counter;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.querySelector(".tessel-toast")?.textContent === "已添加到收藏") counter.added++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  for (const [i, index] of indexes.entries()) {
+    await rows.nth(index).click();
+    await page.waitForFunction((n) => (window as unknown as { kept: { added: number } }).kept.added === n, i + 1);
+  }
+  await page.locator(".details-page .ve-icon-button").click();
+  await page.waitForFunction(() => document.querySelector(".tessel-route") === null);
+}
+
+describe("favourites tab", () => {
+  const [first, second] = [0, 1].map((i) => () => plainUserApps()[i]!);
+
+  test("a tapped activity shows at the end of the tab, a second tap adds an equal row, play starts it", async () => {
+    const page = await openHome();
+    assert.deepEqual(await showFavourites(page), []);
+    await keepActivities(page, first(), [0]);
+    await keepActivities(page, second(), [2, 2]);
+
+    const line = (app: PackageRecord, index: number) => ({ name: "小爱快捷", line: `${app.packageName}/${app.activities[index]}` });
+    assert.deepEqual(await showFavourites(page), [line(first(), 0), line(second(), 2), line(second(), 2)]);
+    // The list keeps 60 px free below its last row, clear of the floating button.
+    assert.equal(await page.locator(".mark-list-end").evaluate((el) => el.getBoundingClientRect().height), 60);
+
+    await page.locator(".mark-row").first().locator(".ve-card-button").click();
+    const started = `${first().packageName}/${first().activities[0]}`;
+    const end = Date.now() + 5000;
+    while (!(await readActivityLog(harness.deviceDir)).some((l) => l.by === "am" && l.component === started)) {
+      assert.ok(Date.now() < end, `${started} was not started`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+
+  test("favourites are still there after the program restarts", async () => {
+    await harness.restart();
+    const page = await openHome();
+    const rows = await showFavourites(page);
+    assert.deepEqual(
+      rows.map((r) => r.line),
+      [`${first().packageName}/${first().activities[0]}`, `${second().packageName}/${second().activities[2]}`, `${second().packageName}/${second().activities[2]}`],
+    );
+  });
+});
