@@ -158,6 +158,37 @@ describe("home screen", () => {
   });
 });
 
+describe("touch", () => {
+  test("holding a finger opens the sheet without selecting; a finger that moves scrolls and opens nothing", async () => {
+    const page = await openHome();
+    const touch = await page.context().newCDPSession(page);
+    const row = (await page.locator(".app-item").nth(1).boundingBox())!;
+    const x = row.x + row.width / 2;
+    const y = row.y + row.height / 2;
+    const point = (dy: number) => [{ x, y: y + dy }];
+
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+    for (let dy = 0; dy <= 60; dy += 10) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(-dy) });
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(600);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator(".tessel-route-sheet").count(), 0, "a scroll opened a sheet");
+
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+    await page.waitForTimeout(650);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.locator(".tessel-route-sheet").waitFor();
+    assert.equal(await page.locator(".app-item-check:checked").count(), 0);
+    assert.equal(await page.evaluate(() => getSelection()?.toString() ?? ""), "");
+    await page.keyboard.press("Escape");
+    await page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
+    await touch.detach();
+  });
+});
+
 describe("sharing", () => {
   test("a share from the program downloads the APK under the app's name", async () => {
     const page = await openHome();
