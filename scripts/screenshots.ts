@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { Harness } from "../test/e2e/harness.ts";
+import { SCREEN_SHOTS } from "./screenshot-screens.ts";
 
 interface Shot {
   name: string;
@@ -94,6 +95,7 @@ const SHOTS: Shot[] = [
       await page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
     },
   },
+  ...SCREEN_SHOTS,
 ];
 
 const out = join(process.cwd(), "screenshots");

@@ -47,20 +47,21 @@ export async function openSheet(page: Page, packageName: string): Promise<Locato
 /**
  * Turns an app's APK file into a named pipe: every tool that reads it (digests, the
  * backup's copy) waits until `release` writes it once. `close` lets a reader still
- * waiting finish and puts a plain file back, so no tool is left waiting.
+ * waiting finish and puts the original file back, so no tool is left waiting.
  */
 export function blockingApk(apkPath: string) {
+  const original = readFileSync(apkPath);
   rmSync(apkPath);
   execFileSync("mkfifo", [apkPath]);
   return {
     /** Lets one reader through with these bytes (waits until a reader opens the pipe). */
-    release: (bytes: string) => writeFile(apkPath, bytes),
+    release: (bytes: string | Buffer) => writeFile(apkPath, bytes),
     close() {
       // Opening read-write never waits: a reader waiting to open gets in, and gets its end of
-      // file when this closes; later readers find a plain empty file.
+      // file when this closes; later readers find the file as it was.
       const fd = openSync(apkPath, constants.O_RDWR | constants.O_NONBLOCK);
       rmSync(apkPath);
-      writeFileSync(apkPath, "");
+      writeFileSync(apkPath, original);
       closeSync(fd);
     },
   };
