@@ -16,6 +16,14 @@ export const Registry = {
     return instance;
   },
 
+  /** Builds and registers an instance only when `type` has no live one; returns the live one. */
+  putIfAbsent<T>(type: Type<T>, create: () => T): T {
+    if (instances.has(type)) return instances.get(type) as T;
+    const instance = create();
+    instances.set(type, instance);
+    return instance;
+  },
+
   find<T>(type: Type<T>): T {
     const live = instances.get(type);
     if (live === undefined) {

@@ -1,5 +1,6 @@
 // The registration step of "/tessel": the four controllers, each built at once. A type
-// already registered keeps its first instance, so a second run changes nothing.
+// already registered keeps its first instance and is not built again: the favourites
+// controller opens its box when built, and a second one would fight the first for the lock.
 import { BackupController } from "../backup/backup-controller.ts";
 import { CheckController } from "../apps/check-controller.ts";
 import { MarkController } from "../favourites/mark-controller.ts";
@@ -10,10 +11,10 @@ import type { Binding } from "./route-table.ts";
 
 export class TesselBinding implements Binding {
   dependencies(): void {
-    Registry.put(new TesselController());
-    Registry.put(new CheckController());
+    Registry.putIfAbsent(TesselController, () => new TesselController());
+    Registry.putIfAbsent(CheckController, () => new CheckController());
     Log.w("MarkController inject");
-    Registry.put(new MarkController());
-    Registry.put(new BackupController());
+    Registry.putIfAbsent(MarkController, () => new MarkController());
+    Registry.putIfAbsent(BackupController, () => new BackupController());
   }
 }

@@ -44,9 +44,13 @@ test("registers the four controllers in order, warning before the favourites con
   assert.deepEqual(Registry.find(CheckController).check, []);
 });
 
-test("a second run keeps the first instances", () => {
+test("a second run keeps the first instances and builds no second favourites box", async () => {
   const first = types.map((t) => Registry.find(t));
-  const restore = setLogSink(() => undefined);
+  await Registry.find(MarkController).ready;
+  const errors: LogLine[] = [];
+  const restore = setLogSink((line) => {
+    if (line.level === "E") errors.push(line);
+  });
   try {
     new TesselBinding().dependencies();
   } finally {
@@ -56,4 +60,6 @@ test("a second run keeps the first instances", () => {
     types.map((t, i) => Registry.find(t) === first[i]),
     [true, true, true, true],
   );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(errors, [], "no second open of the box");
 });
