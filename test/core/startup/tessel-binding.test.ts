@@ -53,6 +53,8 @@ test("a second run keeps the first instances and builds no second favourites box
   });
   try {
     new TesselBinding().dependencies();
+    // A second box would fail on the lock a moment later, so listen a little longer.
+    await new Promise((resolve) => setTimeout(resolve, 200));
   } finally {
     restore();
   }
@@ -60,6 +62,5 @@ test("a second run keeps the first instances and builds no second favourites box
     types.map((t, i) => Registry.find(t) === first[i]),
     [true, true, true, true],
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(errors, [], "no second open of the box");
 });
