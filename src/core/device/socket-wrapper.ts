@@ -61,7 +61,12 @@ export class SocketWrapper {
         socket.destroy();
         reject(new ConnectError(`cannot reach the app server at ${this.#where}: ${message}; check that it is running and that "brimble" reports its port`, { cause }));
       };
-      const timer = setTimeout(() => fail(`no answer within ${CONNECT_TIMEOUT_MS} ms`), CONNECT_TIMEOUT_MS);
+      // Timers run before I/O in an event-loop turn: on a busy loop the time-out could fire
+      // while the accepted connection waits to be noticed, so it gives pending I/O one turn.
+      const timer = setTimeout(
+        () => setImmediate(() => socket.connecting && fail(`no answer within ${CONNECT_TIMEOUT_MS} ms`)),
+        CONNECT_TIMEOUT_MS,
+      );
       socket.once("error", (error) => fail(error.message, error));
       socket.once("connect", () => {
         clearTimeout(timer);
