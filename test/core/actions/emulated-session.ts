@@ -38,7 +38,9 @@ function dropGlobal(): void {
 /** RuntimeEnvir is filled once per process, so every session of a test file shares one home. */
 function home(): string {
   if (!RuntimeEnvir.initialised) {
-    process.env.TESSEL_HOME = mkdtempSync(join(tmpdir(), "tessel-home-"));
+    const base = mkdtempSync(join(tmpdir(), "tessel-home-"));
+    process.once("exit", () => rmSync(base, { recursive: true, force: true }));
+    process.env.TESSEL_HOME = base;
     RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
   }
   return RuntimeEnvir.filesPath;
