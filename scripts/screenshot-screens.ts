@@ -91,7 +91,7 @@ export const SCREEN_SHOTS: Shot[] = [
       await quiet(page);
     },
     undo: async (page) => {
-      for (let i = 0; i < 3; i++) await heldApk!.release("tessel");
+      await heldApk!.release("tessel");
       heldApk!.close();
       await page.locator(".details-page").waitFor();
       await closeRoutes(page);

@@ -64,8 +64,7 @@ describe("app details page", () => {
       assert.equal(await page.locator(".details-page").count(), 0);
       assert.equal(await page.locator(".tessel-route-custom").evaluate((el) => getComputedStyle(el).backgroundColor), "rgba(0, 0, 0, 0)");
       assert.ok(await page.locator(".app-item").first().isVisible());
-      // The digest tools read the APK one after the other.
-      for (let i = 0; i < 3; i++) await apk.release("tessel");
+      await apk.release("tessel");
       await page.locator(".details-page").waitFor();
       assert.equal(await page.locator(".details-loading").count(), 0);
       const digest = (algorithm: string) => createHash(algorithm).update("tessel").digest("hex");

@@ -24,9 +24,11 @@ async function openHome(): Promise<Page> {
   return page;
 }
 
-async function showFavourites(page: Page): Promise<{ name: string; line: string }[]> {
+/** The rows of the favourites tab, once it shows `count` of them (the list draws them after measuring). */
+async function showFavourites(page: Page, count: number): Promise<{ name: string; line: string }[]> {
   await page.getByRole("button", { name: "收藏" }).click();
   await page.locator(".mark-list").waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll(".mark-row").length === n, count);
   return page.locator(".mark-row").evaluateAll((rows) =>
     rows.map((r) => ({
       name: r.querySelector(".mark-row-name")!.textContent!,
@@ -66,12 +68,12 @@ describe("favourites tab", () => {
 
   test("a tapped activity shows at the end of the tab, a second tap adds an equal row, play starts it", async () => {
     const page = await openHome();
-    assert.deepEqual(await showFavourites(page), []);
+    assert.deepEqual(await showFavourites(page, 0), []);
     await keepActivities(page, first(), [0]);
     await keepActivities(page, second(), [2, 2]);
 
     const line = (app: PackageRecord, index: number) => ({ name: "小爱快捷", line: `${app.packageName}/${app.activities[index]}` });
-    assert.deepEqual(await showFavourites(page), [line(first(), 0), line(second(), 2), line(second(), 2)]);
+    assert.deepEqual(await showFavourites(page, 3), [line(first(), 0), line(second(), 2), line(second(), 2)]);
     // The list keeps 60 px free below its last row, clear of the floating button.
     assert.equal(await page.locator(".mark-list-end").evaluate((el) => el.getBoundingClientRect().height), 60);
 
@@ -87,7 +89,7 @@ describe("favourites tab", () => {
   test("favourites are still there after the program restarts", async () => {
     await harness.restart();
     const page = await openHome();
-    const rows = await showFavourites(page);
+    const rows = await showFavourites(page, 3);
     assert.deepEqual(
       rows.map((r) => r.line),
       [`${first().packageName}/${first().activities[0]}`, `${second().packageName}/${second().activities[2]}`, `${second().packageName}/${second().activities[2]}`],

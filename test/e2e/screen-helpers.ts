@@ -1,8 +1,8 @@
 // What the screen tests share: the device's own records, a held press, and an APK whose
 // readers wait until the test lets them through.
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { closeSync, constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
@@ -45,17 +45,30 @@ export async function openSheet(page: Page, packageName: string): Promise<Locato
 }
 
 /**
- * Turns an app's APK file into a named pipe: every tool that reads it (digests, the
- * backup's copy) waits until `release` writes it once. `close` lets a reader still
- * waiting finish and puts the original file back, so no tool is left waiting.
+ * Turns an app's APK file into a named pipe: the first tool that reads it (a digest, the
+ * backup's copy) waits until `release`. `close` lets a reader still waiting finish and
+ * puts the original file back, so no tool is left waiting.
  */
 export function blockingApk(apkPath: string) {
   const original = readFileSync(apkPath);
   rmSync(apkPath);
   execFileSync("mkfifo", [apkPath]);
   return {
-    /** Lets one reader through with these bytes (waits until a reader opens the pipe). */
-    release: (bytes: string | Buffer) => writeFile(apkPath, bytes),
+    /**
+     * Lets the waiting reader through with these bytes and makes them the file for every
+     * later reader. One write per reader would race: a writer opening the pipe while the
+     * last reader still holds it open would feed that reader instead of the next one.
+     */
+    async release(bytes: string | Buffer) {
+      const pipe = await open(apkPath, "w");
+      try {
+        writeFileSync(apkPath + ".next", bytes);
+        renameSync(apkPath + ".next", apkPath);
+        await pipe.writeFile(bytes);
+      } finally {
+        await pipe.close();
+      }
+    },
     close() {
       // Opening read-write never waits: a reader waiting to open gets in, and gets its end of
       // file when this closes; later readers find the file as it was.

@@ -26,15 +26,16 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
   const app = useLastApp(packageName);
   const send = useSend();
   const navigator = useNavigator();
-  // Set when the sheet hands over to the details page, which goes on watching the details.
   const toDetails = useRef(false);
 
-  useEffect(() => {
-    send({ type: "watchDetails", packageName });
-    return () => {
+  // The long press that opened the sheet asked the program to gather and send the details;
+  // closing stops that, unless the details page takes over.
+  useEffect(
+    () => () => {
       if (!toDetails.current) send({ type: "watchDetails", packageName: null });
-    };
-  }, [packageName, send]);
+    },
+    [send],
+  );
 
   const sheet = (entry: SheetEntry) => () => send({ type: "sheet", entry, packageName });
   const frozen = app?.freeze === true;
