@@ -1,6 +1,8 @@
 // The route stack over the home screen. Every route stays mounted while others cover it,
 // so covered pages keep their state. The browser's back button and Escape pop the top
-// route; pop() goes through the history too, so both ways stay in step.
+// route; pop() goes through the history too, so both ways stay in step. The history answers
+// a back only after the current task, so a route opened meanwhile waits for that answer:
+// otherwise the answer would remove the new route instead of the one that was popped.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import "./navigator.css";
 
@@ -46,6 +48,8 @@ export function TesselNavigator({ children }: { children: ReactNode }) {
   const [, setVersion] = useState(0);
   const nextId = useRef(0);
   const depth = useRef(0);
+  const backsInFlight = useRef(0);
+  const waitingOpens = useRef<(() => void)[]>([]);
 
   const commit = useCallback((next: RouteEntry[]) => {
     routes.current = next;
@@ -53,7 +57,11 @@ export function TesselNavigator({ children }: { children: ReactNode }) {
   }, []);
 
   const open = useCallback(
-    (kind: RouteKind, node: ReactNode, scrollControlled = false) => {
+    (kind: RouteKind, node: ReactNode, scrollControlled = false): void => {
+      if (backsInFlight.current > 0) {
+        waitingOpens.current.push(() => open(kind, node, scrollControlled));
+        return;
+      }
       const id = nextId.current++;
       depth.current += 1;
       history.pushState({ tesselRoute: depth.current }, "");
@@ -71,9 +79,16 @@ export function TesselNavigator({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const onPopState = () => {
-      if (depth.current === 0) return;
-      depth.current -= 1;
-      removeTop();
+      if (backsInFlight.current > 0) backsInFlight.current -= 1;
+      if (depth.current > 0) {
+        depth.current -= 1;
+        removeTop();
+      }
+      if (backsInFlight.current === 0) {
+        const opens = waitingOpens.current;
+        waitingOpens.current = [];
+        for (const openRoute of opens) openRoute();
+      }
     };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === "Escape" && depth.current > 0) history.back();
@@ -92,7 +107,9 @@ export function TesselNavigator({ children }: { children: ReactNode }) {
       pushPage: (page) => open("page", page),
       showModalBottomSheet: (content, options) => open("sheet", content, options?.scrollControlled ?? false),
       pop: () => {
-        if (depth.current > 0) history.back();
+        if (depth.current - backsInFlight.current <= 0) return;
+        backsInFlight.current += 1;
+        history.back();
       },
     }),
     [open],

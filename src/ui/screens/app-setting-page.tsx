@@ -10,7 +10,6 @@ import { AppInfoDetailPage } from "./app-info-detail-page.tsx";
 import { BackupSheet } from "./backup-sheet.tsx";
 import { HandleBar } from "./handle-bar.tsx";
 import { InkRow } from "./ink-row.tsx";
-import { popThen } from "./pop-then.ts";
 import { useLastApp } from "./use-last-app.ts";
 import "./app-setting-page.css";
 
@@ -68,8 +67,8 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
   const tap = (entry: Entry) => (event: MouseEvent<HTMLElement>) => {
     // The entry takes the tap; the sheet area around it would close the sheet.
     event.stopPropagation();
-    if (entry.closesFirst) popThen(navigator, entry.act);
-    else entry.act();
+    if (entry.closesFirst) navigator.pop();
+    entry.act();
   };
 
   return (

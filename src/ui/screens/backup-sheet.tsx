@@ -8,7 +8,6 @@ import { w } from "../kit/screen.ts";
 import { BackupPage } from "./backup-page.tsx";
 import { BackupTag } from "./backup-tag.tsx";
 import { HandleBar } from "./handle-bar.tsx";
-import { popThen } from "./pop-then.ts";
 import "./backup-sheet.css";
 
 const APP_BLUE = "#2196F3";
@@ -33,9 +32,10 @@ export function BackupSheet({ packageName }: { packageName: string }) {
         blurRadius={4}
         borderRadius={12}
         color={ThemeColors.accent}
-        onTap={() =>
-          popThen(navigator, () => navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />))
-        }
+        onTap={() => {
+          navigator.pop();
+          navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />);
+        }}
       >
         <div className="backup-sheet-button">备份</div>
       </VeCardButton>
