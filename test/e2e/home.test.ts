@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { Harness } from "./harness.ts";
+import { longPress } from "./screen-helpers.ts";
 
 interface DevicePackage {
   packageName: string;
@@ -138,11 +139,7 @@ describe("home screen", () => {
         if (shown !== (times.at(-1)?.shown ?? false)) times.push({ shown, at: performance.now() });
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const box = (await page.locator(".app-item").first().boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
+    await longPress(page, page.locator(".app-item").first());
     await page.locator(".tessel-route-sheet").waitFor();
     assert.equal(await page.locator(".app-item-check:checked").count(), 0, "a long press is no tap");
     await page.locator(".tessel-route-sheet").getByText("隐藏", { exact: true }).click();
@@ -194,11 +191,7 @@ describe("sharing", () => {
     const page = await openHome();
     const row = page.locator(".app-item").first();
     const packageName = (await row.getAttribute("data-package"))!;
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
+    await longPress(page, row);
     const download = page.waitForEvent("download");
     await page.locator(".tessel-route-sheet").getByText("分享", { exact: true }).click();
     const file = await download;

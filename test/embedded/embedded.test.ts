@@ -9,6 +9,7 @@ import { Config } from "../../src/core/startup/config.ts";
 import { Global } from "../../src/core/startup/global.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { chromiumPath } from "../e2e/harness.ts";
+import { longPress } from "../e2e/screen-helpers.ts";
 import { startHostApp, type HostApp } from "./host-app.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-host-"));
@@ -48,11 +49,7 @@ test("embedded, the page loads from the host's prefix, lists the apps and opens 
 
   const row = page.locator(".app-item").first();
   const packageName = (await row.getAttribute("data-package"))!;
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  await longPress(page, row);
   await page.locator(".tessel-route-sheet").getByText("打开", { exact: true }).click();
 
   const log = join(deviceDir, "activity-log.jsonl");

@@ -1,8 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Socket } from "node:net";
-import { once } from "node:events";
 import {
   cacheAllUserIcons,
   ensureAppIcon,
@@ -12,6 +10,7 @@ import {
 import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Global } from "../../../src/core/startup/global.ts";
+import { answer, startScriptedAppServer } from "../device/scripted-app-server.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 
 let session: EmulatedSession;
@@ -83,32 +82,10 @@ test("a name that is not a package name never touches the icon folder", async ()
   assert.match(await ensureAppIcon("android"), /\/android$/);
 });
 
-/** A server that answers any request with `reply` and closes. */
-async function answering(reply: Uint8Array): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    socket.once("data", () => socket.end(reply));
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const address = server.address();
-  assert.ok(address !== null && typeof address === "object");
-  return {
-    port: address.port,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-      await once(server, "close");
-    },
-  };
-}
-
 test("a reply with fewer icons than names writes only the packages that received bytes", async (t) => {
   clearCache();
   const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.from("IHDR one icon")]);
-  const server = await answering(png);
+  const server = await startScriptedAppServer(answer(png));
   t.after(server.close);
   const channel = new LocalAppChannel((script) => Global.instance.exec(script));
   channel.port = server.port;

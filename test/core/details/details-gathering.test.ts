@@ -2,8 +2,6 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { createServer, type Socket } from "node:net";
-import { once } from "node:events";
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { AppDetails } from "../../../src/core/details/app-details.ts";
 import { digestOf, getDetailsInfo } from "../../../src/core/details/details-gathering.ts";
@@ -12,6 +10,7 @@ import type { LocalAppChannel } from "../../../src/core/device/local-app-channel
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Global } from "../../../src/core/startup/global.ts";
 import type { PackageRecord } from "../../../src/emulated/device-database.ts";
+import { answer, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 
 let session: EmulatedSession;
@@ -106,37 +105,17 @@ test("digest output keeps the first word of each line", () => {
 });
 
 /** Answers each request by its keyword; the connection closes after one answer. */
-async function scriptedServer(answers: Record<string, string>): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    socket.once("data", (data) => {
-      const keyword = data.toString("utf8").split(":")[0]! + ":";
-      socket.end(answers[keyword] ?? "");
-    });
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const address = server.address();
-  assert.ok(address !== null && typeof address === "object");
-  return {
-    port: address.port,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-      await once(server, "close");
-    },
-  };
+function byKeyword(answers: Record<string, string>): Reply {
+  return (socket, line) => answer(answers[line.slice(0, line.indexOf(":") + 1)] ?? "")(socket, line);
 }
 
 test("permission items: extra tokens dropped, a doubled space is an empty token, two tokens end the gathering", async (t) => {
   const source = record("com.taobao.taobao");
-  const server = await scriptedServer({
+  const server = await startScriptedAppServer(byKeyword({
     "getAppActivity:": "a.Main\n",
     "getAppDetail:": ["1600000000000", "1600000000001", source.dataDir, source.nativeLibraryDir].join("\r"),
     "getAppPermissions:": "p.ONE normal true extra\rp.TWO  true\rp.THREE dangerous\rp.FOUR normal true\r",
-  });
+  }));
   t.after(server.close);
   const channel = Global.instance.appChannel as LocalAppChannel;
   const realPort = channel.port;
