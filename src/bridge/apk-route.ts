@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { Log } from "../core/log.ts";
-import { isPackageName } from "./package-name.ts";
+import { isPackageName } from "../core/apps/package-name.ts";
 import { sendText } from "./respond.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 

@@ -6,12 +6,7 @@ import type { AppChannel } from "../device/app-channel.ts";
 import { Log } from "../log.ts";
 import { Global } from "../startup/global.ts";
 import { RuntimeEnvir } from "../startup/runtime-envir.ts";
-
-/**
- * Dot-separated segments of letters, digits and underscores, each starting with a letter.
- * One segment is allowed: the system package is named "android".
- */
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
+import { isPackageName } from "./package-name.ts";
 
 /** A name that is not an Android package name never becomes a file name. */
 export class InvalidPackageNameError extends Error {
@@ -35,7 +30,7 @@ export function iconDir(): string {
 }
 
 function iconFile(packageName: string): string {
-  if (!PACKAGE_NAME.test(packageName)) throw new InvalidPackageNameError(packageName);
+  if (!isPackageName(packageName)) throw new InvalidPackageNameError(packageName);
   return iconDir() + "/" + packageName;
 }
 
