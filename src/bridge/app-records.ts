@@ -65,9 +65,9 @@ export function toBackupEntryRecord(backup: Backup): BackupEntryRecord {
   return { name: backup.name, apk: file(backup.apk), data: file(backup.data) };
 }
 
-export function toBackupRunRecord(id: number, run: BackupRun): BackupRunRecord {
+export function toBackupRunRecord(ticket: string, run: BackupRun): BackupRunRecord {
   return {
-    id,
+    ticket,
     total: run.total,
     started: run.started,
     current: run.current === undefined ? undefined : toAppRecord(run.current),

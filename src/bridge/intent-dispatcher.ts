@@ -64,11 +64,11 @@ export class IntentDispatcher {
         const app = this.#app(intent);
         if (app === undefined) return;
         const apps = this.#actions(session, app).backupApps();
-        this.publisher.addRun(new BackupRun(apps, { apk: intent.apk, data: intent.data }));
+        this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }));
         return;
       }
       case "cancelBackup":
-        this.publisher.findRun(intent.id)?.cancel();
+        this.publisher.findRun(intent.ticket)?.cancel();
         return;
       case "walk":
         await runWalk(intent.kind);

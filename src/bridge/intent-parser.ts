@@ -28,6 +28,14 @@ function flag(fields: Fields, key: string): boolean {
   return value;
 }
 
+function ticket(fields: Fields, key: string): string {
+  const value = fields[key];
+  if (typeof value !== "string" || !/^[A-Za-z0-9-]{1,64}$/.test(value)) {
+    throw new InvalidIntentError(`"${key}" must be 1 to 64 letters, digits or dashes`);
+  }
+  return value;
+}
+
 function index(fields: Fields, key: string): number {
   const value = fields[key];
   if (!Number.isSafeInteger(value) || (value as number) < 0) throw new InvalidIntentError(`"${key}" must be a whole number`);
@@ -58,9 +66,15 @@ export function parseIntent(text: string): Intent {
     case "sheet":
       return { type: "sheet", entry: oneOf(f, "entry", SHEET_ENTRIES), packageName: name(f, "packageName") };
     case "startBackup":
-      return { type: "startBackup", packageName: name(f, "packageName"), apk: flag(f, "apk"), data: flag(f, "data") };
+      return {
+        type: "startBackup",
+        ticket: ticket(f, "ticket"),
+        packageName: name(f, "packageName"),
+        apk: flag(f, "apk"),
+        data: flag(f, "data"),
+      };
     case "cancelBackup":
-      return { type: "cancelBackup", id: index(f, "id") };
+      return { type: "cancelBackup", ticket: ticket(f, "ticket") };
     case "walk":
       return { type: "walk", kind: oneOf(f, "kind", WALK_KINDS) };
     case "addMark":

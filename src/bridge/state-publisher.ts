@@ -23,8 +23,7 @@ export class StatePublisher {
   #lists: Record<ListName, ListSnapshot>;
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
-  readonly #runs = new Map<number, BackupRun>();
-  #nextRunId = 1;
+  readonly #runs = new Map<string, BackupRun>();
   readonly #unsubscribe: (() => void)[];
 
   constructor() {
@@ -69,12 +68,12 @@ export class StatePublisher {
     this.#sendDetails(session);
   }
 
-  /** Publishes a backup run's progress; returns the id the page cancels it by. */
-  addRun(run: BackupRun): number {
-    const id = this.#nextRunId++;
-    this.#runs.set(id, run);
+  /** Runs a backup and publishes its progress under the page's ticket; a ticket in use is ignored. */
+  addRun(ticket: string, run: BackupRun): void {
+    if (this.#runs.has(ticket)) return;
+    this.#runs.set(ticket, run);
     const publish = () => {
-      this.#lastRun = toBackupRunRecord(id, run);
+      this.#lastRun = toBackupRunRecord(ticket, run);
       this.#broadcast({ type: "backupRun", run: this.#lastRun });
     };
     const stop = run.addListener(publish);
@@ -82,13 +81,12 @@ export class StatePublisher {
     void run.execBackup().finally(() => {
       stop();
       publish();
-      this.#runs.delete(id);
+      this.#runs.delete(ticket);
     });
-    return id;
   }
 
-  findRun(id: number): BackupRun | undefined {
-    return this.#runs.get(id);
+  findRun(ticket: string): BackupRun | undefined {
+    return this.#runs.get(ticket);
   }
 
   close(): void {

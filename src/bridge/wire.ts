@@ -72,7 +72,8 @@ export interface BackupFailureRecord {
 }
 
 export interface BackupRunRecord {
-  id: number;
+  /** Chosen by the page that started the run, so it can cancel before it hears back. */
+  ticket: string;
   total: number;
   started: number;
   current?: AppRecord;
@@ -97,8 +98,8 @@ export type Intent =
   | { type: "watchDetails"; packageName: string | null }
   | { type: "sheet"; entry: SheetEntry; packageName: string }
   /** "备份" of the sheet for this app: backs up the selection if any, else this app. */
-  | { type: "startBackup"; packageName: string; apk: boolean; data: boolean }
-  | { type: "cancelBackup"; id: number }
+  | { type: "startBackup"; ticket: string; packageName: string; apk: boolean; data: boolean }
+  | { type: "cancelBackup"; ticket: string }
   | { type: "walk"; kind: WalkKind }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }

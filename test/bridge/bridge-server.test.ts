@@ -232,4 +232,16 @@ describe("pushes", () => {
     assert.ok(logs.some((line) => line.text.includes("shareApk refused")));
     await Promise.all([asking.close(), other.close()]);
   });
+
+  test("a backup left before the program answered is cancelled by the page's ticket and starts nothing", async () => {
+    const page = await PageClient.connect(port, bridge.token);
+    page.send({ type: "startBackup", ticket: "run-1", packageName: "com.example.notes", apk: true, data: true });
+    page.send({ type: "cancelBackup", ticket: "run-1" });
+    await page.waitFor((push) => push.type === "backupRun" && push.run.ticket === "run-1" && push.run.cancelled);
+    // Past the run's start delay: a run that was not stopped would have begun its first app.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const runs = page.pushes.flatMap((push) => (push.type === "backupRun" ? [push.run] : []));
+    assert.deepEqual([runs.at(-1)?.started, runs.at(-1)?.done], [0, false]);
+    await page.close();
+  });
 });

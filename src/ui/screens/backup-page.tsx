@@ -13,19 +13,18 @@ export function BackupPage({ packageName, apk, data }: { packageName: string; ap
   const send = useSend();
   const navigator = useNavigator();
   const latest = useBackupRun();
-  // A run the page found when it opened belongs to an earlier page.
-  const earlierId = useRef(latest?.id);
-  const run: BackupRunRecord | null = latest !== null && latest.id !== earlierId.current ? latest : null;
+  // The page names its run, so leaving cancels it even before the program's first answer.
+  const ticket = useRef(crypto.randomUUID()).current;
+  const run: BackupRunRecord | null = latest?.ticket === ticket ? latest : null;
   const runRef = useRef(run);
   runRef.current = run;
 
   useEffect(() => {
-    send({ type: "startBackup", packageName, apk, data });
+    send({ type: "startBackup", ticket, packageName, apk, data });
     return () => {
-      const shown = runRef.current;
-      if (shown !== null && !shown.done) send({ type: "cancelBackup", id: shown.id });
+      if (runRef.current?.done !== true) send({ type: "cancelBackup", ticket });
     };
-  }, [packageName, apk, data, send]);
+  }, [ticket, packageName, apk, data, send]);
 
   const done = run?.done === true;
   return (
