@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { createDevice, DEFAULT_SYSTEM_APPS, DEFAULT_USER_APPS } from "../emulated/create-device.ts";
 import { PRIVILEGES, type Privilege } from "../emulated/device-database.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
+import { progressLine } from "./progress.ts";
 
 export const DEVICE_CREATE_USAGE = "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]";
 
@@ -20,18 +21,13 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   const user = wholeNumber("--user", values.user, DEFAULT_USER_APPS);
   const system = wholeNumber("--system", values.system, DEFAULT_SYSTEM_APPS);
   const seed = values.seed ?? "1";
-  const tty = process.stderr.isTTY;
   await createDevice(dir, {
     user,
     system,
     // A number seeds as that number, so `--seed 7` and createDevice(dir, { seed: 7 }) agree.
     seed: /^\d+$/.test(seed) ? Number(seed) : seed,
     privilege: privilege as Privilege,
-    onProgress: (done, total) => {
-      if (tty) process.stderr.write(`\rcreating ${dir}: ${done}/${total} apps`);
-      else if (done % 100 === 0) process.stderr.write(`creating ${dir}: ${done}/${total} apps\n`);
-    },
+    onProgress: progressLine(`creating ${dir}`),
   });
-  if (tty) process.stderr.write("\n");
   process.stderr.write(`created ${dir}: ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}\n`);
 }

@@ -11,6 +11,7 @@ import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.
 import { EmulatedTarget } from "../targets/emulated.ts";
 import { openBrowser } from "./open-browser.ts";
 import { parseServeArgs } from "./serve-args.ts";
+import { progressLine } from "./progress.ts";
 
 /** The prefix of the address line; the address follows it alone. */
 export const URL_LINE_PREFIX = "Tessel: ";
@@ -22,8 +23,7 @@ export async function serve(args: readonly string[]): Promise<void> {
 
   const target = new EmulatedTarget({
     deviceDir: options.device,
-    onProgress: (done, total) =>
-      process.stderr.write(`\rpreparing a new emulated device: ${done}/${total} apps${done === total ? "\n" : ""}`),
+    onProgress: progressLine("preparing a new emulated device"),
   });
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;
