@@ -69,6 +69,10 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   assert.ok(commands.some((cmd) => /^sh\b/.test(cmd)), commands.join("\n"));
   await page.close();
   await program.stop();
+  // Helpers such as the transpiler's service end when they see their parent's pipe close:
+  // a moment after the program, not with it.
+  const deadline = Date.now() + 3000;
+  while (children.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   const left = children.filter(alive).map((pid) => `${pid} ${commands[children.indexOf(pid)]}`);
   assert.deepEqual(left, []);
 });
