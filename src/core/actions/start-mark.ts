@@ -1,5 +1,5 @@
 // The favourites page's play button: starts the favourite's activity.
-import { shellWord } from "../device/shell-word.ts";
+import { amStartCommand } from "../device/am.ts";
 import { Log } from "../log.ts";
 import { Global } from "../startup/global.ts";
 import type { ActionResult } from "./action-result.ts";
@@ -14,7 +14,7 @@ export const MARK_INCOMPLETE_TOAST = "收藏缺少包名或组件";
 export async function startMark(mark: { package?: string; component?: string }): Promise<ActionResult> {
   if (!mark.package || !mark.component) return { toast: MARK_INCOMPLETE_TOAST };
   try {
-    await Global.instance.exec("am start -n " + shellWord(mark.package + "/" + mark.component));
+    await Global.instance.exec(amStartCommand(mark.package, mark.component));
   } catch (error) {
     Log.e(`starting ${mark.package}/${mark.component} failed: ${String(error)}`);
   }
