@@ -11,7 +11,7 @@ import { Config } from "../../../src/core/startup/config.ts";
 import { Global } from "../../../src/core/startup/global.ts";
 import { RouteTable } from "../../../src/core/startup/route-table.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
-import { captureLog } from "../log-capture.ts";
+import { captureLog, eventually } from "../log-capture.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-global-"));
 process.env.TESSEL_HOME = home;
@@ -62,7 +62,8 @@ test("the shell is started with the target's command, and exec forwards to which
     } finally {
       log.restore();
     }
-    assert.match(readFileSync(input, "utf8"), /^pm hide 'com\.x'$/m);
+    // tee may hand the line to sh before it lands in the file.
+    await eventually(() => /^pm hide 'com\.x'$/m.test(readFileSync(input, "utf8")), "the host shell's input to hold the hide");
   } finally {
     Global.shellCommand = command;
   }
