@@ -11,8 +11,14 @@ fi
 out=$(mktemp)
 trap 'rm -f "$out"' EXIT
 set +e
-node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}" 2>&1 | tee "$out"
+# A hung test fails after two minutes; a file whose process cannot end (a child left
+# holding its pipes) ends the whole run after twenty, instead of stalling it for good.
+timeout --kill-after=30 1200 \
+  node --import tsx --test --test-timeout=120000 --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}" 2>&1 | tee "$out"
 status=${PIPESTATUS[0]}
+if [ "$status" -eq 124 ]; then
+  echo "the test run did not end within 20 minutes: a test file's process was kept alive" >&2
+fi
 set -e
 pass=$(sed -n 's/^# pass \([0-9]*\)$/\1/p' "$out" | tail -n 1)
 if [ "${pass:-0}" -eq 0 ]; then

@@ -53,8 +53,19 @@ function alive(pid: number): boolean {
   }
 }
 
-test("serve prints its URL alone on a line, and after Ctrl-C nothing it started is left running", async () => {
+/** The command line of a process, or undefined once it has ended. */
+function commandLine(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return undefined;
+  }
+}
+
+test("serve prints its URL alone on a line, and after Ctrl-C nothing it started is left running", async (t) => {
   const program = await TesselProgram.start(home, deviceDir);
+  // A failed assertion must not leave the program holding this test's process open.
+  t.after(() => program.stop());
   assert.match(program.url, /^http:\/\/127\.0\.0\.1:\d+\/tessel\?token=[A-Za-z0-9_-]{43}$/);
   // A freeze runs pm in the shell, so the shell is up along with the app server.
   const page = await PageClient.connect(program.port, program.token);
@@ -63,8 +74,13 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   assert.ok(apps.type === "apps");
   page.send({ type: "sheet", entry: "toggleFreeze", packageName: apps.apps[0]!.packageName });
   await page.waitFor((push) => push.type === "app" && push.app.freeze);
-  const children = descendants(program.pid);
-  const commands = children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "));
+  // A stand-in tool may end between the listing and the read: only what still runs counts.
+  const running = descendants(program.pid).flatMap((pid) => {
+    const command = commandLine(pid);
+    return command === undefined ? [] : [{ pid, command }];
+  });
+  const children = running.map((child) => child.pid);
+  const commands = running.map((child) => child.command);
   assert.ok(commands.some((cmd) => cmd.includes("appserver")), commands.join("\n"));
   assert.ok(commands.some((cmd) => /^sh\b/.test(cmd)), commands.join("\n"));
   await page.close();
