@@ -33,10 +33,9 @@ export async function runAppServer(args: readonly string[]): Promise<void> {
   const source = new EmulatedPackageSource(resolve(values.device));
   await source.database(); // a folder that is no device fails here, before any port is printed
   const server = new AppServer({ source, requestTimeoutMs: timeout });
-  const bound = await server.listen(port);
-  process.stdout.write(`${bound}\n`);
-  process.stderr.write(`appserver: serving ${source.deviceDir} on ${APP_SERVER_HOST}:${bound}\n`);
 
+  // Handlers first: a parent may signal as soon as it reads the port, and a signal with
+  // no handler yet would kill the process instead of stopping it.
   let stopping = false;
   const stop = (why: string): void => {
     if (stopping) return;
@@ -51,4 +50,8 @@ export async function runAppServer(args: readonly string[]): Promise<void> {
     process.stdin.on("error", () => stop("standard input failed"));
     process.stdin.resume();
   }
+
+  const bound = await server.listen(port);
+  process.stdout.write(`${bound}\n`);
+  process.stderr.write(`appserver: serving ${source.deviceDir} on ${APP_SERVER_HOST}:${bound}\n`);
 }
