@@ -7,9 +7,9 @@ import { after, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { BoxCompactionError, BoxClosedError, BoxFormatError, BoxLockedError } from "../../../src/core/favourites/box-errors.ts";
 import { Box } from "../../../src/core/favourites/box.ts";
-import { crc32 } from "../../../src/core/favourites/crc32.ts";
 import { encodeFrame } from "../../../src/core/favourites/frame.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
+import { framed } from "./framed.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tessel-box-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -42,14 +42,6 @@ async function openWith(log: Buffer): Promise<{ box: Box; lines: string[]; folde
   await Box.open("myBox", folder).then((box) => box.close());
   writeFileSync(files(folder).log, log);
   return { ...(await openLogged(folder)), folder };
-}
-
-function framed(...body: number[]): Buffer {
-  const frame = Buffer.alloc(body.length + 8);
-  frame.writeUInt32LE(frame.length, 0);
-  Buffer.from(body).copy(frame, 4);
-  frame.writeUInt32LE(crc32(frame, 0, frame.length - 4), frame.length - 4);
-  return frame;
 }
 
 describe("opening", () => {

@@ -1,17 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BoxFormatError } from "../../../src/core/favourites/box-errors.ts";
-import { crc32 } from "../../../src/core/favourites/crc32.ts";
 import { encodeFrame, readFrame, type BoxKey, type BoxValue } from "../../../src/core/favourites/frame.ts";
-
-/** Wraps hand-written key and value bytes in a length field and a correct CRC. */
-function framed(...body: number[]): Buffer {
-  const frame = Buffer.alloc(body.length + 8);
-  frame.writeUInt32LE(frame.length, 0);
-  Buffer.from(body).copy(frame, 4);
-  frame.writeUInt32LE(crc32(frame, 0, frame.length - 4), frame.length - 4);
-  return frame;
-}
+import { framed } from "./framed.ts";
 
 const MARK_KEY = [0x01, 0x04, 0x6d, 0x61, 0x72, 0x6b];
 const f64 = (n: number) => [...new Uint8Array(new Float64Array([n]).buffer)];
