@@ -13,6 +13,8 @@ export interface ListPackagesOptions {
   readonly includeUninstalled?: boolean;
   readonly kind?: PackageKind;
   readonly user?: number;
+  /** Only names containing this text: pm matches a substring, not the exact name. */
+  readonly nameContains?: string;
 }
 
 type ListSwitch = "apkPath" | "uid" | "versionCode" | "includeUninstalled";
@@ -32,6 +34,7 @@ export function buildArgs(options: ListPackagesOptions): string[] {
   const words = SWITCH_NAMES.filter((name) => options[name] === true).map((name) => LIST_PACKAGES_SWITCHES[name].flag);
   if (options.kind !== undefined) words.push(options.kind === "system" ? "-s" : "-3");
   if (options.user !== undefined) words.push("--user", shellWord(String(options.user)));
+  if (options.nameContains !== undefined) words.push(shellWord(options.nameContains));
   return words;
 }
 

@@ -16,6 +16,7 @@ test("the listing command from its options", () => {
     [FULL, "pm list packages -f -U --show-versioncode -u -s --user '10'"],
     [{ kind: "user", user: 0, apkPath: true }, "pm list packages -f -3 --user '0'"],
     [{ uid: false }, "pm list packages"],
+    [{ user: 0, nameContains: "com.x'y" }, `pm list packages --user '0' 'com.x'\\''y'`],
   ];
   for (const [options, command] of rows) assert.equal(listPackagesCommand(options), command);
 });
