@@ -13,6 +13,9 @@ export interface ZipEntry {
   readonly compressedSize: number;
   readonly size: number;
   readonly localHeaderOffset: number;
+  /** The name's and the central extra field's lengths in bytes, which the local header mostly repeats. */
+  readonly nameLength: number;
+  readonly extraLength: number;
   /** Where the next thing in the file starts: this entry's bytes lie before it. */
   readonly endBound: number;
 }
@@ -119,6 +122,8 @@ function parseDirectory(directory: Buffer, place: DirectoryPlace): Map<string, Z
       name: directory.toString("utf8", nameStart, nameStart + nameLength),
       method: directory.readUInt16LE(at + 10),
       crc32: directory.readUInt32LE(at + 16),
+      nameLength,
+      extraLength,
       ...wide,
     });
     at = nameStart + nameLength + extraLength + commentLength;
@@ -159,10 +164,11 @@ function zip64Fields(extra: Buffer, narrow: WideFields): WideFields {
 
 /** The range holding an entry's local header and data, cut at the next entry. */
 export function entryRange(entry: ZipEntry): ByteRange {
-  const guess = LOCAL_HEADER_SIZE + entry.name.length * 4 + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
+  const guess = LOCAL_HEADER_SIZE + entry.nameLength + entry.extraLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
   return { offset: entry.localHeaderOffset, length: Math.min(guess, entry.endBound - entry.localHeaderOffset) };
 }
 
 export const LOCAL_HEADER_SIZE = 30;
-// Enough for zipalign's padding of stored entries in the local extra field.
-const LOCAL_EXTRA_ALLOWANCE = 4096;
+// Room for zipalign's padding of stored entries in the local extra field; a longer local
+// extra field costs a second read.
+const LOCAL_EXTRA_ALLOWANCE = 32;

@@ -14,15 +14,18 @@ const DEFLATED = 8;
  * extra field); those inside bytes already known are cut from them instead.
  */
 export async function readZipEntries(source: RangeSource, entries: readonly ZipEntry[], known: KnownBytes): Promise<Buffer[]> {
-  const ranges = entries.map(entryRange);
-  const inKnown = (range: ByteRange) =>
-    range.offset >= known.offset && range.offset + range.length <= known.offset + known.bytes.length;
-  const toRead = ranges.filter((range) => !inKnown(range));
+  const ranges = entries.map((entry) => cutAtKnown(entryRange(entry), known));
+  const toRead = ranges.filter((range) => range.length > 0);
   const read = toRead.length > 0 ? await source.read(toRead) : [];
   let nextRead = 0;
-  const first = ranges.map((range) =>
-    inKnown(range) ? known.bytes.subarray(range.offset - known.offset, range.offset - known.offset + range.length) : read[nextRead++]!,
-  );
+  const first = entries.map((entry, i) => {
+    const range = ranges[i]!;
+    const fetched = range.length > 0 ? read[nextRead++]! : Buffer.alloc(0);
+    const whole = entryRange(entry);
+    const end = whole.offset + whole.length;
+    if (range.length === whole.length) return fetched;
+    return Buffer.concat([fetched, known.bytes.subarray(Math.max(0, whole.offset - known.offset), end - known.offset)]);
+  });
   const dataPlaces = entries.map((entry, i) => dataPlace(entry, first[i]));
   const missing = entries.flatMap((entry, i) => {
     const place = dataPlaces[i]!;
@@ -37,6 +40,11 @@ export async function readZipEntries(source: RangeSource, entries: readonly ZipE
     const raw = again < 0 ? first[i]!.subarray(dataPlaces[i]!.start, dataPlaces[i]!.start + entry.compressedSize) : more[again]!;
     return unpack(entry, raw);
   });
+}
+
+/** The part of the range before the known bytes (which run to the file's end). */
+function cutAtKnown(range: ByteRange, known: KnownBytes): ByteRange {
+  return { offset: range.offset, length: Math.max(0, Math.min(range.length, known.offset - range.offset)) };
 }
 
 function dataPlace(entry: ZipEntry, bytes: Buffer | undefined): { start: number } {
