@@ -1,6 +1,2 @@
-// Every value put on a shell command line goes through here: one literal shell word,
-// single-quoted, each inner single quote written as close-quote, escaped quote, reopen.
-
-export function shellWord(value: string): string {
-  return `'${value.replaceAll("'", `'\\''`)}'`;
-}
+// The program's quoting helper is the one the Android code uses, so there is a single rule.
+export { shellWord } from "../../android/shell-word.ts";

@@ -1,0 +1,183 @@
+// The chunk framing and string pools shared by binary XML and the resource table.
+import { ApkFormatError } from "./apk-format-error.ts";
+
+export const CHUNK = {
+  stringPool: 0x0001,
+  table: 0x0002,
+  xml: 0x0003,
+  xmlStartNamespace: 0x0100,
+  xmlEndNamespace: 0x0101,
+  xmlStartElement: 0x0102,
+  xmlEndElement: 0x0103,
+  xmlCdata: 0x0104,
+  xmlResourceMap: 0x0180,
+  tablePackage: 0x0200,
+  tableType: 0x0201,
+  tableTypeSpec: 0x0202,
+} as const;
+
+export interface Chunk {
+  readonly type: number;
+  readonly headerSize: number;
+  /** The whole chunk, header included. */
+  readonly bytes: Buffer;
+}
+
+/** The chunks lying back to back in `bytes` from `start`. */
+export function* chunksOf(bytes: Buffer, start: number, what: string): Generator<Chunk> {
+  for (let at = start; at + 8 <= bytes.length; ) {
+    const type = bytes.readUInt16LE(at);
+    const headerSize = bytes.readUInt16LE(at + 2);
+    const size = bytes.readUInt32LE(at + 4);
+    if (size < 8 || headerSize < 8 || headerSize > size || at + size > bytes.length) {
+      throw new ApkFormatError(`${what} has a broken chunk at byte ${at}`);
+    }
+    yield { type, headerSize, bytes: bytes.subarray(at, at + size) };
+    at += size;
+  }
+}
+
+const UTF8_FLAG = 0x100;
+
+/** A string pool; strings are decoded on first use, since tables hold thousands. */
+export class StringPool {
+  private readonly decoded: (string | undefined)[];
+  private readonly utf8: boolean;
+  private readonly stringsStart: number;
+  readonly size: number;
+
+  constructor(private readonly chunk: Chunk) {
+    const bytes = chunk.bytes;
+    if (chunk.type !== CHUNK.stringPool || bytes.length < 28) throw new ApkFormatError("a string pool is broken");
+    this.size = bytes.readUInt32LE(8);
+    this.utf8 = (bytes.readUInt32LE(16) & UTF8_FLAG) !== 0;
+    this.stringsStart = bytes.readUInt32LE(20);
+    if (chunk.headerSize + this.size * 4 > bytes.length) throw new ApkFormatError("a string pool's index runs past its end");
+    this.decoded = new Array(this.size);
+  }
+
+  /** The string at `index`, or undefined for the "no string" index 0xffffffff. */
+  get(index: number): string | undefined {
+    if (index === 0xffffffff) return undefined;
+    if (index >= this.size) throw new ApkFormatError(`string ${index} is asked of a pool of ${this.size}`);
+    const known = this.decoded[index];
+    if (known !== undefined) return known;
+    const bytes = this.chunk.bytes;
+    const at = this.stringsStart + bytes.readUInt32LE(this.chunk.headerSize + index * 4);
+    const value = this.utf8 ? readUtf8(bytes, at) : readUtf16(bytes, at);
+    this.decoded[index] = value;
+    return value;
+  }
+}
+
+function readUtf8(bytes: Buffer, at: number): string {
+  // The UTF-16 length comes first, then the byte length; each one or two bytes.
+  let p = at + (bytes[at]! & 0x80 ? 2 : 1);
+  let length = bytes[p]!;
+  if (length & 0x80) {
+    length = ((length & 0x7f) << 8) | bytes[p + 1]!;
+    p += 2;
+  } else p += 1;
+  if (p + length > bytes.length) throw new ApkFormatError("a UTF-8 string runs past its pool");
+  return bytes.toString("utf8", p, p + length);
+}
+
+function readUtf16(bytes: Buffer, at: number): string {
+  let length = bytes.readUInt16LE(at);
+  let p = at + 2;
+  if (length & 0x8000) {
+    length = ((length & 0x7fff) << 16) | bytes.readUInt16LE(at + 2);
+    p += 2;
+  }
+  if (p + length * 2 > bytes.length) throw new ApkFormatError("a UTF-16 string runs past its pool");
+  return bytes.toString("utf16le", p, p + length * 2);
+}
+
+/** Res_value data types. */
+export const VALUE = {
+  null: 0x00,
+  reference: 0x01,
+  attribute: 0x02,
+  string: 0x03,
+  float: 0x04,
+  dimension: 0x05,
+  fraction: 0x06,
+  dynamicReference: 0x07,
+  intDec: 0x10,
+  intHex: 0x11,
+  intBoolean: 0x12,
+  colorArgb8: 0x1c,
+  colorRgb8: 0x1d,
+  colorArgb4: 0x1e,
+  colorRgb4: 0x1f,
+} as const;
+
+/** A typed value as stored: its type and its 32-bit data, strings already looked up. */
+export type ResValue =
+  | { readonly kind: "string"; readonly value: string }
+  | { readonly kind: "reference"; readonly id: number }
+  | { readonly kind: "attribute"; readonly id: number }
+  | { readonly kind: "int"; readonly value: number }
+  | { readonly kind: "bool"; readonly value: boolean }
+  | { readonly kind: "color"; readonly argb: number }
+  | { readonly kind: "float"; readonly value: number }
+  | { readonly kind: "dimension"; readonly value: number; readonly unit: DimensionUnit }
+  | { readonly kind: "fraction"; readonly value: number; readonly ofParent: boolean }
+  | { readonly kind: "null" };
+
+export type DimensionUnit = "px" | "dp" | "sp" | "pt" | "in" | "mm";
+const DIMENSION_UNITS: readonly DimensionUnit[] = ["px", "dp", "sp", "pt", "in", "mm"];
+const RADIX_SHIFTS = [0, 7, 15, 23];
+
+/** Decodes the 8-byte Res_value at `at`. */
+export function readValue(bytes: Buffer, at: number, strings: StringPool): ResValue {
+  return decodeValue(bytes[at + 3]!, bytes.readUInt32LE(at + 4), strings);
+}
+
+export function decodeValue(type: number, data: number, strings: StringPool): ResValue {
+  switch (type) {
+    case VALUE.string:
+      return { kind: "string", value: strings.get(data) ?? "" };
+    case VALUE.reference:
+    case VALUE.dynamicReference:
+      return data === 0 ? { kind: "null" } : { kind: "reference", id: data };
+    case VALUE.attribute:
+      return { kind: "attribute", id: data };
+    case VALUE.intDec:
+    case VALUE.intHex:
+      return { kind: "int", value: data | 0 };
+    case VALUE.intBoolean:
+      return { kind: "bool", value: data !== 0 };
+    case VALUE.colorArgb8:
+      return { kind: "color", argb: data >>> 0 };
+    case VALUE.colorRgb8:
+      return { kind: "color", argb: (0xff000000 | data) >>> 0 };
+    case VALUE.colorArgb4:
+    case VALUE.colorRgb4:
+      return { kind: "color", argb: expandShortColor(data, type === VALUE.colorRgb4) };
+    case VALUE.float: {
+      const buffer = Buffer.alloc(4);
+      buffer.writeUInt32LE(data >>> 0);
+      return { kind: "float", value: buffer.readFloatLE(0) };
+    }
+    case VALUE.dimension:
+      return { kind: "dimension", value: complexNumber(data), unit: DIMENSION_UNITS[data & 0xf] ?? "px" };
+    case VALUE.fraction:
+      return { kind: "fraction", value: complexNumber(data), ofParent: (data & 0xf) === 1 };
+    default:
+      return { kind: "null" };
+  }
+}
+
+function expandShortColor(data: number, opaque: boolean): number {
+  const nibble = (shift: number) => ((data >>> shift) & 0xf) * 0x11;
+  const alpha = opaque ? 0xff : nibble(12);
+  return ((alpha << 24) | (nibble(8) << 16) | (nibble(4) << 8) | nibble(0)) >>> 0;
+}
+
+// Complex numbers: a 24-bit signed mantissa, a radix (where the point sits) and a unit.
+function complexNumber(data: number): number {
+  const mantissa = data >> 8; // sign-extending
+  const radix = (data >>> 4) & 0x3;
+  return mantissa / (1 << RADIX_SHIFTS[radix]!);
+}

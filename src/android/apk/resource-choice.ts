@@ -1,0 +1,79 @@
+// Choosing among a resource's configurations as a phone would: its locales in order, any
+// screen density, the newest platform version qualifier.
+import { DENSITY, localeScore, type ResConfig, type WantedLocale } from "./resource-config.ts";
+import type { ResValue } from "./res-chunk.ts";
+import type { ResEntry, ResourceTable } from "./resource-table.ts";
+
+// Aliases point at aliases; more hops than this is a loop.
+const MAX_HOPS = 8;
+
+/** A file a resource names in one configuration, e.g. res/mipmap-xxhdpi-v4/ic_launcher.png. */
+export interface ResFile {
+  readonly path: string;
+  readonly config: ResConfig;
+}
+
+function localeRank(config: ResConfig, locales: readonly WantedLocale[]): number {
+  if (!config.language) return 0;
+  let best = -1;
+  locales.forEach((wanted, i) => {
+    const score = localeScore(config, wanted);
+    if (score > 0) best = Math.max(best, (locales.length - i) * 4 + score);
+  });
+  return best;
+}
+
+/** The entry a phone in these locales picks, density aside. */
+export function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
+  let chosen: ResEntry | undefined;
+  let chosenRank = -1;
+  for (const entry of entries) {
+    if (entry.config.special) continue;
+    const rank = localeRank(entry.config, locales);
+    if (rank < 0) continue;
+    if (rank > chosenRank || (rank === chosenRank && entry.config.sdk > chosen!.config.sdk)) {
+      chosen = entry;
+      chosenRank = rank;
+    }
+  }
+  return chosen;
+}
+
+/** Follows references to a plain value; undefined for a framework or missing resource. */
+export function resolveValue(table: ResourceTable, value: ResValue, locales: readonly WantedLocale[]): ResValue | undefined {
+  let current = value;
+  for (let hop = 0; current.kind === "reference"; hop++) {
+    if (hop === MAX_HOPS) return undefined;
+    const next = chooseEntry(table.entries(current.id), locales);
+    if (!next) return undefined;
+    current = next.value;
+  }
+  return current;
+}
+
+export function resolveString(table: ResourceTable, value: ResValue, locales: readonly WantedLocale[]): string | undefined {
+  const resolved = resolveValue(table, value, locales);
+  return resolved?.kind === "string" ? resolved.value : undefined;
+}
+
+/** Every file a drawable or mipmap resource names, through aliases, one per configuration. */
+export function resourceFiles(table: ResourceTable, id: number, hops = 0): ResFile[] {
+  if (hops === MAX_HOPS) return [];
+  return table.entries(id).flatMap((entry): ResFile[] => {
+    if (entry.config.special || entry.config.language) return [];
+    if (entry.value.kind === "string") return [{ path: entry.value.value, config: entry.config }];
+    if (entry.value.kind !== "reference") return [];
+    // An alias in a density folder keeps that density for a target that has none.
+    return resourceFiles(table, entry.value.id, hops + 1).map((file) =>
+      file.config.density === DENSITY.default && entry.config.density !== DENSITY.default
+        ? { path: file.path, config: { ...file.config, density: entry.config.density } }
+        : file,
+    );
+  });
+}
+
+/** A raster's side in px at its density, for an icon of `dp` density-independent pixels. */
+export function pixelsAt(config: ResConfig, dp: number): number {
+  const density = config.density === DENSITY.default || config.density >= DENSITY.any ? DENSITY.medium : config.density;
+  return Math.round((dp * density) / DENSITY.medium);
+}

@@ -1,0 +1,174 @@
+// The zip central directory, found from the file's tail so that only the entries asked for
+// are ever fetched. Zip64 sizes and offsets are honoured; multi-disk archives are not zips
+// an APK can be.
+import type { ByteRange } from "../device-access.ts";
+import { ApkFormatError } from "./apk-format-error.ts";
+import type { RangeSource } from "./range-source.ts";
+
+export interface ZipEntry {
+  readonly name: string;
+  /** 0 stored, 8 deflated. */
+  readonly method: number;
+  readonly crc32: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly localHeaderOffset: number;
+  /** The name's and the central extra field's lengths in bytes, which the local header mostly repeats. */
+  readonly nameLength: number;
+  readonly extraLength: number;
+  /** Where the next thing in the file starts: this entry's bytes lie before it. */
+  readonly endBound: number;
+}
+
+const END_RECORD = 0x06054b50;
+const END_RECORD_SIZE = 22;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_LOCATOR_SIZE = 20;
+const ZIP64_END_RECORD = 0x06064b50;
+const ZIP64_END_RECORD_SIZE = 56;
+const CENTRAL_HEADER = 0x02014b50;
+const CENTRAL_HEADER_SIZE = 46;
+// The end record's comment is at most 0xffff bytes, so its start lies within this tail.
+const TAIL_SIZE = 0xffff + END_RECORD_SIZE + ZIP64_LOCATOR_SIZE;
+
+interface DirectoryPlace {
+  readonly offset: number;
+  readonly size: number;
+  readonly count: number;
+}
+
+/** Bytes already fetched from `offset` on; entries that lie within need no read. */
+export interface KnownBytes {
+  readonly offset: number;
+  readonly bytes: Buffer;
+}
+
+export interface ZipDirectory {
+  readonly entries: Map<string, ZipEntry>;
+  /** The tail read to find the directory: a small APK lies in it whole. */
+  readonly tail: KnownBytes;
+}
+
+/** Reads the central directory in one read of the tail, or two when it lies further back. */
+export async function readZipDirectory(source: RangeSource): Promise<ZipDirectory> {
+  if (source.size < END_RECORD_SIZE) throw new ApkFormatError(`the file is only ${source.size} bytes, too short for a zip`);
+  const tailStart = Math.max(0, source.size - TAIL_SIZE);
+  const [tail] = await source.read([{ offset: tailStart, length: source.size - tailStart }]);
+  if (!tail || tail.length !== source.size - tailStart) throw new ApkFormatError("the file's end could not be read");
+  const place = await findDirectory(source, tail, tailStart);
+  let directory: Buffer;
+  if (place.offset >= tailStart && place.offset + place.size <= source.size) {
+    directory = tail.subarray(place.offset - tailStart, place.offset - tailStart + place.size);
+  } else {
+    const [read] = await source.read([{ offset: place.offset, length: place.size }]);
+    if (!read || read.length !== place.size) throw new ApkFormatError("the zip central directory lies past the file's end");
+    directory = read;
+  }
+  return { entries: parseDirectory(directory, place), tail: { offset: tailStart, bytes: tail } };
+}
+
+async function findDirectory(source: RangeSource, tail: Buffer, tailStart: number): Promise<DirectoryPlace> {
+  for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--) {
+    if (tail.readUInt32LE(at) !== END_RECORD) continue;
+    if (at + END_RECORD_SIZE + tail.readUInt16LE(at + 20) !== tail.length) continue;
+    const count = tail.readUInt16LE(at + 10);
+    const size = tail.readUInt32LE(at + 12);
+    const offset = tail.readUInt32LE(at + 16);
+    const needsZip64 = count === 0xffff || size === 0xffffffff || offset === 0xffffffff;
+    if (!needsZip64) return { offset, size, count };
+    return readZip64Place(source, tail, tailStart, at);
+  }
+  throw new ApkFormatError("no zip end record was found, so this is not a zip file");
+}
+
+async function readZip64Place(source: RangeSource, tail: Buffer, tailStart: number, endAt: number): Promise<DirectoryPlace> {
+  const locatorAt = endAt - ZIP64_LOCATOR_SIZE;
+  if (locatorAt < 0 || tail.readUInt32LE(locatorAt) !== ZIP64_LOCATOR) throw new ApkFormatError("the zip64 locator is missing");
+  const recordOffset = Number(tail.readBigUInt64LE(locatorAt + 8));
+  let record: Buffer | undefined;
+  if (recordOffset >= tailStart && recordOffset + ZIP64_END_RECORD_SIZE <= tailStart + tail.length) {
+    record = tail.subarray(recordOffset - tailStart);
+  } else {
+    [record] = await source.read([{ offset: recordOffset, length: ZIP64_END_RECORD_SIZE }]);
+  }
+  if (!record || record.length < ZIP64_END_RECORD_SIZE || record.readUInt32LE(0) !== ZIP64_END_RECORD) {
+    throw new ApkFormatError("the zip64 end record is missing");
+  }
+  return {
+    count: Number(record.readBigUInt64LE(32)),
+    size: Number(record.readBigUInt64LE(40)),
+    offset: Number(record.readBigUInt64LE(48)),
+  };
+}
+
+function parseDirectory(directory: Buffer, place: DirectoryPlace): Map<string, ZipEntry> {
+  const found: Omit<ZipEntry, "endBound">[] = [];
+  let at = 0;
+  for (let i = 0; i < place.count; i++) {
+    if (at + CENTRAL_HEADER_SIZE > directory.length || directory.readUInt32LE(at) !== CENTRAL_HEADER) {
+      throw new ApkFormatError(`zip central directory entry ${i + 1} of ${place.count} is broken`);
+    }
+    const nameLength = directory.readUInt16LE(at + 28);
+    const extraLength = directory.readUInt16LE(at + 30);
+    const commentLength = directory.readUInt16LE(at + 32);
+    const nameStart = at + CENTRAL_HEADER_SIZE;
+    const extra = directory.subarray(nameStart + nameLength, nameStart + nameLength + extraLength);
+    const wide = zip64Fields(extra, {
+      size: directory.readUInt32LE(at + 24),
+      compressedSize: directory.readUInt32LE(at + 20),
+      localHeaderOffset: directory.readUInt32LE(at + 42),
+    });
+    found.push({
+      name: directory.toString("utf8", nameStart, nameStart + nameLength),
+      method: directory.readUInt16LE(at + 10),
+      crc32: directory.readUInt32LE(at + 16),
+      nameLength,
+      extraLength,
+      ...wide,
+    });
+    at = nameStart + nameLength + extraLength + commentLength;
+  }
+  // Entries lie in offset order before the directory (an APK signing block may sit between).
+  const starts = found.map((entry) => entry.localHeaderOffset).sort((a, b) => a - b);
+  const entries = new Map<string, ZipEntry>();
+  for (const entry of found) {
+    const next = starts.find((start) => start > entry.localHeaderOffset) ?? place.offset;
+    entries.set(entry.name, { ...entry, endBound: next });
+  }
+  return entries;
+}
+
+interface WideFields {
+  size: number;
+  compressedSize: number;
+  localHeaderOffset: number;
+}
+
+function zip64Fields(extra: Buffer, narrow: WideFields): WideFields {
+  const wide = { ...narrow };
+  for (let at = 0; at + 4 <= extra.length; ) {
+    const id = extra.readUInt16LE(at);
+    const length = extra.readUInt16LE(at + 2);
+    if (id === 0x0001) {
+      let field = at + 4;
+      for (const key of ["size", "compressedSize", "localHeaderOffset"] as const) {
+        if (narrow[key] !== 0xffffffff || field + 8 > at + 4 + length) continue;
+        wide[key] = Number(extra.readBigUInt64LE(field));
+        field += 8;
+      }
+    }
+    at += 4 + length;
+  }
+  return wide;
+}
+
+/** The range holding an entry's local header and data, cut at the next entry. */
+export function entryRange(entry: ZipEntry): ByteRange {
+  const guess = LOCAL_HEADER_SIZE + entry.nameLength + entry.extraLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
+  return { offset: entry.localHeaderOffset, length: Math.min(guess, entry.endBound - entry.localHeaderOffset) };
+}
+
+export const LOCAL_HEADER_SIZE = 30;
+// Room for zipalign's padding of stored entries in the local extra field; a longer local
+// extra field costs a second read.
+const LOCAL_EXTRA_ALLOWANCE = 32;
