@@ -9,6 +9,10 @@ import { join } from "node:path";
 export interface ApkFacts {
   /** The label in the device's locale, or the application class; absent when neither. */
   readonly label?: string;
+  /** From the manifest, for a device that will not say (its dump refused). */
+  readonly versionName?: string;
+  readonly minSdk?: number;
+  readonly targetSdk?: number;
   readonly activities: readonly string[];
   readonly launcherActivity?: string;
   /** The icon drawn to PNG; absent when the APK has none that renders. */
@@ -23,12 +27,7 @@ export interface ApkKey {
   readonly locale: string;
 }
 
-interface StoredFacts {
-  readonly label?: string;
-  readonly activities: readonly string[];
-  readonly launcherActivity?: string;
-  readonly hasIcon: boolean;
-}
+type StoredFacts = Omit<ApkFacts, "icon"> & { readonly hasIcon: boolean };
 
 // Bumped whenever what is stored, or how it is worked out, changes.
 const FORMAT = "1";
@@ -49,9 +48,8 @@ export class ApkFactsCache {
     const known = this.#memory.get(name);
     if (known !== undefined) return known;
     try {
-      const stored = JSON.parse(await readFile(join(this.dir, `${name}.json`), "utf8")) as StoredFacts;
-      const icon = stored.hasIcon ? await readFile(join(this.dir, `${name}.png`)) : undefined;
-      const facts: ApkFacts = { label: stored.label, activities: stored.activities, launcherActivity: stored.launcherActivity, icon };
+      const { hasIcon, ...stored } = JSON.parse(await readFile(join(this.dir, `${name}.json`), "utf8")) as StoredFacts;
+      const facts: ApkFacts = hasIcon ? { ...stored, icon: await readFile(join(this.dir, `${name}.png`)) } : stored;
       this.#memory.set(name, facts);
       return facts;
     } catch {
@@ -65,8 +63,9 @@ export class ApkFactsCache {
     const name = entryName(key);
     this.#memory.set(name, facts);
     await mkdir(this.dir, { recursive: true });
-    const stored: StoredFacts = { label: facts.label, activities: facts.activities, launcherActivity: facts.launcherActivity, hasIcon: facts.icon !== undefined };
-    if (facts.icon !== undefined) await writeWhole(join(this.dir, `${name}.png`), facts.icon);
+    const { icon, ...rest } = facts;
+    const stored: StoredFacts = { ...rest, hasIcon: icon !== undefined };
+    if (icon !== undefined) await writeWhole(join(this.dir, `${name}.png`), icon);
     await writeWhole(join(this.dir, `${name}.json`), JSON.stringify(stored));
   }
 }

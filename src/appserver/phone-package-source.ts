@@ -1,0 +1,225 @@
+// The packages of a phone, from what a phone has: its package manager's listings and
+// dumps for states, paths and times, and the APK files themselves for labels, icons and
+// activities. How the device is reached is the DeviceAccess's business alone.
+import { dirname } from "node:path";
+import type { AppDetail, AppListEntry, PermissionItem } from "../core/device/protocol.ts";
+import { readApk, DEFAULT_ICON_SIZE_PX } from "../android/apk/read-apk.ts";
+import type { RangeSource } from "../android/apk/range-source.ts";
+import type { DeviceAccess } from "../android/device-access.ts";
+import type { PackageKind } from "../android/package-commands.ts";
+import { PackageNotInstalledError, PhonePackageTable, type PhoneFacts } from "../android/phone-package-table.ts";
+import type { PhonePackage } from "../android/phone-package.ts";
+import { shellWord } from "../android/shell-word.ts";
+import { placeholderIcon } from "../emulated/icon-painter.ts";
+import { ApkFactsCache, type ApkFacts, type ApkKey } from "./apk-facts-cache.ts";
+import { apkSizes } from "./apk-sizes.ts";
+import { UnknownPackageError, type AppKind, type PackageSource } from "./package-source.ts";
+
+export interface PhonePackageSourceOptions {
+  readonly device: DeviceAccess;
+  /** Where what the APKs say is kept between runs. */
+  readonly cacheDir: string;
+  readonly iconSizePx?: number;
+  /** One line per APK that could not be read. */
+  readonly log?: (line: string) => void;
+}
+
+// APKs read at once on a cold load: enough to hide a round trip's latency, few enough
+// that one slow phone is not asked for hundreds of files together.
+const READ_WINDOW = 8;
+
+// Split APKs that may hold the icon's densities (split_config.xxhdpi.apk).
+const DENSITY_SPLIT = /^config\.(l|m|tv|h|xh|xxh|xxxh)dpi$/;
+
+/** A list field never holds the reply's separators. */
+function field(text: string): string {
+  return text.replace(/[\r\n]/g, " ");
+}
+
+interface Known {
+  readonly record: PhonePackage;
+  readonly key: ApkKey;
+}
+
+export class PhonePackageSource implements PackageSource {
+  readonly placeholderIcon: Uint8Array = placeholderIcon();
+  readonly #device: DeviceAccess;
+  readonly #table: PhonePackageTable;
+  readonly #cache: ApkFactsCache;
+  readonly #iconSizePx: number;
+  readonly #log: (line: string) => void;
+  // What the last listings found, so the icons and activities asked for right after a
+  // list cost no second look at the device.
+  readonly #known = new Map<string, Known>();
+  readonly #reading = new Map<string, Promise<ApkFacts>>();
+
+  constructor(options: PhonePackageSourceOptions) {
+    this.#device = options.device;
+    this.#table = new PhonePackageTable(options.device);
+    this.#cache = new ApkFactsCache(options.cacheDir);
+    this.#iconSizePx = options.iconSizePx ?? DEFAULT_ICON_SIZE_PX;
+    this.#log = options.log ?? ((line) => process.stderr.write(line + "\n"));
+  }
+
+  async listApps(kind: AppKind): Promise<AppListEntry[]> {
+    const [facts, records] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
+    const known = await this.#remember(records, facts);
+    const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
+    return known.map(({ record }, i) => listEntry(record, apks[i]!));
+  }
+
+  async icon(packageName: string): Promise<Uint8Array> {
+    return (await this.#facts(await this.#lookUp(packageName))).icon ?? this.placeholderIcon;
+  }
+
+  async activities(packageName: string): Promise<string[]> {
+    return [...(await this.#facts(await this.#lookUp(packageName))).activities];
+  }
+
+  async permissions(packageName: string): Promise<PermissionItem[]> {
+    const record = await this.#fresh(packageName);
+    // The dump tells how each permission is held, not its protection level.
+    return record.permissions.map((p) => ({ name: p.name.replace(/\s+/g, "_"), detail: p.kind, granted: p.granted }));
+  }
+
+  async detail(packageName: string): Promise<AppDetail> {
+    const record = await this.#fresh(packageName);
+    return {
+      firstInstallTime: record.firstInstallTime ?? 0,
+      lastUpdateTime: record.lastUpdateTime ?? 0,
+      dataDir: field(record.dataDir),
+      nativeLibraryDir: field(record.nativeLibraryDir),
+    };
+  }
+
+  async mainActivity(packageName: string): Promise<string> {
+    const fromManifest = (await this.#facts(await this.#lookUp(packageName))).launcherActivity;
+    if (fromManifest !== undefined) return fromManifest;
+    // An app whose launcher entry is not in its own manifest (an alias added by an overlay).
+    const resolved = await this.#table.mainActivity(packageName);
+    return resolved.kind === "found" ? resolved.activity : "";
+  }
+
+  async launch(packageName: string): Promise<void> {
+    const activity = await this.mainActivity(packageName);
+    if (activity === "") throw new Error(`${packageName} has no launcher activity to start`);
+    const result = await this.#device.run(`am start -n ${shellWord(`${packageName}/${activity}`)}`);
+    const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
+    // am start exits 0 even when it prints "Error type 3": its words decide.
+    if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start for ${packageName} failed: ${said || `exit status ${result.exitCode}`}`);
+  }
+
+  async #remember(records: readonly PhonePackage[], facts: PhoneFacts): Promise<Known[]> {
+    const sizes = await apkSizes(this.#device, records.map((r) => r.apkPath));
+    const locale = facts.locales.join(",");
+    return records.map((record) => {
+      const known: Known = {
+        record,
+        key: {
+          apkPath: record.apkPath,
+          size: sizes.get(record.apkPath) ?? -1,
+          lastUpdateTime: record.lastUpdateTime ?? 0,
+          versionCode: record.versionCode ?? "",
+          locale,
+        },
+      };
+      this.#known.set(record.name, known);
+      return known;
+    });
+  }
+
+  async #lookUp(packageName: string): Promise<Known> {
+    return this.#known.get(packageName) ?? (await this.#remember([await this.#fresh(packageName)], await this.#table.facts()))[0]!;
+  }
+
+  async #fresh(packageName: string): Promise<PhonePackage> {
+    try {
+      return await this.#table.package(packageName);
+    } catch (error) {
+      if (error instanceof PackageNotInstalledError) throw new UnknownPackageError(packageName);
+      throw error;
+    }
+  }
+
+  /** From the cache, else from the APK; one read per APK however many ask at once. */
+  #facts({ record, key }: Known): Promise<ApkFacts> {
+    const id = JSON.stringify(key);
+    const reading = this.#reading.get(id);
+    if (reading !== undefined) return reading;
+    const read = (async (): Promise<ApkFacts> => {
+      const cached = await this.#cache.get(key);
+      if (cached !== undefined) return cached;
+      const facts = await this.#readApk(record, key);
+      await this.#cache.put(key, facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
+      return facts;
+    })().finally(() => this.#reading.delete(id));
+    this.#reading.set(id, read);
+    return read;
+  }
+
+  async #readApk(record: PhonePackage, key: ApkKey): Promise<ApkFacts> {
+    const locales = key.locale === "" ? [] : key.locale.split(",");
+    const folder = dirname(record.apkPath);
+    const splits = record.splits.filter((name) => DENSITY_SPLIT.test(name)).map((name) => this.#source(`${folder}/split_${name}.apk`));
+    try {
+      const info = await readApk(await this.#source(record.apkPath, key.size), {
+        locales,
+        iconSizePx: this.#iconSizePx,
+        splits: await Promise.all(splits),
+      });
+      return {
+        ...(info.label !== undefined && { label: info.label }),
+        ...(info.versionName !== undefined && { versionName: info.versionName }),
+        ...(info.minSdk !== undefined && { minSdk: info.minSdk }),
+        ...(info.targetSdk !== undefined && { targetSdk: info.targetSdk }),
+        activities: info.activities,
+        ...(info.launcherActivity !== undefined && { launcherActivity: info.launcherActivity }),
+        ...(info.iconPng !== undefined && { icon: info.iconPng }),
+      };
+    } catch (error) {
+      // One unreadable APK costs its own label and icon, not the whole list.
+      this.#log(`appserver: cannot read ${record.apkPath}: ${(error as Error).message}`);
+      return { activities: [] };
+    }
+  }
+
+  /** A known size saves the round trip that asks for it. */
+  async #source(path: string, size = -1): Promise<RangeSource> {
+    const device = this.#device;
+    return {
+      size: size >= 0 ? size : await device.fileSize(path),
+      read: (ranges) => device.readRanges(path, ranges),
+    };
+  }
+}
+
+function listEntry(record: PhonePackage, apk: ApkFacts): AppListEntry {
+  const text = (value: number | string | undefined) => (value === undefined ? "" : String(value));
+  return {
+    packageName: record.name,
+    // Overlays and other packages without a label are named by their package.
+    appName: field(apk.label ?? record.name),
+    minSdk: text(record.minSdk ?? apk.minSdk),
+    targetSdk: text(record.targetSdk ?? apk.targetSdk),
+    versionName: field(record.versionName ?? apk.versionName ?? ""),
+    versionCode: text(record.versionCode),
+    enabled: String(!record.frozen),
+    hidden: String(record.hidden),
+    uid: text(record.uid),
+    apkPath: field(record.apkPath),
+  };
+}
+
+/** Maps with at most `window` calls running at once, keeping the order. */
+async function inWindows<T, R>(items: readonly T[], window: number, map: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await map(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(window, items.length) }, worker));
+  return results;
+}
