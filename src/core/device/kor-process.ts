@@ -5,7 +5,7 @@ import type { Socket } from "node:net";
 import { Log } from "../log.ts";
 import { PlatformUtil } from "./platform-util.ts";
 import { EMPTY_FRAME, feedFrame, frameCommand, type FrameState } from "./shell-framing.ts";
-import type { ShellCommand, ShellProcess } from "./shell-process.ts";
+import type { ShellCommand, ShellProcess, ShellResult } from "./shell-process.ts";
 
 /** The shell could not be started: the executable is missing or cannot run. */
 export class ShellStartError extends Error {
@@ -27,7 +27,7 @@ interface Pending {
   readonly script: string;
   readonly marker: string;
   frame: FrameState;
-  readonly resolve: (output: string) => void;
+  readonly resolve: (result: ShellResult) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -57,7 +57,12 @@ export class KorProcess implements ShellProcess {
   }
 
   /** Completes with the script's standard output, every "process_exit" removed, trimmed. */
-  exec(script: string): Promise<string> {
+  async exec(script: string): Promise<string> {
+    return (await this.execResult(script)).output;
+  }
+
+  /** As exec, with the exit status of the script's last command. */
+  execResult(script: string): Promise<ShellResult> {
     const run = this.#tail.then(() => this.#run(script));
     this.#tail = run.catch(() => undefined);
     return run;
@@ -75,10 +80,10 @@ export class KorProcess implements ShellProcess {
     if (this.#shell !== undefined) this.#lose(this.#shell, (script) => `the shell was closed while running ${script}`);
   }
 
-  async #run(script: string): Promise<string> {
+  async #run(script: string): Promise<ShellResult> {
     const shell = this.#shell ?? (await this.#start());
     const frame = frameCommand(script);
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<ShellResult>((resolve, reject) => {
       if (this.#shell !== shell) {
         reject(new ShellDiedError(`the shell ended before ${describe(script)} could run; the next command starts a fresh shell`));
         return;
@@ -154,9 +159,13 @@ export class KorProcess implements ShellProcess {
       pending.frame = read.state;
       return;
     }
+    if (read.kind === "broken") {
+      this.#lose(shell, (script) => `the shell printed ${JSON.stringify(read.line)} for the status of ${script}`);
+      return;
+    }
     this.#pending = undefined;
     this.#hold(shell, false);
-    pending.resolve(read.output);
+    pending.resolve({ output: read.output, exitCode: read.exitCode });
   }
 
   /** Drops the shell for good; the command in flight fails and the next exec starts afresh. */

@@ -1,9 +1,17 @@
 // What the program needs of its long-lived shell; KorProcess is the one implementation,
 // and a host that embeds Tessel hands over its own.
 
+/** One command's trimmed standard output and the exit status of its last command. */
+export interface ShellResult {
+  readonly output: string;
+  readonly exitCode: number;
+}
+
 export interface ShellProcess {
   /** Runs a script; completes with its trimmed standard output. */
   exec(script: string): Promise<string>;
+  /** As exec, with the exit status beside the output. */
+  execResult(script: string): Promise<ShellResult>;
   /** True when su grants root; cached after the first answer. */
   isRoot(): Promise<boolean>;
 }

@@ -4,7 +4,7 @@ import { KorProcess } from "../device/kor-process.ts";
 import { LocalAppChannel } from "../device/local-app-channel.ts";
 import { PlatformUtil } from "../device/platform-util.ts";
 import { RemoteAppChannel } from "../device/remote-app-channel.ts";
-import type { ShellCommand, ShellProcess } from "../device/shell-process.ts";
+import type { ShellCommand, ShellProcess, ShellResult } from "../device/shell-process.ts";
 import { AppPages } from "./app-pages.ts";
 import { Config, EMBEDDED_ASSET_PREFIX } from "./config.ts";
 import { RouteTable } from "./route-table.ts";
@@ -32,17 +32,21 @@ export class Global {
 
   private constructor() {
     this.process = new KorProcess({ command: Global.shellCommand });
-    const exec = (script: string): Promise<string> => this.exec(script);
+    const run = (script: string): Promise<ShellResult> => this.execResult(script);
     if (RuntimeEnvir.packageName === STANDALONE_PACKAGE) {
-      this.appChannel = new LocalAppChannel(exec);
+      this.appChannel = new LocalAppChannel(run);
     } else {
       Config.packagePrefix = EMBEDDED_ASSET_PREFIX;
       RouteTable.running.addAll(AppPages.routes);
-      this.appChannel = new RemoteAppChannel(exec);
+      this.appChannel = new RemoteAppChannel(run);
     }
   }
 
   exec(script: string): Promise<string> {
     return this.process.exec(script);
+  }
+
+  execResult(script: string): Promise<ShellResult> {
+    return this.process.execResult(script);
   }
 }

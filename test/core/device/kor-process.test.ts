@@ -44,6 +44,18 @@ describe("with the runtime paths set", () => {
     assert.equal(await kor.exec("printf 'a\\n\\n  b\\n'"), "a\n\n  b");
   });
 
+  test("execResult carries the exit status of the script's last command beside the trimmed output", async () => {
+    const kor = shell();
+    assert.deepEqual(await kor.execResult("echo '  Success  '"), { output: "Success", exitCode: 0 });
+    assert.deepEqual(await kor.execResult("echo 'Failure [DELETE_FAILED_INTERNAL_ERROR]'; false"), {
+      output: "Failure [DELETE_FAILED_INTERNAL_ERROR]",
+      exitCode: 1,
+    });
+    assert.deepEqual(await kor.execResult("sh -c 'exit 255'"), { output: "", exitCode: 255 });
+    assert.deepEqual(await kor.execResult("false\necho after"), { output: "after", exitCode: 0 });
+    assert.equal(await kor.exec("echo plain; false"), "plain");
+  });
+
   test("concurrent calls complete in call order, each with only its own output", async () => {
     const kor = shell();
     const finished: number[] = [];
@@ -65,7 +77,7 @@ describe("with the runtime paths set", () => {
     assert.equal(await kor.exec("echo same"), "same");
     assert.equal(await kor.exec("echo same\n"), "same");
     const lines = readFileSync(record, "utf8").replace(/process_exit_[0-9a-f]+/g, "MARK").split("\n");
-    assert.deepEqual(lines, ["echo same", "echo MARK", "echo same", "echo MARK", ""]);
+    assert.deepEqual(lines, ["echo same", "echo MARK $?", "echo same", "echo MARK $?", ""]);
   });
 
   test("standard error reaches only the log, under VeProcess at error level", async () => {
