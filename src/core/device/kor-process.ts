@@ -1,5 +1,7 @@
 // The long-lived shell: started on the first command, then fed one script after another.
-// A FIFO chain serves exec calls in call order; each reads its own frame of stdout.
+// A FIFO chain serves exec calls in call order; each reads its own frame of stdout. The
+// shell leads a process group of its own, so that ending it ends the tools it started too
+// (a hung pm, a tar still writing), not only the shell.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Socket } from "node:net";
 import { Log } from "../log.ts";
@@ -16,6 +18,9 @@ export class ShellStartError extends Error {
 export class ShellDiedError extends Error {
   override name = "ShellDiedError";
 }
+
+// Windows has no process groups to signal; there the shell alone is ended.
+const OWN_GROUP = process.platform !== "win32";
 
 export interface KorProcessOptions {
   command?: ShellCommand;
@@ -37,6 +42,19 @@ interface Shell {
 }
 
 const strictUtf8 = (): TextDecoder => new TextDecoder("utf-8", { fatal: true });
+
+/** The shell and everything still running in its group; the tools it started have no other way to hear of it. */
+function endGroup(child: ChildProcessWithoutNullStreams): void {
+  if (OWN_GROUP && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    } catch {
+      // Nothing is left in the group: the shell has gone with its tools.
+    }
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
 
 function describe(script: string): string {
   const text = script.trim();
@@ -75,7 +93,7 @@ export class KorProcess implements ShellProcess {
     return root;
   }
 
-  /** Stops the shell; a command in flight fails, and a later exec starts a fresh shell. */
+  /** Stops the shell and its tools; a command in flight fails, and a later exec starts a fresh shell. */
   close(): void {
     if (this.#shell !== undefined) this.#lose(this.#shell, (script) => `the shell was closed while running ${script}`);
   }
@@ -105,7 +123,7 @@ export class KorProcess implements ShellProcess {
         { cause },
       );
     }
-    const child = spawn(file, [...args], { env, stdio: "pipe" });
+    const child = spawn(file, [...args], { env, stdio: "pipe", detached: OWN_GROUP });
     await new Promise<void>((resolve, reject) => {
       const onSpawn = (): void => {
         child.off("error", onError);
@@ -173,7 +191,7 @@ export class KorProcess implements ShellProcess {
     if (this.#shell !== shell) return;
     this.#shell = undefined;
     const { child } = shell;
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    endGroup(child);
     child.stdin.destroy();
     child.stdout.destroy();
     child.stderr.destroy();

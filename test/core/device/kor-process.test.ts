@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { KorProcess, ShellDiedError, ShellStartError } from "../../../src/core/device/kor-process.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { captureLog, eventually } from "../log-capture.ts";
+import { running } from "./hanging-tools.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-kor-"));
 process.env.TESSEL_HOME = home;
@@ -151,6 +152,23 @@ describe("with the runtime paths set", () => {
     kor.close();
     await assert.rejects(stuck, /closed while running "sleep 30"/);
     assert.equal(await kor.exec("echo alive"), "alive");
+  });
+
+  test("close ends the tool running in the shell, not only the shell", async () => {
+    const kor = shell();
+    const pidFile = join(home, "tool.pid");
+    const call = kor.exec(`sh -c 'echo $$ > ${pidFile}; exec sleep 60'`);
+    await eventually(() => {
+      try {
+        return readFileSync(pidFile, "utf8").endsWith("\n");
+      } catch {
+        return false;
+      }
+    }, "the tool to start");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    kor.close();
+    await assert.rejects(call, ShellDiedError);
+    await eventually(() => !running(pid), `tool ${pid} to end`);
   });
 
   test("a missing shell fails each call with ShellStartError, and each call tries again", async () => {
