@@ -1,4 +1,6 @@
-// The process-wide services: the shell and the app channel, made by the first request.
+// The process-wide services: the shells and the app channel, made by the first request.
+// Long work (backups, exports) runs on a shell of its own, so a copy or a tar file that
+// takes minutes never holds up the quick queries of the other screens.
 import type { AppChannel } from "../device/app-channel.ts";
 import { KorProcess } from "../device/kor-process.ts";
 import { LocalAppChannel } from "../device/local-app-channel.ts";
@@ -26,12 +28,16 @@ export class Global {
     Global.#instance = undefined;
   }
 
-  /** Replaced by the host's own shell when the route carries one. */
+  /** The quick commands' shell; replaced by the host's own shell when the route carries one. */
   process: ShellProcess;
   readonly appChannel: AppChannel;
+  readonly #quick: KorProcess;
+  readonly #long: KorProcess;
 
   private constructor() {
-    this.process = new KorProcess({ command: Global.shellCommand });
+    this.#quick = new KorProcess({ command: Global.shellCommand });
+    this.#long = new KorProcess({ command: Global.shellCommand });
+    this.process = this.#quick;
     const run = (script: string): Promise<ShellResult> => this.execResult(script);
     if (RuntimeEnvir.packageName === STANDALONE_PACKAGE) {
       this.appChannel = new LocalAppChannel(run);
@@ -42,11 +48,30 @@ export class Global {
     }
   }
 
+  /**
+   * The shell for long work. A host's shell, once handed over, serves long work too: its
+   * rights (root, another user) are what the backups need.
+   */
+  get longProcess(): ShellProcess {
+    return this.process === this.#quick ? this.#long : this.process;
+  }
+
   exec(script: string): Promise<string> {
     return this.process.exec(script);
   }
 
   execResult(script: string): Promise<ShellResult> {
     return this.process.execResult(script);
+  }
+
+  /** One backup or export step, on the long work's shell. */
+  execLong(script: string): Promise<string> {
+    return this.longProcess.exec(script);
+  }
+
+  /** Ends the shells this object started, and the tools running in them; a host's shell is the host's to close. */
+  close(): void {
+    this.#quick.close();
+    this.#long.close();
   }
 }
