@@ -8,10 +8,13 @@ export interface ShellResult {
 }
 
 export interface ShellProcess {
-  /** Runs a script; completes with its trimmed standard output. */
-  exec(script: string): Promise<string>;
+  /**
+   * Runs a script; completes with its trimmed standard output. `deadlineMs` bounds how long
+   * it may run once written to the shell; the shell's own default when absent.
+   */
+  exec(script: string, deadlineMs?: number): Promise<string>;
   /** As exec, with the exit status beside the output. */
-  execResult(script: string): Promise<ShellResult>;
+  execResult(script: string, deadlineMs?: number): Promise<ShellResult>;
   /** True when su grants root; cached after the first answer. */
   isRoot(): Promise<boolean>;
 }

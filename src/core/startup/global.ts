@@ -6,6 +6,7 @@ import { KorProcess } from "../device/kor-process.ts";
 import { LocalAppChannel } from "../device/local-app-channel.ts";
 import { PlatformUtil } from "../device/platform-util.ts";
 import { RemoteAppChannel } from "../device/remote-app-channel.ts";
+import { BACKUP_STEP_DEADLINE_MS } from "../device/shell-deadlines.ts";
 import type { ShellCommand, ShellProcess, ShellResult } from "../device/shell-process.ts";
 import { AppPages } from "./app-pages.ts";
 import { Config, EMBEDDED_ASSET_PREFIX } from "./config.ts";
@@ -56,17 +57,17 @@ export class Global {
     return this.process === this.#quick ? this.#long : this.process;
   }
 
-  exec(script: string): Promise<string> {
-    return this.process.exec(script);
+  exec(script: string, deadlineMs?: number): Promise<string> {
+    return this.process.exec(script, deadlineMs);
   }
 
-  execResult(script: string): Promise<ShellResult> {
-    return this.process.execResult(script);
+  execResult(script: string, deadlineMs?: number): Promise<ShellResult> {
+    return this.process.execResult(script, deadlineMs);
   }
 
   /** One backup or export step, on the long work's shell. */
   execLong(script: string): Promise<string> {
-    return this.longProcess.exec(script);
+    return this.longProcess.exec(script, BACKUP_STEP_DEADLINE_MS);
   }
 
   /** Ends the shells this object started, and the tools running in them; a host's shell is the host's to close. */
