@@ -1,8 +1,7 @@
 // `tessel serve`: Tessel on a device, its page served on loopback. Prints the page's
-// address on a line of its own, opens it unless told not to, and on Ctrl-C stops the
-// bridge, the app server and the shell.
+// address on a line of its own, opens it unless told not to, and on Ctrl-C or SIGTERM
+// stops the bridge, the app server and the shells with the tools running in them.
 import { Bridge } from "../bridge/bridge-server.ts";
-import { KorProcess } from "../core/device/kor-process.ts";
 import { Log } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
 import { Global } from "../core/startup/global.ts";
@@ -30,8 +29,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       await bridge?.close();
-      const shell = Global.instance.process;
-      if (shell instanceof KorProcess) shell.close();
+      Global.instance.close();
       await target.stop();
     })();
     return stopping;

@@ -1,6 +1,6 @@
 import { strict as assert } from "node:assert";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { TesselProgram } from "../e2e/harness.ts";
 import { PageClient } from "../bridge/page-client.ts";
+import type { Intent } from "../../src/bridge/wire.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const home = mkdtempSync(join(tmpdir(), "tessel-serve-"));
@@ -92,6 +93,42 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   const left = children.filter(alive).map((pid) => `${pid} ${commands[children.indexOf(pid)]}`);
   assert.deepEqual(left, []);
 });
+
+// A stuck device tool on each of the program's shells: pm on the quick one, cp on the backups'.
+const HUNG_TOOLS: { tool: string; intent: (packageName: string) => Intent }[] = [
+  { tool: "pm", intent: (packageName) => ({ type: "sheet", entry: "toggleFreeze", packageName }) },
+  { tool: "cp", intent: (packageName) => ({ type: "startBackup", ticket: "t1", packageName, apk: true, data: false }) },
+];
+
+for (const { tool, intent } of HUNG_TOOLS) {
+  test(`SIGTERM while ${tool} hangs ends that tool along with its shell`, async (t) => {
+    const program = await TesselProgram.start(home, deviceDir);
+    t.after(() => program.stop());
+    const page = await PageClient.connect(program.port, program.token);
+    t.after(() => page.close());
+    const appsAt = await page.waitFor((push) => push.type === "apps" && push.list === "user" && push.apps.length > 0);
+    const apps = page.pushes[appsAt]!;
+    assert.ok(apps.type === "apps");
+    // The bin folder comes first on the shell's PATH: from now on the tool hangs there.
+    const pidFile = join(home, `hung-${tool}.pid`);
+    const path = join(home, "usr", "bin", tool);
+    writeFileSync(path, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`);
+    chmodSync(path, 0o755);
+    t.after(() => rmSync(path, { force: true }));
+    page.send(intent(apps.apps[0]!.packageName));
+    const until = Date.now() + 10_000;
+    while (!(existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"))) {
+      assert.ok(Date.now() < until, `${tool} was never run`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const hung = Number(readFileSync(pidFile, "utf8"));
+    assert.ok(alive(hung));
+    await program.stop("SIGTERM");
+    const deadline = Date.now() + 3000;
+    while (alive(hung) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(alive(hung), false, `${tool} ${hung} still runs after Tessel stopped`);
+  });
+}
 
 test("bad options are refused with the usage", () => {
   const run = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--port", "http"], {

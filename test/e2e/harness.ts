@@ -87,10 +87,10 @@ export class TesselProgram {
     }
   }
 
-  /** Ctrl-C, as a user stops it; killed if it does not end in time. */
-  async stop(): Promise<void> {
+  /** Ctrl-C, as a user stops it (or SIGTERM, as a service manager does); killed if it does not end in time. */
+  async stop(signal: "SIGINT" | "SIGTERM" = "SIGINT"): Promise<void> {
     if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    this.#child.kill("SIGINT");
+    this.#child.kill(signal);
     const timer = setTimeout(() => this.#child.kill("SIGKILL"), STOP_TIMEOUT_MS);
     await this.#exited;
     clearTimeout(timer);

@@ -29,7 +29,7 @@ export async function startHostApp(deviceDir: string): Promise<HostApp> {
     async close() {
       await bridge.close();
       shell.close();
-      (Global.instance.process as KorProcess).close();
+      Global.instance.close();
       await target.stop();
     },
   };

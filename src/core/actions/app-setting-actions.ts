@@ -8,7 +8,7 @@ import { Log } from "../log.ts";
 import { Registry } from "../registry.ts";
 import { Global } from "../startup/global.ts";
 import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../host/intent-launcher.ts";
-import type { ActionResult } from "./action-result.ts";
+import { errorResult, type ActionResult } from "./action-result.ts";
 import { PluginUtils } from "./plugin-utils.ts";
 
 /** A package operation that reports failure with a toast naming the root state. */
@@ -105,7 +105,10 @@ export class AppSettingActions {
     this.#tessel.update();
   }
 
-  /** An error from the channel or the shell ends the action silently: logged, no toast, no change. */
+  /**
+   * An error from the channel or the shell ends the action with no change: logged, and
+   * silent unless a device command ran past its deadline.
+   */
   async #change({ run, apply, failure }: FlagChange): Promise<ActionResult> {
     try {
       if (await run(this.app.packageName)) {
@@ -115,7 +118,7 @@ export class AppSettingActions {
       return { toast: failure + String(await Global.instance.process.isRoot()) };
     } catch (error) {
       Log.e(`${this.app.packageName}: ${String(error)}`);
-      return {};
+      return errorResult(error);
     }
   }
 

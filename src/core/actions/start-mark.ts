@@ -2,14 +2,14 @@
 import { amStartCommand } from "../device/am.ts";
 import { Log } from "../log.ts";
 import { Global } from "../startup/global.ts";
-import type { ActionResult } from "./action-result.ts";
+import { errorResult, type ActionResult } from "./action-result.ts";
 
 export const MARK_INCOMPLETE_TOAST = "收藏缺少包名或组件";
 
 /**
  * Runs `am start -n package/component` for a favourite. A favourite without a package or a
  * component (possible in a stored document) is refused with a toast; a shell failure is
- * logged and shows nothing.
+ * logged, and shows a toast only when am ran past its deadline.
  */
 export async function startMark(mark: { package?: string; component?: string }): Promise<ActionResult> {
   if (!mark.package || !mark.component) return { toast: MARK_INCOMPLETE_TOAST };
@@ -17,6 +17,7 @@ export async function startMark(mark: { package?: string; component?: string }):
     await Global.instance.exec(amStartCommand(mark.package, mark.component));
   } catch (error) {
     Log.e(`starting ${mark.package}/${mark.component} failed: ${String(error)}`);
+    return errorResult(error);
   }
   return {};
 }

@@ -120,7 +120,7 @@ export class BackupRun extends Controller {
   }
 
   async #step(app: AppInfo, step: BackupStep, command: string): Promise<void> {
-    const outcome = stepOutcome(await Global.instance.exec(command));
+    const outcome = stepOutcome(await Global.instance.execLong(command));
     if (outcome.ok) return;
     Log.e(`backup of ${app.packageName} (${step}) failed: ${outcome.reason}`);
     this.failures.push({ packageName: app.packageName, appName: app.appName, step, reason: outcome.reason });

@@ -2,6 +2,7 @@
 // and digests, activities, native libraries and permissions.
 import type { AppInfo } from "../apps/app-info.ts";
 import type { Controller } from "../controller.ts";
+import { digestDeadlineMs } from "../device/shell-deadlines.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { Log } from "../log.ts";
 import { Global } from "../startup/global.ts";
@@ -57,9 +58,10 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
   Log.w("apkSize -> " + d.apkSize);
 
   const apk = shellWord(app.apkPath);
-  const md5 = digestOf(await global.exec("md5sum " + apk));
-  const sha1 = digestOf(await global.exec("sha1sum " + apk));
-  const sha256 = digestOf(await global.exec("sha256sum " + apk));
+  const deadline = digestDeadlineMs(Number(d.apkSize));
+  const md5 = digestOf(await global.exec("md5sum " + apk, deadline));
+  const sha1 = digestOf(await global.exec("sha1sum " + apk, deadline));
+  const sha256 = digestOf(await global.exec("sha256sum " + apk, deadline));
   d.apkMd5 = md5;
   d.apkSha1 = sha1;
   d.apkSha256 = sha256;

@@ -1,11 +1,14 @@
 // The long-lived shell: started on the first command, then fed one script after another.
-// A FIFO chain serves exec calls in call order; each reads its own frame of stdout.
+// A FIFO chain serves exec calls in call order; each reads its own frame of stdout. The
+// shell leads a process group of its own, so that ending it ends the tools it started too
+// (a hung pm, a tar still writing), not only the shell.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Socket } from "node:net";
 import { Log } from "../log.ts";
 import { PlatformUtil } from "./platform-util.ts";
+import { QUICK_COMMAND_DEADLINE_MS } from "./shell-deadlines.ts";
 import { EMPTY_FRAME, feedFrame, frameCommand, type FrameState } from "./shell-framing.ts";
-import type { ShellCommand, ShellProcess } from "./shell-process.ts";
+import type { ShellCommand, ShellProcess, ShellResult } from "./shell-process.ts";
 
 /** The shell could not be started: the executable is missing or cannot run. */
 export class ShellStartError extends Error {
@@ -17,19 +20,34 @@ export class ShellDiedError extends Error {
   override name = "ShellDiedError";
 }
 
+/** A command ran past its deadline; its shell and the tools it started were ended. */
+export class ShellTimeoutError extends Error {
+  override name = "ShellTimeoutError";
+}
+
+// Windows has no process groups to signal; there the shell alone is ended.
+const OWN_GROUP = process.platform !== "win32";
+
 export interface KorProcessOptions {
   command?: ShellCommand;
   /** Variables set over the inherited environment at start. */
   env?: Readonly<Record<string, string>>;
+  /** How long a command may run when its caller names no deadline. */
+  deadlineMs?: number;
 }
 
 interface Pending {
   readonly script: string;
   readonly marker: string;
   frame: FrameState;
-  readonly resolve: (output: string) => void;
+  readonly timer: NodeJS.Timeout;
+  readonly resolve: (result: ShellResult) => void;
   readonly reject: (error: Error) => void;
 }
+
+type Failure = { readonly kind: typeof ShellDiedError | typeof ShellTimeoutError; readonly why: (script: string) => string };
+
+const died = (why: (script: string) => string): Failure => ({ kind: ShellDiedError, why });
 
 interface Shell {
   readonly child: ChildProcessWithoutNullStreams;
@@ -37,6 +55,19 @@ interface Shell {
 }
 
 const strictUtf8 = (): TextDecoder => new TextDecoder("utf-8", { fatal: true });
+
+/** The shell and everything still running in its group; the tools it started have no other way to hear of it. */
+function endGroup(child: ChildProcessWithoutNullStreams): void {
+  if (OWN_GROUP && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    } catch {
+      // Nothing is left in the group: the shell has gone with its tools.
+    }
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
 
 function describe(script: string): string {
   const text = script.trim();
@@ -46,23 +77,34 @@ function describe(script: string): string {
 export class KorProcess implements ShellProcess {
   readonly #command: ShellCommand;
   readonly #extraEnv: Readonly<Record<string, string>>;
+  readonly #deadlineMs: number;
   #shell: Shell | undefined;
   #pending: Pending | undefined;
   #root: boolean | undefined;
   #tail: Promise<unknown> = Promise.resolve();
 
-  constructor({ command = { file: PlatformUtil.shPath, args: [] }, env = {} }: KorProcessOptions = {}) {
+  constructor({ command = { file: PlatformUtil.shPath, args: [] }, env = {}, deadlineMs = QUICK_COMMAND_DEADLINE_MS }: KorProcessOptions = {}) {
     this.#command = command;
     this.#extraEnv = env;
+    this.#deadlineMs = deadlineMs;
   }
 
   /** Completes with the script's standard output, every "process_exit" removed, trimmed. */
-  exec(script: string): Promise<string> {
-    const run = this.#tail.then(() => this.#run(script));
+  async exec(script: string, deadlineMs?: number): Promise<string> {
+    return (await this.execResult(script, deadlineMs)).output;
+  }
+
+  /**
+   * As exec, with the exit status of the script's last command. Past the deadline the
+   * shell and its tools are ended and the call fails with ShellTimeoutError.
+   */
+  execResult(script: string, deadlineMs: number = this.#deadlineMs): Promise<ShellResult> {
+    const run = this.#tail.then(() => this.#run(script, deadlineMs));
     this.#tail = run.catch(() => undefined);
     return run;
   }
 
+  /** Only an answer is cached: a check that failed (shell died, timed out) is asked again next time. */
   async isRoot(): Promise<boolean> {
     if (this.#root !== undefined) return this.#root;
     const root = (await this.exec("su -c 'id -u'")) === "0";
@@ -70,20 +112,28 @@ export class KorProcess implements ShellProcess {
     return root;
   }
 
-  /** Stops the shell; a command in flight fails, and a later exec starts a fresh shell. */
+  /** Stops the shell and its tools; a command in flight fails, and a later exec starts a fresh shell. */
   close(): void {
-    if (this.#shell !== undefined) this.#lose(this.#shell, (script) => `the shell was closed while running ${script}`);
+    if (this.#shell !== undefined) this.#lose(this.#shell, died((script) => `the shell was closed while running ${script}`));
   }
 
-  async #run(script: string): Promise<string> {
+  async #run(script: string, deadlineMs: number): Promise<ShellResult> {
     const shell = this.#shell ?? (await this.#start());
     const frame = frameCommand(script);
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<ShellResult>((resolve, reject) => {
       if (this.#shell !== shell) {
         reject(new ShellDiedError(`the shell ended before ${describe(script)} could run; the next command starts a fresh shell`));
         return;
       }
-      this.#pending = { script, marker: frame.marker, frame: EMPTY_FRAME, resolve, reject };
+      const timer = setTimeout(
+        () =>
+          this.#lose(shell, {
+            kind: ShellTimeoutError,
+            why: (what) => `${what} ran past its deadline of ${deadlineMs / 1000} s, so the shell and the tools it started were ended`,
+          }),
+        deadlineMs,
+      );
+      this.#pending = { script, marker: frame.marker, frame: EMPTY_FRAME, timer, resolve, reject };
       this.#hold(shell, true);
       shell.child.stdin.write(frame.input, "utf8");
     });
@@ -100,7 +150,7 @@ export class KorProcess implements ShellProcess {
         { cause },
       );
     }
-    const child = spawn(file, [...args], { env, stdio: "pipe" });
+    const child = spawn(file, [...args], { env, stdio: "pipe", detached: OWN_GROUP });
     await new Promise<void>((resolve, reject) => {
       const onSpawn = (): void => {
         child.off("error", onError);
@@ -122,13 +172,13 @@ export class KorProcess implements ShellProcess {
       if (text !== "") Log.e(text.endsWith("\n") ? text.slice(0, -1) : text, "VeProcess");
     });
     child.stdout.on("data", (chunk: Buffer) => this.#onOutput(shell, chunk));
-    child.stdout.on("end", () => this.#lose(shell, (script) => `the shell closed its output while running ${script}`));
-    child.stdin.on("error", (error) => this.#lose(shell, (script) => `cannot write ${script} to the shell: ${error.message}`));
-    child.on("error", (error) => this.#lose(shell, (script) => `the shell failed while running ${script}: ${error.message}`));
+    child.stdout.on("end", () => this.#lose(shell, died((script) => `the shell closed its output while running ${script}`)));
+    child.stdin.on("error", (error) => this.#lose(shell, died((script) => `cannot write ${script} to the shell: ${error.message}`)));
+    child.on("error", (error) => this.#lose(shell, died((script) => `the shell failed while running ${script}: ${error.message}`)));
     // Output written just before the exit is still in the pipe: let it be read first.
     child.on("exit", (code, signal) =>
       setImmediate(() =>
-        this.#lose(shell, (script) => `the shell exited (${signal ?? `code ${code}`}) while running ${script}`),
+        this.#lose(shell, died((script) => `the shell exited (${signal ?? `code ${code}`}) while running ${script}`)),
       ),
     );
     return shell;
@@ -144,7 +194,7 @@ export class KorProcess implements ShellProcess {
         shell.decoder = strictUtf8();
         return;
       }
-      this.#lose(shell, (script) => `the output of ${script} is not valid UTF-8`);
+      this.#lose(shell, died((script) => `the output of ${script} is not valid UTF-8`));
       return;
     }
     const pending = this.#pending;
@@ -154,17 +204,22 @@ export class KorProcess implements ShellProcess {
       pending.frame = read.state;
       return;
     }
+    if (read.kind === "broken") {
+      this.#lose(shell, died((script) => `the shell printed ${JSON.stringify(read.line)} for the status of ${script}`));
+      return;
+    }
     this.#pending = undefined;
+    clearTimeout(pending.timer);
     this.#hold(shell, false);
-    pending.resolve(read.output);
+    pending.resolve({ output: read.output, exitCode: read.exitCode });
   }
 
   /** Drops the shell for good; the command in flight fails and the next exec starts afresh. */
-  #lose(shell: Shell, reason: (script: string) => string): void {
+  #lose(shell: Shell, failure: Failure): void {
     if (this.#shell !== shell) return;
     this.#shell = undefined;
     const { child } = shell;
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    endGroup(child);
     child.stdin.destroy();
     child.stdout.destroy();
     child.stderr.destroy();
@@ -172,9 +227,8 @@ export class KorProcess implements ShellProcess {
     const pending = this.#pending;
     if (pending === undefined) return;
     this.#pending = undefined;
-    pending.reject(
-      new ShellDiedError(`${reason(describe(pending.script))}; the next command starts a fresh shell`),
-    );
+    clearTimeout(pending.timer);
+    pending.reject(new failure.kind(`${failure.why(describe(pending.script))}; the next command starts a fresh shell`));
   }
 
   // An idle shell must not keep the program alive; a command in flight must.

@@ -4,7 +4,7 @@ import { AppInfo } from "../apps/app-info.ts";
 import { Log } from "../log.ts";
 import type { AppChannel } from "./app-channel.ts";
 import { AppServerUtils } from "./app-server-utils.ts";
-import { runPackageOperation, type ShellExec } from "./pm.ts";
+import { runPackageOperation, type ShellRun } from "./pm.ts";
 import {
   formatRequest,
   parseActivities,
@@ -29,11 +29,11 @@ export class LocalAppChannel implements AppChannel {
   port: number | undefined;
 
   /**
-   * @param exec runs one shell command (Global.exec)
+   * @param run runs one shell command, with its exit status (Global.execResult)
    * @param socketOptions how each connection behaves; tests shorten the reply guard
    */
   constructor(
-    protected readonly exec: ShellExec,
+    protected readonly run: ShellRun,
     private readonly socketOptions: SocketWrapperOptions = {},
   ) {}
 
@@ -97,27 +97,27 @@ export class LocalAppChannel implements AppChannel {
   }
 
   unInstallApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.exec, "unInstallApp", packageName);
+    return runPackageOperation(this.run, "unInstallApp", packageName);
   }
 
   freezeApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.exec, "freezeApp", packageName);
+    return runPackageOperation(this.run, "freezeApp", packageName);
   }
 
   unFreezeApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.exec, "unFreezeApp", packageName);
+    return runPackageOperation(this.run, "unFreezeApp", packageName);
   }
 
   hideApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.exec, "hideApp", packageName);
+    return runPackageOperation(this.run, "hideApp", packageName);
   }
 
   showApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.exec, "showApp", packageName);
+    return runPackageOperation(this.run, "showApp", packageName);
   }
 
   clearAppData(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.exec, "clearAppData", packageName);
+    return runPackageOperation(this.run, "clearAppData", packageName);
   }
 
   async #connect(): Promise<SocketWrapper> {

@@ -1,10 +1,12 @@
-// The package manager commands behind the six package operations. Success is only "pm
-// printed something on standard output": a refusal reports on standard error, which goes
-// to the log, and its wording is not looked at.
+// The package manager commands behind the six package operations. An operation succeeds
+// when pm exits 0 and reports the asked state; what a refusal printed goes to the log.
+import { judgePackageChange, type PackageChangeVerb } from "../../android/package-change.ts";
 import { Log } from "../log.ts";
+import type { ShellResult } from "./shell-process.ts";
 import { shellWord } from "./shell-word.ts";
 
-export type ShellExec = (script: string) => Promise<string>;
+/** Runs one command line; completes with its trimmed standard output and exit status. */
+export type ShellRun = (script: string) => Promise<ShellResult>;
 
 export type PackageOperation = "unInstallApp" | "freezeApp" | "unFreezeApp" | "hideApp" | "showApp" | "clearAppData";
 
@@ -19,17 +21,24 @@ export const PM_COMMANDS: Readonly<Record<PackageOperation, string>> = {
   clearAppData: "pm clear ",
 };
 
+const VERBS: Readonly<Record<PackageOperation, PackageChangeVerb>> = {
+  unInstallApp: "uninstall",
+  freezeApp: "disable-user",
+  unFreezeApp: "enable",
+  hideApp: "hide",
+  showApp: "unhide",
+  clearAppData: "clear",
+};
+
 export function pmCommand(operation: PackageOperation, packageName: string): string {
   return PM_COMMANDS[operation] + shellWord(packageName);
 }
 
-export async function runPackageOperation(
-  exec: ShellExec,
-  operation: PackageOperation,
-  packageName: string,
-): Promise<boolean> {
+export async function runPackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<boolean> {
   // The log names the plain disable command, though the one run is disable-user.
   if (operation === "freezeApp") Log.i("pm disable " + packageName);
-  const output = await exec(pmCommand(operation, packageName));
-  return output !== "";
+  const { output, exitCode } = await run(pmCommand(operation, packageName));
+  const verdict = judgePackageChange(VERBS[operation], packageName, output, exitCode);
+  if (!verdict.ok) Log.w(`${PM_COMMANDS[operation].trim()} ${packageName} refused: ${verdict.reason}`);
+  return verdict.ok;
 }

@@ -23,7 +23,8 @@ const channel = () => Global.instance.appChannel;
 const nothing = (): void => {};
 
 async function exportApk(app: AppInfo): Promise<boolean> {
-  const outcome = stepOutcome(await Global.instance.exec(apkCopyCommand(DevicePathsHolder.current.backupFolder, app)));
+  // A copy of a large APK is long work: it must not hold up the quick commands.
+  const outcome = stepOutcome(await Global.instance.execLong(apkCopyCommand(DevicePathsHolder.current.backupFolder, app)));
   if (!outcome.ok) Log.e(`export of ${app.packageName} failed: ${outcome.reason}`);
   return outcome.ok;
 }

@@ -7,15 +7,15 @@ import { TesselBinding } from "./tessel-binding.ts";
 export const TESSEL_ROUTE = "/tessel";
 
 function isShellProcess(value: unknown): boolean {
-  const candidate = value as { exec?: unknown; isRoot?: unknown } | null;
-  return typeof candidate?.exec === "function" && typeof candidate.isRoot === "function";
+  const candidate = value as { exec?: unknown; execResult?: unknown; isRoot?: unknown } | null;
+  return typeof candidate?.exec === "function" && typeof candidate.execResult === "function" && typeof candidate.isRoot === "function";
 }
 
 /** The program side of the home screen's construction. */
 function tesselEntryPoint(argument: RouteArgument): void {
   if (argument !== undefined) {
     if (!isShellProcess(argument)) {
-      throw new TypeError(`the argument of ${TESSEL_ROUTE} must be a shell process (exec and isRoot), got ${typeof argument}`);
+      throw new TypeError(`the argument of ${TESSEL_ROUTE} must be a shell process (exec, execResult and isRoot), got ${typeof argument}`);
     }
     Global.instance.process = argument;
   }

@@ -1,10 +1,13 @@
-// The process-wide services: the shell and the app channel, made by the first request.
+// The process-wide services: the shells and the app channel, made by the first request.
+// Long work (backups, exports) runs on a shell of its own, so a copy or a tar file that
+// takes minutes never holds up the quick queries of the other screens.
 import type { AppChannel } from "../device/app-channel.ts";
 import { KorProcess } from "../device/kor-process.ts";
 import { LocalAppChannel } from "../device/local-app-channel.ts";
 import { PlatformUtil } from "../device/platform-util.ts";
 import { RemoteAppChannel } from "../device/remote-app-channel.ts";
-import type { ShellCommand, ShellProcess } from "../device/shell-process.ts";
+import { BACKUP_STEP_DEADLINE_MS } from "../device/shell-deadlines.ts";
+import type { ShellCommand, ShellProcess, ShellResult } from "../device/shell-process.ts";
 import { AppPages } from "./app-pages.ts";
 import { Config, EMBEDDED_ASSET_PREFIX } from "./config.ts";
 import { RouteTable } from "./route-table.ts";
@@ -26,23 +29,50 @@ export class Global {
     Global.#instance = undefined;
   }
 
-  /** Replaced by the host's own shell when the route carries one. */
+  /** The quick commands' shell; replaced by the host's own shell when the route carries one. */
   process: ShellProcess;
   readonly appChannel: AppChannel;
+  readonly #quick: KorProcess;
+  readonly #long: KorProcess;
 
   private constructor() {
-    this.process = new KorProcess({ command: Global.shellCommand });
-    const exec = (script: string): Promise<string> => this.exec(script);
+    this.#quick = new KorProcess({ command: Global.shellCommand });
+    this.#long = new KorProcess({ command: Global.shellCommand });
+    this.process = this.#quick;
+    const run = (script: string): Promise<ShellResult> => this.execResult(script);
     if (RuntimeEnvir.packageName === STANDALONE_PACKAGE) {
-      this.appChannel = new LocalAppChannel(exec);
+      this.appChannel = new LocalAppChannel(run);
     } else {
       Config.packagePrefix = EMBEDDED_ASSET_PREFIX;
       RouteTable.running.addAll(AppPages.routes);
-      this.appChannel = new RemoteAppChannel(exec);
+      this.appChannel = new RemoteAppChannel(run);
     }
   }
 
-  exec(script: string): Promise<string> {
-    return this.process.exec(script);
+  /**
+   * The shell for long work. A host's shell, once handed over, serves long work too: its
+   * rights (root, another user) are what the backups need.
+   */
+  get longProcess(): ShellProcess {
+    return this.process === this.#quick ? this.#long : this.process;
+  }
+
+  exec(script: string, deadlineMs?: number): Promise<string> {
+    return this.process.exec(script, deadlineMs);
+  }
+
+  execResult(script: string, deadlineMs?: number): Promise<ShellResult> {
+    return this.process.execResult(script, deadlineMs);
+  }
+
+  /** One backup or export step, on the long work's shell. */
+  execLong(script: string): Promise<string> {
+    return this.longProcess.exec(script, BACKUP_STEP_DEADLINE_MS);
+  }
+
+  /** Ends the shells this object started, and the tools running in them; a host's shell is the host's to close. */
+  close(): void {
+    this.#quick.close();
+    this.#long.close();
   }
 }

@@ -10,6 +10,7 @@ import { MethodChannel } from "../../../src/core/method-channel.ts";
 import { Global } from "../../../src/core/startup/global.ts";
 import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
 import { readDatabase, type Privilege } from "../../../src/emulated/device-database.ts";
+import { hangingTools, running, until as waitFor } from "../device/hanging-tools.ts";
 import { openSession, type EmulatedSession } from "./emulated-session.ts";
 
 let session: EmulatedSession;
@@ -174,4 +175,32 @@ test("an error from the shell ends the action silently: no toast, no change", as
   } finally {
     global.process = working;
   }
+});
+
+test("a package command past its deadline ends with the timeout toast and no change; the next runs on a fresh shell", async () => {
+  await session.setPrivilege("root");
+  const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide)!;
+  const actions = await sheet(app);
+  const global = Global.instance;
+  const working = global.process;
+  const hung = hangingTools(session.home, ["pm"]);
+  const stuck = new KorProcess({ command: session.target.shell, env: hung.env, deadlineMs: 300 });
+  global.process = stuck;
+  try {
+    for (const action of [() => actions.toggleFreeze(), () => actions.toggleHide(), () => actions.uninstall()]) {
+      const result = action();
+      const pid = await hung.started("pm");
+      assert.deepEqual(await result, { toast: "设备命令超时,已重启shell" });
+      await waitFor(`the hung pm ${pid} to be ended`, () => !running(pid));
+    }
+    assert.equal(app.freeze, false);
+    assert.equal(app.hide, false);
+    assert.ok(session.tessel.userApps.includes(app));
+  } finally {
+    stuck.close();
+    global.process = working;
+  }
+  assert.deepEqual(await actions.toggleHide(), {});
+  assert.equal(app.hide, true);
+  assert.deepEqual(await actions.toggleHide(), {});
 });

@@ -30,8 +30,9 @@ export interface EmulatedSession {
 }
 
 function dropGlobal(): void {
-  // Global holds a KorProcess unless a test handed over another shell.
+  // A shell a test handed over is closed along with the two Global made.
   (Global.instance.process as Partial<KorProcess>).close?.();
+  Global.instance.close();
   Global.reset();
 }
 

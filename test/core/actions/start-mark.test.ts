@@ -2,8 +2,11 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { startMark } from "../../../src/core/actions/start-mark.ts";
+import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { setLogSink } from "../../../src/core/log.ts";
+import { Global } from "../../../src/core/startup/global.ts";
 import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
+import { hangingTools, running, until } from "../device/hanging-tools.ts";
 import { openSession, type EmulatedSession } from "./emulated-session.ts";
 
 let session: EmulatedSession;
@@ -43,4 +46,21 @@ test("a stored component full of shell characters stays one word for am", async 
   const record = session.db.packages.find((p) => !p.system)!;
   assert.deepEqual(await startMark({ package: record.packageName, component: `a.Main'; touch '${marker}'; echo '` }), {});
   assert.equal(existsSync(marker), false);
+});
+
+test("am past its deadline ends with the timeout toast, and am itself is ended", async () => {
+  const global = Global.instance;
+  const working = global.process;
+  const hung = hangingTools(session.home, ["am"]);
+  const stuck = new KorProcess({ command: session.target.shell, env: hung.env, deadlineMs: 300 });
+  global.process = stuck;
+  try {
+    const result = startMark({ package: "com.x", component: "com.x.Main" });
+    const pid = await hung.started("am");
+    assert.deepEqual(await result, { toast: "设备命令超时,已重启shell" });
+    await until(`the hung am ${pid} to be ended`, () => !running(pid));
+  } finally {
+    stuck.close();
+    global.process = working;
+  }
 });

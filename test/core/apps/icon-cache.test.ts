@@ -87,7 +87,7 @@ test("a reply with fewer icons than names writes only the packages that received
   const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.from("IHDR one icon")]);
   const server = await startScriptedAppServer(answer(png));
   t.after(server.close);
-  const channel = new LocalAppChannel((script) => Global.instance.exec(script));
+  const channel = new LocalAppChannel((script) => Global.instance.execResult(script));
   channel.port = server.port;
   await cacheAllUserIcons(["com.example.first", "com.example.second"], channel);
   assert.deepEqual(readdirSync(iconDir()), ["com.example.first"]);

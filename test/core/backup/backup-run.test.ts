@@ -12,6 +12,7 @@ import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Global } from "../../../src/core/startup/global.ts";
 import { updateDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
+import { hangingTools, running, until } from "../device/hanging-tools.ts";
 
 let session: EmulatedSession;
 const logged: LogLine[] = [];
@@ -166,5 +167,30 @@ test("the run stops where it is when the live selection changes length or the sh
     assert.equal(stopped.dataPhase, false);
   } finally {
     global.process = working;
+  }
+});
+
+test("a backup holds up no quick command: a freeze goes through while the copy hangs", async () => {
+  clearFolder();
+  const hung = hangingTools(session.home, ["cp"]);
+  const command = Global.shellCommand;
+  await session.setPrivilege("root");
+  // Both of Global's shells find the hanging cp first; pm stays the device's.
+  Global.shellCommand = { file: "sh", args: ["-c", `PATH='${hung.env.PATH}' exec sh`] };
+  try {
+    const app = labelled()[0]!;
+    const run = new BackupRun([app], { apk: true, data: false });
+    const backup = run.execBackup();
+    const pid = await hung.started("cp");
+    assert.equal(await Global.instance.appChannel.freezeApp(app.packageName), true);
+    assert.equal(await Global.instance.appChannel.unFreezeApp(app.packageName), true);
+    assert.equal(run.done, false);
+    Global.instance.close();
+    await backup;
+    await until(`the hung cp ${pid} to be ended`, () => !running(pid));
+    assert.equal(run.done, false);
+  } finally {
+    Global.shellCommand = command;
+    await session.setPrivilege("root");
   }
 });

@@ -3,9 +3,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { KorProcess, ShellDiedError, ShellStartError } from "../../../src/core/device/kor-process.ts";
+import { KorProcess, ShellDiedError, ShellStartError, ShellTimeoutError } from "../../../src/core/device/kor-process.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { captureLog, eventually } from "../log-capture.ts";
+import { running } from "./hanging-tools.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-kor-"));
 process.env.TESSEL_HOME = home;
@@ -44,6 +45,18 @@ describe("with the runtime paths set", () => {
     assert.equal(await kor.exec("printf 'a\\n\\n  b\\n'"), "a\n\n  b");
   });
 
+  test("execResult carries the exit status of the script's last command beside the trimmed output", async () => {
+    const kor = shell();
+    assert.deepEqual(await kor.execResult("echo '  Success  '"), { output: "Success", exitCode: 0 });
+    assert.deepEqual(await kor.execResult("echo 'Failure [DELETE_FAILED_INTERNAL_ERROR]'; false"), {
+      output: "Failure [DELETE_FAILED_INTERNAL_ERROR]",
+      exitCode: 1,
+    });
+    assert.deepEqual(await kor.execResult("sh -c 'exit 255'"), { output: "", exitCode: 255 });
+    assert.deepEqual(await kor.execResult("false\necho after"), { output: "after", exitCode: 0 });
+    assert.equal(await kor.exec("echo plain; false"), "plain");
+  });
+
   test("concurrent calls complete in call order, each with only its own output", async () => {
     const kor = shell();
     const finished: number[] = [];
@@ -65,7 +78,7 @@ describe("with the runtime paths set", () => {
     assert.equal(await kor.exec("echo same"), "same");
     assert.equal(await kor.exec("echo same\n"), "same");
     const lines = readFileSync(record, "utf8").replace(/process_exit_[0-9a-f]+/g, "MARK").split("\n");
-    assert.deepEqual(lines, ["echo same", "echo MARK", "echo same", "echo MARK", ""]);
+    assert.deepEqual(lines, ["echo same", "echo MARK $?", "echo same", "echo MARK $?", ""]);
   });
 
   test("standard error reaches only the log, under VeProcess at error level", async () => {
@@ -141,6 +154,51 @@ describe("with the runtime paths set", () => {
     assert.equal(await kor.exec("echo alive"), "alive");
   });
 
+  describe("ending the tools a shell started", () => {
+    /** Runs a tool that writes its pid and then hangs; resolves with that pid once it runs. */
+    async function hangingTool(kor: KorProcess, deadlineMs?: number): Promise<{ pid: number; call: Promise<string> }> {
+      const pidFile = join(home, `tool-${Math.random().toString(36).slice(2)}.pid`);
+      const call = kor.exec(`sh -c 'echo $$ > ${pidFile}; exec sleep 60'`, deadlineMs);
+      call.catch(() => undefined);
+      await eventually(() => {
+        try {
+          return readFileSync(pidFile, "utf8").endsWith("\n");
+        } catch {
+          return false;
+        }
+      }, "the tool to start");
+      return { pid: Number(readFileSync(pidFile, "utf8")), call };
+    }
+
+    test("close ends the tool running in the shell, not only the shell", async () => {
+      const kor = shell();
+      const { pid, call } = await hangingTool(kor);
+      kor.close();
+      await assert.rejects(call, ShellDiedError);
+      await eventually(() => !running(pid), `tool ${pid} to end`);
+    });
+
+    test("a command past its deadline fails with ShellTimeoutError, its tool ended, and the next command gets a fresh shell", async () => {
+      const kor = shell();
+      const { pid, call } = await hangingTool(kor, 300);
+      const queued = kor.exec("echo queued");
+      await assert.rejects(call, (error: Error) => {
+        assert.ok(error instanceof ShellTimeoutError, String(error));
+        assert.match(error.message, /sleep 60.*deadline of 0\.3 s.*fresh shell/);
+        return true;
+      });
+      await eventually(() => !running(pid), `tool ${pid} to end`);
+      assert.equal(await queued, "queued");
+    });
+
+    test("a deadline counts from when the command is written, not while it waits its turn", async () => {
+      const kor = shell();
+      const first = kor.exec("sleep 0.4; echo first", 2000);
+      const second = kor.exec("sleep 0.4; echo second", 700);
+      assert.deepEqual(await Promise.all([first, second]), ["first", "second"]);
+    });
+  });
+
   test("a missing shell fails each call with ShellStartError, and each call tries again", async () => {
     const kor = shell({ command: { file: join(home, "no-such-shell"), args: [] } });
     for (let i = 0; i < 2; i++) {
@@ -166,7 +224,7 @@ describe("with the runtime paths set", () => {
       // Answers as a device would: the uid that `id -u` prints, or a refusal on stderr.
       writeFileSync(
         su,
-        `#!/bin/sh\necho "$*" >> '${calls}'\nif [ -n "$SU_UID" ]; then echo "$SU_UID"; else echo 'Permission denied' >&2; fi\n`,
+        `#!/bin/sh\necho "$*" >> '${calls}'\n[ -e '${home}/su-hangs' ] && exec sleep 60\nif [ -n "$SU_UID" ]; then echo "$SU_UID"; else echo 'Permission denied' >&2; fi\n`,
       );
       chmodSync(su, 0o755);
     });
@@ -179,6 +237,20 @@ describe("with the runtime paths set", () => {
       assert.equal(readFileSync(calls, "utf8"), "-c id -u\n");
       assert.equal(await kor.isRoot(), true);
       assert.equal(callCount(), 1);
+    });
+
+    test("a root check past its deadline is not cached: the next call asks again", async () => {
+      writeFileSync(calls, "");
+      const kor = shell({ env: { SU_UID: "0" }, deadlineMs: 300 });
+      const hang = join(home, "su-hangs");
+      writeFileSync(hang, "");
+      try {
+        await assert.rejects(kor.isRoot(), ShellTimeoutError);
+      } finally {
+        rmSync(hang);
+      }
+      assert.equal(await kor.isRoot(), true);
+      assert.equal(callCount(), 2);
     });
 
     test("su refusing, or answering another uid, gives false, cached as well", async () => {

@@ -13,7 +13,7 @@ after(async () => {
   await server.close();
 });
 
-const noShell = (): Promise<string> => Promise.reject(new Error("these queries use no shell"));
+const noShell = (): Promise<never> => Promise.reject(new Error("these queries use no shell"));
 /** A short reply guard, so that a server which never closes is given up on quickly. */
 const channel = (): LocalAppChannel => new LocalAppChannel(noShell, { replyGuardMs: 150 });
 const hold: Reply = () => undefined;

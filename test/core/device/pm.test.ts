@@ -19,7 +19,7 @@ const pm = writeRecordingTool(RuntimeEnvir.binPath, "pm", home);
 // The shell records what it is sent, so the test sees the exact command lines.
 const input = join(home, "shell-input");
 const kor = new KorProcess({ command: { file: "sh", args: ["-c", `tee -a '${input}' | sh`] } });
-const channel = new LocalAppChannel((script) => kor.exec(script));
+const channel = new LocalAppChannel((script) => kor.execResult(script));
 
 after(() => {
   kor.close();
@@ -61,17 +61,38 @@ test("hostile package names reach pm as exactly one argument each, and run nothi
     "$HOME *",
   ];
   const before = pm.calls().length;
-  for (const name of names) assert.equal(await channel.hideApp(name), true, JSON.stringify(name));
-  assert.deepEqual(pm.calls().slice(before), names.map((name) => ["hide", name]));
+  for (const name of names) assert.equal(await channel.clearAppData(name), true, JSON.stringify(name));
+  assert.deepEqual(pm.calls().slice(before), names.map((name) => ["clear", name]));
   assert.equal(existsSync(canary), false);
 });
 
-test("output on standard output means true; a refusal on standard error only means false", async () => {
+test("a refusal on standard error only means false for every operation", async () => {
   assert.equal(await channel.clearAppData("a2dp.Vol"), true);
   pm.answer("refuse");
   const log = captureLog();
   try {
     for (const { op } of operations) assert.equal(await channel[op]("a2dp.Vol"), false, op);
+  } finally {
+    log.restore();
+  }
+});
+
+test("pm's exit status and wording decide, not merely output on standard output", async () => {
+  const rows: [PackageOperation, string, number, boolean][] = [
+    ["unInstallApp", "Failure [DELETE_FAILED_INTERNAL_ERROR]\n", 1, false],
+    ["hideApp", "Package a2dp.Vol new hidden state: false\n", 0, false],
+    ["freezeApp", "Package a2dp.Vol new state: enabled\n", 0, false],
+    ["clearAppData", "Success\n", 1, false],
+    ["freezeApp", "Package a2dp.Vol new state: disabled-user\n", 0, true],
+  ];
+  const log = captureLog();
+  try {
+    for (const [op, stdout, exitCode, ok] of rows) {
+      pm.answer({ stdout, exitCode });
+      assert.equal(await channel[op]("a2dp.Vol"), ok, `${op} ${JSON.stringify(stdout)} exit ${exitCode}`);
+    }
+    // A refusal names what pm said.
+    assert.ok(log.lines.some((l) => l.level === "W" && l.text === "pm uninstall a2dp.Vol refused: Failure [DELETE_FAILED_INTERNAL_ERROR]"));
   } finally {
     log.restore();
   }

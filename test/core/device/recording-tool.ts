@@ -3,22 +3,43 @@
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+/** What a call prints on standard output and the status it exits with. */
+export interface ScriptedAnswer {
+  stdout: string;
+  exitCode: number;
+}
+
 export interface RecordingTool {
   /** The arguments of each call so far, in call order. */
   calls(): string[][];
-  /** What the next calls print: a word on standard output, or a refusal on standard error only. */
-  answer(mode: "success" | "refuse"): void;
+  /**
+   * What the next calls do: "success" prints what a phone's pm prints for the verb, exit 0;
+   * "refuse" prints a refusal on standard error only, exit 1; or a scripted answer.
+   */
+  answer(mode: "success" | "refuse" | ScriptedAnswer): void;
 }
 
 export function writeRecordingTool(binPath: string, name: string, workDir: string): RecordingTool {
   const record = join(workDir, `${name}-calls`);
   const refuse = join(workDir, `${name}-refuse`);
+  const scripted = join(workDir, `${name}-stdout`);
+  const scriptedStatus = join(workDir, `${name}-status`);
   writeFileSync(
     join(binPath, name),
     [
       "#!/bin/sh",
       `printf '%s\\0' "$#" "$@" >> '${record}'`,
-      `if [ -e '${refuse}' ]; then echo 'Failure [not allowed]' >&2; else echo Success; fi`,
+      `if [ -e '${scripted}' ]; then cat '${scripted}'; exit "$(cat '${scriptedStatus}')"; fi`,
+      `if [ -e '${refuse}' ]; then echo 'Failure [not allowed]' >&2; exit 1; fi`,
+      // The package is the last argument.
+      'for p; do :; done',
+      'case "$1" in',
+      '  disable-user) echo "Package $p new state: disabled-user" ;;',
+      '  enable) echo "Package $p new state: enabled" ;;',
+      '  hide) echo "Package $p new hidden state: true" ;;',
+      '  unhide) echo "Package $p new hidden state: false" ;;',
+      "  *) echo Success ;;",
+      "esac",
       "",
     ].join("\n"),
   );
@@ -36,8 +57,13 @@ export function writeRecordingTool(binPath: string, name: string, workDir: strin
       return calls;
     },
     answer(mode) {
+      rmSync(refuse, { force: true });
+      rmSync(scripted, { force: true });
       if (mode === "refuse") writeFileSync(refuse, "");
-      else rmSync(refuse, { force: true });
+      else if (mode !== "success") {
+        writeFileSync(scriptedStatus, String(mode.exitCode));
+        writeFileSync(scripted, mode.stdout);
+      }
     },
   };
 }

@@ -19,7 +19,7 @@ const am = writeRecordingTool(RuntimeEnvir.binPath, "am", home);
 const server = await startScriptedAppServer();
 const brimble = installBrimble(server.port);
 const kor = new KorProcess();
-const channel = (exec = (script: string) => kor.exec(script)): RemoteAppChannel =>
+const channel = (exec = (script: string) => kor.execResult(script)): RemoteAppChannel =>
   new RemoteAppChannel(exec, { replyGuardMs: 150 });
 
 after(async () => {

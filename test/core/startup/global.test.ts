@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { KorProcess } from "../../../src/core/device/kor-process.ts";
+import { KorProcess, ShellDiedError } from "../../../src/core/device/kor-process.ts";
 import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { RemoteAppChannel } from "../../../src/core/device/remote-app-channel.ts";
 import { AppPages } from "../../../src/core/startup/app-pages.ts";
@@ -66,5 +66,30 @@ test("the shell is started with the target's command, and exec forwards to which
     await eventually(() => /^pm hide 'com\.x'$/m.test(readFileSync(input, "utf8")), "the host shell's input to hold the hide");
   } finally {
     Global.shellCommand = command;
+  }
+});
+
+test("long work has a shell of its own, until a host hands over its shell, which then serves both", async () => {
+  Global.reset();
+  const global = Global.instance;
+  try {
+    const long = global.execLong("sleep 30; echo long");
+    let settled = false;
+    long.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    assert.equal(await global.exec("echo quick"), "quick");
+    assert.equal(settled, false);
+    global.close();
+    await assert.rejects(long, ShellDiedError);
+
+    const host = new KorProcess({ env: { WHO: "host" } });
+    shells.push(host);
+    global.process = host;
+    assert.equal(await global.execLong('echo "$WHO"'), "host");
+    assert.equal(global.longProcess, host);
+  } finally {
+    global.close();
   }
 });
