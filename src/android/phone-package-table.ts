@@ -153,7 +153,10 @@ export class PhonePackageTable {
         const listing = parsePackageListing(stepText(step));
         if (listing.kind === "refused") throw new PackageListRefusedError(`the device refused to list its packages: ${listing.message}`);
         if (listing.kind === "unknown-option") refusedFlag = listing.option;
-        else listed.push([...listing.packages]);
+        else if (step.exitCode !== 0) {
+          // An empty list from a pm that failed is no list: say so rather than show no apps.
+          throw new PackageListRefusedError(`listing packages failed with exit status ${step.exitCode}: ${stepText(step).trim() || "no output"}`);
+        } else listed.push([...listing.packages]);
       }
       if (refusedFlag !== undefined) {
         const narrowed = optionsWithout(this.#listOptions, refusedFlag);

@@ -188,6 +188,11 @@ test("a listing refused by the package manager is an error with its words", asyn
   await assert.rejects(table.packages("user"), (error: Error) => error instanceof PackageListRefusedError && /access user 150/.test(error.message));
 });
 
+test("a pm that fails without a word it is known by is an error, not an empty list", async () => {
+  const { table } = await scriptedDevice({ properties: A7_PROPERTIES, "pm-refusal": "" });
+  await assert.rejects(table.packages("system"), (error: Error) => error instanceof PackageListRefusedError && /exit status 255/.test(error.message));
+});
+
 test("the main activity for the foreground user", async () => {
   const { table, calls } = await scriptedDevice({
     properties: A7_PROPERTIES,
