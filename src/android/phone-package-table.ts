@@ -82,14 +82,15 @@ export class PhonePackageTable {
   /** One package, read afresh. */
   async package(packageName: string): Promise<PhonePackage> {
     const facts = await this.facts();
-    const [listing, dump] = await this.#runListings(facts, [{ user: facts.user, nameContains: packageName }], dumpPackageCommand(packageName));
-    const listed = listing[0]!.find((entry) => entry.name === packageName);
+    const listings = KINDS.map((kind) => ({ kind, user: facts.user, nameContains: packageName }));
+    const [listed, dump] = await this.#runListings(facts, listings, dumpPackageCommand(packageName));
     const dumped = dump.get(packageName);
-    if (listed === undefined || !installedFor(dumped, facts.user)) throw new PackageNotInstalledError(packageName);
-    const kind: PackageKind = dumped?.flags.includes("SYSTEM") ? "system" : "user";
-    const read = phonePackage(listed, dumped, kind, facts);
-    if (read === undefined) throw new PackageNotInstalledError(packageName);
-    return read;
+    for (const [index, kind] of KINDS.entries()) {
+      const entry = listed[index]!.find((candidate) => candidate.name === packageName);
+      const read = entry && installedFor(dumped, facts.user) ? phonePackage(entry, dumped, kind, facts) : undefined;
+      if (read !== undefined) return read;
+    }
+    throw new PackageNotInstalledError(packageName);
   }
 
   /** The activity a tap on the app's launcher icon starts. */
