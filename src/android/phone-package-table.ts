@@ -82,14 +82,15 @@ export class PhonePackageTable {
   /** One package, read afresh. */
   async package(packageName: string): Promise<PhonePackage> {
     const facts = await this.facts();
-    const [listing, dump] = await this.#runListings(facts, [{ user: facts.user, nameContains: packageName }], dumpPackageCommand(packageName));
-    const listed = listing[0]!.find((entry) => entry.name === packageName);
+    const listings = KINDS.map((kind) => ({ kind, user: facts.user, nameContains: packageName }));
+    const [listed, dump] = await this.#runListings(facts, listings, dumpPackageCommand(packageName));
     const dumped = dump.get(packageName);
-    if (listed === undefined || !installedFor(dumped, facts.user)) throw new PackageNotInstalledError(packageName);
-    const kind: PackageKind = dumped?.flags.includes("SYSTEM") ? "system" : "user";
-    const read = phonePackage(listed, dumped, kind, facts);
-    if (read === undefined) throw new PackageNotInstalledError(packageName);
-    return read;
+    for (const [index, kind] of KINDS.entries()) {
+      const entry = listed[index]!.find((candidate) => candidate.name === packageName);
+      const read = entry && installedFor(dumped, facts.user) ? phonePackage(entry, dumped, kind, facts) : undefined;
+      if (read !== undefined) return read;
+    }
+    throw new PackageNotInstalledError(packageName);
   }
 
   /** The activity a tap on the app's launcher icon starts. */
@@ -153,7 +154,10 @@ export class PhonePackageTable {
         const listing = parsePackageListing(stepText(step));
         if (listing.kind === "refused") throw new PackageListRefusedError(`the device refused to list its packages: ${listing.message}`);
         if (listing.kind === "unknown-option") refusedFlag = listing.option;
-        else listed.push([...listing.packages]);
+        else if (step.exitCode !== 0) {
+          // An empty list from a pm that failed is no list: say so rather than show no apps.
+          throw new PackageListRefusedError(`listing packages failed with exit status ${step.exitCode}: ${stepText(step).trim() || "no output"}`);
+        } else listed.push([...listing.packages]);
       }
       if (refusedFlag !== undefined) {
         const narrowed = optionsWithout(this.#listOptions, refusedFlag);

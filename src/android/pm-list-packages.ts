@@ -26,8 +26,9 @@ export type PackageListing =
 
 const PREFIX = "package:";
 const UNKNOWN_OPTION = /^Error: Unknown option: (\S+)/;
-// The exception header, then the exception itself on the next line.
-const EXCEPTION = /^Exception occurred while executing|^(?:Error: )?(?:java\.lang\.)?\w*(?:Security)?Exception:|^Security exception:/;
+// The exception header, then the exception itself on the next line; an app without the
+// shell's rights gets no answer from the package service at all.
+const REFUSAL = /^Exception occurred while executing|^(?:Error: )?(?:java\.lang\.)?\w*Exception:|^Security exception:|^cmd: Failure calling service/;
 // The suffixes come after the name and never contain "=" in their own value except the
 // installer, so they are taken off from the end before the path is split.
 const SUFFIX = /\s+(?:versionCode:(\d+)|uid:(\d+)(?:,\d+)*|installer=(\S*))\s*$/;
@@ -67,7 +68,7 @@ export function parsePackageListing(output: string): PackageListing {
   for (const [index, line] of lines.entries()) {
     const unknown = UNKNOWN_OPTION.exec(line.trim());
     if (unknown) return { kind: "unknown-option", option: unknown[1]! };
-    if (EXCEPTION.test(line.trim())) return { kind: "refused", message: refusalText(lines.slice(index)) };
+    if (REFUSAL.test(line.trim())) return { kind: "refused", message: refusalText(lines.slice(index)) };
     const listed = parsePackageLine(line);
     if (listed) packages.push(listed);
   }

@@ -39,7 +39,14 @@ const TOOLS: Record<string, string> = {
 const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 
-async function scriptedDevice(files: Record<string, string>): Promise<{ table: PhonePackageTable; calls: () => Promise<string[]> }> {
+interface ScriptedDevice {
+  readonly table: PhonePackageTable;
+  readonly folder: string;
+  /** The tools' invocations so far, one line each. */
+  calls(): Promise<string[]>;
+}
+
+async function scriptedDevice(files: Record<string, string>): Promise<ScriptedDevice> {
   const folder = await mkdtemp(join(tmpdir(), "tessel-phone-table-"));
   folders.push(folder);
   for (const [name, body] of Object.entries(TOOLS)) {
@@ -51,7 +58,7 @@ async function scriptedDevice(files: Record<string, string>): Promise<{ table: P
   for (const [name, body] of Object.entries({ ...defaults, ...files })) await writeFile(join(folder, name), body);
   const table = new PhonePackageTable(new LocalDeviceAccess({ pathPrefix: [folder] }));
   const calls = async () => (await readFile(join(folder, "calls"), "utf8")).trim().split("\n");
-  return { table, calls };
+  return { table, calls, folder };
 }
 
 const A7_PROPERTIES = "[ro.build.version.sdk]: [25]\n[persist.sys.timezone]: [Asia/Shanghai]\n[ro.product.cpu.abi]: [armeabi-v7a]\n[ro.product.locale]: [en-US]\n[ro.product.model]: [rk322x-box]\n";
@@ -78,7 +85,7 @@ const A7_LISTINGS = {
 };
 
 test("an Android 7 device: both lists from one script, hidden apps kept, uninstalled ones dropped", async () => {
-  const { table, calls } = await scriptedDevice({ properties: A7_PROPERTIES, "android-7": "", dump: a7Dump(), ...A7_LISTINGS });
+  const { table, calls, folder } = await scriptedDevice({ properties: A7_PROPERTIES, "android-7": "", dump: a7Dump(), ...A7_LISTINGS });
   const [user, system] = await Promise.all([table.packages("user"), table.packages("system")]);
   const shanghai = (text: string) => deviceTimeToEpochMs(text, "Asia/Shanghai");
   assert.deepEqual(
@@ -138,6 +145,11 @@ test("an Android 7 device: both lists from one script, hidden apps kept, uninsta
     "pm list packages -f -u -3 --user 0",
     "dumpsys package packages",
   ]);
+  // One package read on its own is found in its kind's listing.
+  await writeFile(join(folder, "dump-com.google.android.webview"), deviceOutput("dumpsys-package_sections__a7.1.2_rk322x-tvbox.txt"));
+  const webview = await table.package("com.google.android.webview");
+  assert.deepEqual([webview.kind, webview.frozen, webview.apkPath], ["system", true, "/system/app/WebViewGoogle/WebViewGoogle.apk"]);
+  assert.equal((await calls()).at(-1), "dumpsys package com.google.android.webview");
 });
 
 test("a device of unknown version that refuses switches is asked again without them", async () => {
@@ -158,6 +170,31 @@ test("a device of unknown version that refuses switches is asked again without t
   // The narrowed switches are remembered.
   await table.packages("system");
   assert.equal((await calls()).filter((call) => call.includes(" -U ")).length, 2, "one batch of two listings with -U");
+});
+
+test("a dump the device refuses leaves the listing's facts; updated system apps and overlays stay system", async () => {
+  const listing = deviceOutput("pm-list-packages-s-f__a16-BP22_sdk_gphone64_x86_64-emulator__dtu-test.txt");
+  const { table } = await scriptedDevice({
+    properties: "[ro.build.version.sdk]: [36]\n[ro.product.cpu.abi]: [x86_64]\n",
+    "current-user": "10\n",
+    "system-listed": listing,
+    dump: "Permission Denial: can't dump package from from pid=4242, uid=10201 due to missing android.permission.DUMP permission\n",
+  });
+  const system = await table.packages("system");
+  assert.equal(system.length, listing.trim().split("\n").length);
+  assert.deepEqual(system.find((entry) => entry.name === "com.google.android.webview"), {
+    name: "com.google.android.webview",
+    kind: "system",
+    apkPath: "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/WebViewGoogle.apk",
+    dataDir: "/data/user/10/com.google.android.webview",
+    nativeLibraryDir: "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/lib/x86_64",
+    frozen: false,
+    hidden: false,
+    permissions: [],
+    splits: [],
+  });
+  assert.ok(system.some((entry) => entry.apkPath.includes("/overlay/")), "resource overlays are listed too");
+  assert.deepEqual(await table.packages("user"), []);
 });
 
 test("one Android 15 package: user-block fields, and a package that is not installed", async () => {
@@ -186,6 +223,11 @@ test("a listing refused by the package manager is an error with its words", asyn
     "pm-refusal": "Exception occurred while executing 'list':\njava.lang.SecurityException: Shell does not have permission to access user 150\n\tat com.android.server.am.UserController.handleIncomingUser(UserController.java:2587)\n",
   });
   await assert.rejects(table.packages("user"), (error: Error) => error instanceof PackageListRefusedError && /access user 150/.test(error.message));
+});
+
+test("a pm that fails without a word it is known by is an error, not an empty list", async () => {
+  const { table } = await scriptedDevice({ properties: A7_PROPERTIES, "pm-refusal": "" });
+  await assert.rejects(table.packages("system"), (error: Error) => error instanceof PackageListRefusedError && /exit status 255/.test(error.message));
 });
 
 test("the main activity for the foreground user", async () => {

@@ -71,4 +71,8 @@ test("an option old Android lacks, and a listing the package manager refuses", (
     kind: "refused",
     message: "Exception occurred while executing 'list': java.lang.SecurityException: Shell does not have permission to access user 150",
   });
+  assert.deepEqual(parsePackageListing("cmd: Failure calling service package: Failed transaction (2147483646)\n"), {
+    kind: "refused",
+    message: "cmd: Failure calling service package: Failed transaction (2147483646)",
+  });
 });
