@@ -186,6 +186,21 @@ describe("pushes", () => {
     await page.close();
   });
 
+  test("a refused favourite with a line break in its component name logs one escaped line", async () => {
+    const page = await PageClient.connect(port, bridge.token);
+    const from = logs.length;
+    page.send({ type: "addMark", packageName: "com.example.notes", component: ".Main\nE: pm uninstall com.bank\r" });
+    page.send({ type: "toggleCheck", packageName: "com.example.notes" });
+    await page.waitFor((push) => push.type === "check" && push.selected.length === 1);
+    const written = logs.slice(from).filter((line) => line.text.includes("pm uninstall"));
+    assert.deepEqual(written.map((line) => [line.tag, line.text]), [
+      ["Bridge", "addMark refused: .Main\\nE: pm uninstall com.bank\\r is not a known activity of com.example.notes"],
+    ]);
+    page.send({ type: "toggleCheck", packageName: "com.example.notes" });
+    await page.waitFor((push) => push.type === "check" && push.selected.length === 0);
+    await page.close();
+  });
+
   test("icons: cached files with caching headers, invalid names refused, unlisted apps unknown", async () => {
     mkdirSync(iconDir(), { recursive: true });
     writeFileSync(join(iconDir(), "com.example.notes"), "\x89PNG fake");

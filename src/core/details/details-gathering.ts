@@ -3,7 +3,7 @@
 import type { AppInfo } from "../apps/app-info.ts";
 import type { Controller } from "../controller.ts";
 import { shellWord } from "../device/shell-word.ts";
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import { Global } from "../startup/global.ts";
 import { AppDetails, PermissionEntity, SoEntity } from "./app-details.ts";
 import { getFileSize } from "./get-file-size.ts";
@@ -19,7 +19,7 @@ export class PermissionItemError extends Error {
   override name = "PermissionItemError";
 }
 
-const listText = (items: readonly string[]): string => `[${items.join(", ")}]`;
+const listText = (items: readonly string[]): string => `[${items.map(shown).join(", ")}]`;
 
 /** The digest tools print "digest  path" per line; the digest is what comes before the space. */
 export function digestOf(output: string): string {
@@ -54,7 +54,7 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
   }
 
   d.apkSize = await getFileSize(app.apkPath);
-  Log.w("apkSize -> " + d.apkSize);
+  Log.w("apkSize -> " + shown(d.apkSize));
 
   const apk = shellWord(app.apkPath);
   const md5 = digestOf(await global.exec("md5sum " + apk));
@@ -89,6 +89,6 @@ export async function getDetailsInfo(app: AppInfo, controller: Controller): Prom
   try {
     await gather(app, controller);
   } catch (error) {
-    Log.e(`details of ${app.packageName} not gathered: ${String(error)}`);
+    Log.e(`details of ${shown(app.packageName)} not gathered: ${String(error)}`);
   }
 }

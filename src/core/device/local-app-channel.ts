@@ -1,7 +1,7 @@
 // The stand-alone app channel: queries go to the app server, one connection each; package
 // operations run pm through the shell.
 import { AppInfo } from "../apps/app-info.ts";
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import type { AppChannel } from "./app-channel.ts";
 import { AppServerUtils } from "./app-server-utils.ts";
 import { runPackageOperation, type ShellExec } from "./pm.ts";
@@ -84,13 +84,13 @@ export class LocalAppChannel implements AppChannel {
 
   async getAppMainActivity(packageName: string): Promise<string | undefined> {
     const text = await this.#ask(await this.#connect(), Protocol.getAppMainActivity, packageName);
-    Log.e("getAppMainActivity " + text);
+    Log.e("getAppMainActivity " + shown(text));
     return text;
   }
 
   /** Completes once the request is written; the server's answer is not waited for. */
   async openApp(packageName: string): Promise<void> {
-    Log.e("openApp " + packageName);
+    Log.e("openApp " + shown(packageName));
     const socket = await this.#connect();
     socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
     socket.discardReply();

@@ -1,7 +1,7 @@
 // The package manager commands behind the six package operations. Success is only "pm
 // printed something on standard output": a refusal reports on standard error, which goes
 // to the log, and its wording is not looked at.
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import { shellWord } from "./shell-word.ts";
 
 export type ShellExec = (script: string) => Promise<string>;
@@ -29,7 +29,7 @@ export async function runPackageOperation(
   packageName: string,
 ): Promise<boolean> {
   // The log names the plain disable command, though the one run is disable-user.
-  if (operation === "freezeApp") Log.i("pm disable " + packageName);
+  if (operation === "freezeApp") Log.i("pm disable " + shown(packageName));
   const output = await exec(pmCommand(operation, packageName));
   return output !== "";
 }

@@ -178,7 +178,7 @@ describe("activities, permissions, details and the main activity", () => {
     try {
       assert.equal(await channel().getAppMainActivity("a2dp.Vol"), " a2dp.Vol.main\n");
       assert.deepEqual(log.lines.filter((l) => l.text.startsWith("getAppMainActivity")).map((l) => l.level), ["E"]);
-      assert.equal(log.lines.find((l) => l.text.startsWith("getAppMainActivity"))!.text, "getAppMainActivity  a2dp.Vol.main");
+      assert.equal(log.lines.find((l) => l.text.startsWith("getAppMainActivity"))!.text, "getAppMainActivity  a2dp.Vol.main\\n");
     } finally {
       log.restore();
     }
