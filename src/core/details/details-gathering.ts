@@ -79,16 +79,25 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
   controller.update();
 }
 
+/** The gathering running for each package, with the record it fills. */
+const inFlight = new Map<string, { app: AppInfo; done: Promise<void> }>();
+
 /**
  * Gathers the details of `app` and attaches them to the record, then notifies `controller`
  * (the TesselController). Never rejects: a failure ends the gathering at that step and is
  * logged; the record keeps the details it had unless the failure came after they were
- * attached.
+ * attached. While a gathering for the same record runs, another request shares it: the
+ * sheet opened many times over gathers once.
  */
-export async function getDetailsInfo(app: AppInfo, controller: Controller): Promise<void> {
-  try {
-    await gather(app, controller);
-  } catch (error) {
-    Log.e(`details of ${shown(app.packageName)} not gathered: ${String(error)}`);
-  }
+export function getDetailsInfo(app: AppInfo, controller: Controller): Promise<void> {
+  const running = inFlight.get(app.packageName);
+  // A reloaded list holds a new record for the package; that one needs its own gathering.
+  if (running !== undefined && running.app === app) return running.done;
+  const done = gather(app, controller)
+    .catch((error: unknown) => Log.e(`details of ${shown(app.packageName)} not gathered: ${String(error)}`))
+    .finally(() => {
+      if (inFlight.get(app.packageName)?.done === done) inFlight.delete(app.packageName);
+    });
+  inFlight.set(app.packageName, { app, done });
+  return done;
 }

@@ -3,6 +3,7 @@
 // that releases the socket of a server that never closes.
 import { Socket } from "node:net";
 import { debugPrint } from "../log.ts";
+import { appServerConnections } from "./connection-limit.ts";
 
 export const CONNECT_TIMEOUT_MS = 100;
 export const REPLY_GUARD_MS = 100_000;
@@ -43,14 +44,19 @@ export class SocketWrapper {
     return `${this.address}:${this.port}`;
   }
 
+  /** Waits for a free connection slot first; the connect time-out starts once it has one. */
   async connect(): Promise<boolean> {
+    const release = await appServerConnections.acquire();
     try {
       this.#socket = await this.#open();
-      return true;
     } catch (error) {
+      release();
       debugPrint("连接socket出现异常，e=" + String(error));
       throw error;
     }
+    // Every way a connection ends (reply read, guard run out, broken) closes the socket.
+    this.#socket.once("close", release);
+    return true;
   }
 
   #open(): Promise<Socket> {
