@@ -8,6 +8,7 @@ import { CheckController } from "../../src/core/apps/check-controller.ts";
 import { iconDir } from "../../src/core/apps/icon-cache.ts";
 import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { AppDetails } from "../../src/core/details/app-details.ts";
+import { DeviceHealth } from "../../src/core/device/device-health.ts";
 import { MarkController } from "../../src/core/favourites/mark-controller.ts";
 import { setLogSink, type LogLine } from "../../src/core/log.ts";
 import { MethodChannel } from "../../src/core/method-channel.ts";
@@ -149,6 +150,20 @@ describe("pushes", () => {
     const replaced = await untilFence(page, last);
     assert.deepEqual(replaced.map((push) => push.type), ["apps"]);
     await page.close();
+  });
+
+  test("the device's health reaches every page, and a page that joins meanwhile hears it first thing", async () => {
+    const health = DeviceHealth.instance;
+    const page = await PageClient.connect(port, bridge.token);
+    await page.waitFor((push) => push.type === "deviceHealth" && push.answering);
+    const from = page.pushes.length;
+    health.markNotAnswering("its app server stopped (SIGKILL)");
+    await page.waitFor((push) => push.type === "deviceHealth" && !push.answering, from);
+    const late = await PageClient.connect(port, bridge.token);
+    await late.waitFor((push) => push.type === "deviceHealth" && !push.answering);
+    health.markAnswering();
+    await Promise.all([page, late].map((p) => p.waitFor((push) => push.type === "deviceHealth" && push.answering, from)));
+    await Promise.all([page.close(), late.close()]);
   });
 
   test("details go only to the page that watches the app", async () => {

@@ -4,6 +4,7 @@ import { AppInfo } from "../apps/app-info.ts";
 import { Log, shown } from "../log.ts";
 import type { AppChannel } from "./app-channel.ts";
 import { AppServerUtils } from "./app-server-utils.ts";
+import { DeviceHealth } from "./device-health.ts";
 import { runPackageOperation, type ShellExec } from "./pm.ts";
 import {
   formatRequest,
@@ -14,7 +15,7 @@ import {
   splitIconStream,
   type Keyword,
 } from "./protocol.ts";
-import { SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
+import { ConnectError, SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
 
 /** The connecting side: the operating system takes the any-address as this host. */
 export const APP_SERVER_ADDRESS = "0.0.0.0";
@@ -25,7 +26,7 @@ export class NoReplyError extends Error {
 }
 
 export class LocalAppChannel implements AppChannel {
-  /** The app server's port, asked of "brimble" once and kept for the life of the channel. */
+  /** The app server's port, asked of "brimble" once and kept until a connection to it fails. */
   port: number | undefined;
 
   /**
@@ -120,9 +121,36 @@ export class LocalAppChannel implements AppChannel {
     return runPackageOperation(this.exec, "clearAppData", packageName);
   }
 
+  /**
+   * A connection to the app server. When nobody answers on the kept port, the server may
+   * have been started again elsewhere: the port is asked of "brimble" anew, and a new one
+   * is tried at once. A failure on the current port tells the device's health.
+   */
   async #connect(): Promise<SocketWrapper> {
-    const socket = new SocketWrapper(APP_SERVER_ADDRESS, await this.getPort(), this.socketOptions);
+    const port = await this.getPort();
+    try {
+      return await this.#connectTo(port);
+    } catch (error) {
+      if (!(error instanceof ConnectError)) throw error;
+      this.port = undefined;
+      const current = await this.getPort().catch(() => port);
+      if (current === port) {
+        DeviceHealth.instance.markNotAnswering(error.message);
+        throw error;
+      }
+      try {
+        return await this.#connectTo(current);
+      } catch (again) {
+        if (again instanceof ConnectError) DeviceHealth.instance.markNotAnswering(again.message);
+        throw again;
+      }
+    }
+  }
+
+  async #connectTo(port: number): Promise<SocketWrapper> {
+    const socket = new SocketWrapper(APP_SERVER_ADDRESS, port, this.socketOptions);
     await socket.connect();
+    DeviceHealth.instance.markAnswering();
     return socket;
   }
 
