@@ -15,7 +15,7 @@ import {
   splitIconStream,
   type Keyword,
 } from "./protocol.ts";
-import { ConnectError, SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
+import { ConnectError, ConnectRefusedError, SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
 
 /** The connecting side: the operating system takes the any-address as this host. */
 export const APP_SERVER_ADDRESS = "0.0.0.0";
@@ -124,7 +124,9 @@ export class LocalAppChannel implements AppChannel {
   /**
    * A connection to the app server. When nobody answers on the kept port, the server may
    * have been started again elsewhere: the port is asked of "brimble" anew, and a new one
-   * is tried at once. A failure on the current port tells the device's health.
+   * is tried at once. A refusal on the current port tells the device's health; a time-out
+   * alone does not, since a busy server that is still there would leave the page saying
+   * the device is gone with nothing to clear it.
    */
   async #connect(): Promise<SocketWrapper> {
     const port = await this.getPort();
@@ -134,17 +136,18 @@ export class LocalAppChannel implements AppChannel {
       if (!(error instanceof ConnectError)) throw error;
       this.port = undefined;
       const current = await this.getPort().catch(() => port);
-      if (current === port) {
-        DeviceHealth.instance.markNotAnswering(error.message);
-        throw error;
-      }
+      if (current === port) throw this.#reported(error);
       try {
         return await this.#connectTo(current);
       } catch (again) {
-        if (again instanceof ConnectError) DeviceHealth.instance.markNotAnswering(again.message);
-        throw again;
+        throw this.#reported(again);
       }
     }
+  }
+
+  #reported(error: unknown): unknown {
+    if (error instanceof ConnectRefusedError) DeviceHealth.instance.markNotAnswering(error.message);
+    return error;
   }
 
   async #connectTo(port: number): Promise<SocketWrapper> {

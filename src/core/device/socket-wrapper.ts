@@ -13,6 +13,11 @@ export class ConnectError extends Error {
   override name = "ConnectError";
 }
 
+/** Nothing listens on the port: the app server has stopped, or listens elsewhere now. */
+export class ConnectRefusedError extends ConnectError {
+  override name = "ConnectRefusedError";
+}
+
 /** The app server kept the connection open past the guard without ending its reply. */
 export class ReplyTimeoutError extends Error {
   override name = "ReplyTimeoutError";
@@ -65,7 +70,9 @@ export class SocketWrapper {
       const fail = (message: string, cause?: unknown): void => {
         clearTimeout(timer);
         socket.destroy();
-        reject(new ConnectError(`cannot reach the app server at ${this.#where}: ${message}; check that it is running and that "brimble" reports its port`, { cause }));
+        const refused = (cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED";
+        const Failure = refused ? ConnectRefusedError : ConnectError;
+        reject(new Failure(`cannot reach the app server at ${this.#where}: ${message}; check that it is running and that "brimble" reports its port`, { cause }));
       };
       // Timers run before I/O in an event-loop turn: on a busy loop the time-out could fire
       // while the accepted connection waits to be noticed, so it gives pending I/O one turn.

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { after, test } from "node:test";
-import { ConnectError, ReplyError, ReplyTimeoutError, SocketWrapper } from "../../../src/core/device/socket-wrapper.ts";
+import { ConnectError, ConnectRefusedError, ReplyError, ReplyTimeoutError, SocketWrapper } from "../../../src/core/device/socket-wrapper.ts";
 import { captureLog, eventually } from "../log-capture.ts";
 import { answer, startScriptedAppServer, type Reply } from "./scripted-app-server.ts";
 
@@ -100,14 +100,14 @@ test("no server on the port: connect fails quickly, after the debug line", async
   try {
     const started = Date.now();
     await assert.rejects(new SocketWrapper("0.0.0.0", port).connect(), (error: Error) => {
-      assert.ok(error instanceof ConnectError);
+      assert.ok(error instanceof ConnectRefusedError);
       assert.match(error.message, new RegExp(`0\\.0\\.0\\.0:${port}.*ECONNREFUSED`));
       return true;
     });
     assert.ok(Date.now() - started < 300, "within about 100 ms");
     assert.equal(log.lines.length, 1);
     assert.equal(log.lines[0]!.level, "D");
-    assert.match(log.lines[0]!.text, /^连接socket出现异常，e=ConnectError: /);
+    assert.match(log.lines[0]!.text, /^连接socket出现异常，e=ConnectRefusedError: /);
   } finally {
     log.restore();
   }
