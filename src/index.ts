@@ -7,7 +7,7 @@ export { RouteTable } from "./core/startup/route-table.ts";
 export { TesselBinding } from "./core/startup/tessel-binding.ts";
 export { KorProcess, ShellDiedError, ShellStartError } from "./core/device/kor-process.ts";
 export { PlatformUtil } from "./core/device/platform-util.ts";
-export { SocketWrapper, ConnectError, ReplyError, ReplyTimeoutError } from "./core/device/socket-wrapper.ts";
+export { SocketWrapper, ConnectError, ConnectRefusedError, ReplyError, ReplyTimeoutError } from "./core/device/socket-wrapper.ts";
 export { AppServerUtils } from "./core/device/app-server-utils.ts";
 export { Protocol } from "./core/device/protocol.ts";
 export { LocalAppChannel, NoReplyError } from "./core/device/local-app-channel.ts";

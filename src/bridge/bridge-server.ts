@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { Log } from "../core/log.ts";
+import { Log, shown } from "../core/log.ts";
 import { Config } from "../core/startup/config.ts";
 import type { RouteArgument } from "../core/startup/route-table.ts";
 import { installTesselChannel } from "../host/tessel-channel.ts";
@@ -195,7 +195,7 @@ export class Bridge {
       (entry) => entry.apkPath === path,
     );
     if (session === undefined || app === undefined) {
-      Log.w(`shareApk refused: ${path} is not the APK of a listed app shared from a page`, TAG);
+      Log.w(`shareApk refused: ${shown(path)} is not the APK of a listed app shared from a page`, TAG);
       return;
     }
     session.send({

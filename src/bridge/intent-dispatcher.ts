@@ -7,7 +7,7 @@ import type { ActionResult } from "../core/actions/action-result.ts";
 import { startMark } from "../core/actions/start-mark.ts";
 import { BackupRun } from "../core/backup/backup-run.ts";
 import { Mark } from "../core/favourites/mark.ts";
-import { Log } from "../core/log.ts";
+import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
 import type { PageSession } from "./page-session.ts";
 import type { StatePublisher } from "./state-publisher.ts";
@@ -78,7 +78,7 @@ export class IntentDispatcher {
         if (app === undefined) return;
         // Only an activity the details listed: the component ends up on an am command line.
         if (!app.details?.activitys?.includes(intent.component)) {
-          Log.w(`addMark refused: ${intent.component} is not a known activity of ${app.packageName}`, TAG);
+          Log.w(`addMark refused: ${shown(intent.component)} is not a known activity of ${shown(app.packageName)}`, TAG);
           return;
         }
         await this.publisher.marks.addMarket(new Mark({ name: MARK_NAME, package: app.packageName, component: intent.component }));

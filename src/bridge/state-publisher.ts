@@ -4,6 +4,7 @@ import type { AppInfo } from "../core/apps/app-info.ts";
 import { CheckController } from "../core/apps/check-controller.ts";
 import { TesselController } from "../core/apps/tessel-controller.ts";
 import { BackupController } from "../core/backup/backup-controller.ts";
+import { DeviceHealth } from "../core/device/device-health.ts";
 import type { BackupRun } from "../core/backup/backup-run.ts";
 import { MarkController } from "../core/favourites/mark-controller.ts";
 import { Registry } from "../core/registry.ts";
@@ -19,6 +20,7 @@ export class StatePublisher {
   readonly checks = Registry.find(CheckController);
   readonly marks = Registry.find(MarkController);
   readonly backups = Registry.find(BackupController);
+  readonly health = DeviceHealth.instance;
 
   #lists: Record<ListName, ListSnapshot>;
   #selection: string[];
@@ -34,6 +36,7 @@ export class StatePublisher {
       this.checks.addListener(() => this.#onSelection()),
       this.marks.addListener(() => this.#broadcast(this.#marksPush())),
       this.backups.addListener(() => this.#broadcast(this.#backupsPush())),
+      this.health.addListener(() => this.#broadcast(this.#healthPush())),
     ];
   }
 
@@ -54,6 +57,7 @@ export class StatePublisher {
     session.send({ type: "check", selected: this.#selected() });
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
+    session.send(this.#healthPush());
     if (this.#lastRun !== null) session.send({ type: "backupRun", run: this.#lastRun });
   }
 
@@ -133,6 +137,10 @@ export class StatePublisher {
 
   #backupsPush(): Push {
     return { type: "backups", backups: this.backups.backups.map(toBackupEntryRecord) };
+  }
+
+  #healthPush(): Push {
+    return { type: "deviceHealth", answering: this.health.answering };
   }
 
   #broadcast(push: Push): void {

@@ -117,5 +117,7 @@ export type Push =
   | { type: "backups"; backups: BackupEntryRecord[] }
   | { type: "backupRun"; run: BackupRunRecord }
   | { type: "toast"; message: string }
+  /** Whether the device answers; while it does not, the page says so until it does again. */
+  | { type: "deviceHealth"; answering: boolean }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
   | { type: "share"; url: string; fileName: string };

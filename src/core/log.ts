@@ -26,8 +26,24 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t", "\x1b": "\\e" };
+
+// C0, DEL, C1, and the Unicode line and paragraph separators: anything a terminal or a log
+// reader may take as the end of a line or as a command.
+const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+
+/**
+ * A value from outside (a package or component name, a tool's output) as one line of
+ * visible text: every control character, line breaks included, written as an escape.
+ */
+export function shown(value: unknown): string {
+  return String(value).replace(CONTROL, (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 function emit(level: LogLevel | "D", tag: string, message: unknown): void {
-  for (const text of String(message).split("\n")) sink({ level, tag, text });
+  // The message's own line breaks (CRLF from a tool as well) start new lines under the same
+  // tag; any other control character inside a line stays visible as an escape.
+  for (const text of String(message).split(/\r?\n/)) sink({ level, tag, text: shown(text) });
 }
 
 export const Log = {

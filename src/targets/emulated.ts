@@ -1,6 +1,6 @@
 // The emulated target: Tessel's default and the tests'. A device folder made on first
 // use, the stand-in pm/am/su/id on the shell's search path, and the app server run as
-// a child process for that folder.
+// a child process for that folder, started again when it stops.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -17,6 +17,7 @@ import { databasePath, isPackageName, readDatabaseSync } from "../emulated/devic
 import { installStandIns } from "../emulated/install-stand-ins.ts";
 import { installBrimble } from "../host/brimble.ts";
 import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
+import { AppServerKeeper } from "./app-server-keeper.ts";
 import type { Target } from "./target.ts";
 
 const TESSEL_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
@@ -36,8 +37,7 @@ export class AppServerStartError extends Error {
 
 interface Running {
   deviceDir: string;
-  server: ChildProcessWithoutNullStreams;
-  port: number;
+  keeper: AppServerKeeper<ChildProcessWithoutNullStreams>;
   undo: (() => void)[];
 }
 
@@ -70,7 +70,6 @@ function startAppServer(deviceDir: string): Promise<{ server: ChildProcessWithou
       clearTimeout(timer);
       server.removeAllListeners("exit");
       server.removeAllListeners("error");
-      server.once("exit", (code, signal) => Log.e(`the app server stopped (${signal ?? `exit code ${code}`})`, "AppServer"));
       resolvePort({ server, port });
     });
   });
@@ -118,9 +117,9 @@ export class EmulatedTarget implements Target {
     return this.#running.deviceDir;
   }
 
-  /** The app server's port while started. */
+  /** The app server's port while started; a restarted server has a new one. */
   get port(): number | undefined {
-    return this.#running?.port;
+    return this.#running?.keeper.port;
   }
 
   async start(): Promise<void> {
@@ -130,11 +129,18 @@ export class EmulatedTarget implements Target {
     if (!existsSync(databasePath(deviceDir))) await createDevice(deviceDir, { onProgress: this.#options.onProgress });
     const binPath = RuntimeEnvir.binPath;
     await installStandIns(binPath, deviceDir);
-    const { server, port } = await startAppServer(deviceDir);
+    const keeper = new AppServerKeeper({
+      start: async () => {
+        const { server, port } = await startAppServer(deviceDir);
+        return { child: server, port };
+      },
+      stop: stopAppServer,
+    });
+    await keeper.start();
     const previousPaths = DevicePathsHolder.current;
-    const running: Running = { deviceDir, server, port, undo: [] };
+    const running: Running = { deviceDir, keeper, undo: [] };
     this.#running = running;
-    running.undo.push(installBrimble(port));
+    running.undo.push(installBrimble(() => keeper.port));
     IntentLauncher.install((intent) => launchIntent(binPath, intent));
     running.undo.push(() => IntentLauncher.install(undefined));
     DevicePathsHolder.set(this.paths);
@@ -146,7 +152,7 @@ export class EmulatedTarget implements Target {
     if (running === undefined) return;
     this.#running = undefined;
     for (const undo of running.undo.reverse()) undo();
-    await stopAppServer(running.server);
+    await running.keeper.stop();
   }
 }
 

@@ -12,6 +12,8 @@ export interface Target {
   /**
    * Starts (or finds) the app server and installs the host side: "brimble" answering
    * getPort, and the intent launcher. Resolves once the server accepts connections.
+   * While started, it tells DeviceHealth when its device stops answering and when it
+   * answers again (the emulated target restarts a stopped app server).
    */
   start(): Promise<void>;
   /** Stops what start() started; safe to call more than once. */

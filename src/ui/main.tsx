@@ -6,6 +6,7 @@ import { ToastApp } from "./kit/toast.tsx";
 import { TesselEntryPoint } from "./home/tessel-entry-point.tsx";
 import { PageStore } from "./state/page-store.ts";
 import { TesselProvider } from "./state/tessel-provider.tsx";
+import { DeviceHealthBar } from "./widgets/device-health-bar.tsx";
 import "./app.css";
 
 const store = PageStore.fromDocument(document);
@@ -19,6 +20,7 @@ createRoot(root).render(
       <TesselNavigator>
         <TesselEntryPoint />
       </TesselNavigator>
+      <DeviceHealthBar />
     </TesselProvider>
   </ToastApp>,
 );

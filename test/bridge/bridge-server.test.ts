@@ -8,6 +8,7 @@ import { CheckController } from "../../src/core/apps/check-controller.ts";
 import { iconDir } from "../../src/core/apps/icon-cache.ts";
 import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { AppDetails } from "../../src/core/details/app-details.ts";
+import { DeviceHealth } from "../../src/core/device/device-health.ts";
 import { MarkController } from "../../src/core/favourites/mark-controller.ts";
 import { setLogSink, type LogLine } from "../../src/core/log.ts";
 import { MethodChannel } from "../../src/core/method-channel.ts";
@@ -151,6 +152,20 @@ describe("pushes", () => {
     await page.close();
   });
 
+  test("the device's health reaches every page, and a page that joins meanwhile hears it first thing", async () => {
+    const health = DeviceHealth.instance;
+    const page = await PageClient.connect(port, bridge.token);
+    await page.waitFor((push) => push.type === "deviceHealth" && push.answering);
+    const from = page.pushes.length;
+    health.markNotAnswering("its app server stopped (SIGKILL)");
+    await page.waitFor((push) => push.type === "deviceHealth" && !push.answering, from);
+    const late = await PageClient.connect(port, bridge.token);
+    await late.waitFor((push) => push.type === "deviceHealth" && !push.answering);
+    health.markAnswering();
+    await Promise.all([page, late].map((p) => p.waitFor((push) => push.type === "deviceHealth" && push.answering, from)));
+    await Promise.all([page.close(), late.close()]);
+  });
+
   test("details go only to the page that watches the app", async () => {
     const watching = await PageClient.connect(port, bridge.token);
     const other = await PageClient.connect(port, bridge.token);
@@ -183,6 +198,21 @@ describe("pushes", () => {
     await page.waitFor((push) => push.type === "check" && push.selected.length === 0, from);
     assert.ok(logs.some((line) => line.text.includes("refused a message from the page: not JSON")));
     assert.ok(logs.some((line) => line.text.includes('"entry" must be one of')));
+    await page.close();
+  });
+
+  test("a refused favourite with a line break in its component name logs one escaped line", async () => {
+    const page = await PageClient.connect(port, bridge.token);
+    const from = logs.length;
+    page.send({ type: "addMark", packageName: "com.example.notes", component: ".Main\nE: pm uninstall com.bank\r" });
+    page.send({ type: "toggleCheck", packageName: "com.example.notes" });
+    await page.waitFor((push) => push.type === "check" && push.selected.length === 1);
+    const written = logs.slice(from).filter((line) => line.text.includes("pm uninstall"));
+    assert.deepEqual(written.map((line) => [line.tag, line.text]), [
+      ["Bridge", "addMark refused: .Main\\nE: pm uninstall com.bank\\r is not a known activity of com.example.notes"],
+    ]);
+    page.send({ type: "toggleCheck", packageName: "com.example.notes" });
+    await page.waitFor((push) => push.type === "check" && push.selected.length === 0);
     await page.close();
   });
 

@@ -2,7 +2,7 @@
 // as a child, brimble, the intent launcher and the device paths; and nothing left running.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -17,6 +17,7 @@ import { databasePath, readDatabaseSync } from "../../src/emulated/device-databa
 import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../src/host/intent-launcher.ts";
 import { AppServerStartError, EmulatedTarget } from "../../src/targets/emulated.ts";
 import { ask, openPeer } from "../appserver/tcp-peer.ts";
+import { processesNaming } from "./processes-naming.ts";
 
 const PARENT = new URL("./fixtures/target-parent.ts", import.meta.url).pathname;
 const brimble = new MethodChannel("brimble");
@@ -92,20 +93,6 @@ test("a device the app server cannot serve fails start with the server's own rea
   await assert.rejects(target.start(), (error: Error) => error instanceof AppServerStartError && /exited before it listened[\s\S]*not valid JSON/.test(error.message));
   assert.equal(target.port, undefined);
 });
-
-/** Processes whose command line names the folder (the app server and its launchers). */
-function processesNaming(dir: string): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(dir);
-      } catch {
-        return false; // ended while we looked
-      }
-    })
-    .map(Number);
-}
 
 test("killing the program with SIGKILL leaves no app server behind", { timeout: 30_000 }, async () => {
   const deviceDir = join(home, "killed");

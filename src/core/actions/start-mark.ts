@@ -1,6 +1,6 @@
 // The favourites page's play button: starts the favourite's activity.
 import { amStartCommand } from "../device/am.ts";
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import { Global } from "../startup/global.ts";
 import { errorResult, type ActionResult } from "./action-result.ts";
 
@@ -16,7 +16,7 @@ export async function startMark(mark: { package?: string; component?: string }):
   try {
     await Global.instance.exec(amStartCommand(mark.package, mark.component));
   } catch (error) {
-    Log.e(`starting ${mark.package}/${mark.component} failed: ${String(error)}`);
+    Log.e(`starting ${shown(mark.package)}/${shown(mark.component)} failed: ${String(error)}`);
     return errorResult(error);
   }
   return {};

@@ -4,7 +4,7 @@ import type { AppInfo } from "../apps/app-info.ts";
 import type { Controller } from "../controller.ts";
 import { digestDeadlineMs } from "../device/shell-deadlines.ts";
 import { shellWord } from "../device/shell-word.ts";
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import { Global } from "../startup/global.ts";
 import { AppDetails, PermissionEntity, SoEntity } from "./app-details.ts";
 import { getFileSize } from "./get-file-size.ts";
@@ -20,7 +20,7 @@ export class PermissionItemError extends Error {
   override name = "PermissionItemError";
 }
 
-const listText = (items: readonly string[]): string => `[${items.join(", ")}]`;
+const listText = (items: readonly string[]): string => `[${items.map(shown).join(", ")}]`;
 
 /** The digest tools print "digest  path" per line; the digest is what comes before the space. */
 export function digestOf(output: string): string {
@@ -55,7 +55,7 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
   }
 
   d.apkSize = await getFileSize(app.apkPath);
-  Log.w("apkSize -> " + d.apkSize);
+  Log.w("apkSize -> " + shown(d.apkSize));
 
   const apk = shellWord(app.apkPath);
   const deadline = digestDeadlineMs(Number(d.apkSize));
@@ -81,16 +81,25 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
   controller.update();
 }
 
+/** The gathering running for each package, with the record it fills. */
+const inFlight = new Map<string, { app: AppInfo; done: Promise<void> }>();
+
 /**
  * Gathers the details of `app` and attaches them to the record, then notifies `controller`
  * (the TesselController). Never rejects: a failure ends the gathering at that step and is
  * logged; the record keeps the details it had unless the failure came after they were
- * attached.
+ * attached. While a gathering for the same record runs, another request shares it: the
+ * sheet opened many times over gathers once.
  */
-export async function getDetailsInfo(app: AppInfo, controller: Controller): Promise<void> {
-  try {
-    await gather(app, controller);
-  } catch (error) {
-    Log.e(`details of ${app.packageName} not gathered: ${String(error)}`);
-  }
+export function getDetailsInfo(app: AppInfo, controller: Controller): Promise<void> {
+  const running = inFlight.get(app.packageName);
+  // A reloaded list holds a new record for the package; that one needs its own gathering.
+  if (running !== undefined && running.app === app) return running.done;
+  const done = gather(app, controller)
+    .catch((error: unknown) => Log.e(`details of ${shown(app.packageName)} not gathered: ${String(error)}`))
+    .finally(() => {
+      if (inFlight.get(app.packageName)?.done === done) inFlight.delete(app.packageName);
+    });
+  inFlight.set(app.packageName, { app, done });
+  return done;
 }

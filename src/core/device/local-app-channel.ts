@@ -1,9 +1,10 @@
 // The stand-alone app channel: queries go to the app server, one connection each; package
 // operations run pm through the shell.
 import { AppInfo } from "../apps/app-info.ts";
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import type { AppChannel } from "./app-channel.ts";
 import { AppServerUtils } from "./app-server-utils.ts";
+import { DeviceHealth } from "./device-health.ts";
 import { runPackageOperation, type ShellRun } from "./pm.ts";
 import {
   formatRequest,
@@ -14,7 +15,7 @@ import {
   splitIconStream,
   type Keyword,
 } from "./protocol.ts";
-import { SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
+import { ConnectError, ConnectRefusedError, SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
 
 /** The connecting side: the operating system takes the any-address as this host. */
 export const APP_SERVER_ADDRESS = "0.0.0.0";
@@ -25,7 +26,7 @@ export class NoReplyError extends Error {
 }
 
 export class LocalAppChannel implements AppChannel {
-  /** The app server's port, asked of "brimble" once and kept for the life of the channel. */
+  /** The app server's port, asked of "brimble" once and kept until a connection to it fails. */
   port: number | undefined;
 
   /**
@@ -84,13 +85,13 @@ export class LocalAppChannel implements AppChannel {
 
   async getAppMainActivity(packageName: string): Promise<string | undefined> {
     const text = await this.#ask(await this.#connect(), Protocol.getAppMainActivity, packageName);
-    Log.e("getAppMainActivity " + text);
+    Log.e("getAppMainActivity " + shown(text));
     return text;
   }
 
   /** Completes once the request is written; the server's answer is not waited for. */
   async openApp(packageName: string): Promise<void> {
-    Log.e("openApp " + packageName);
+    Log.e("openApp " + shown(packageName));
     const socket = await this.#connect();
     socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
     socket.discardReply();
@@ -120,9 +121,39 @@ export class LocalAppChannel implements AppChannel {
     return runPackageOperation(this.run, "clearAppData", packageName);
   }
 
+  /**
+   * A connection to the app server. When nobody answers on the kept port, the server may
+   * have been started again elsewhere: the port is asked of "brimble" anew, and a new one
+   * is tried at once. A refusal on the current port tells the device's health; a time-out
+   * alone does not, since a busy server that is still there would leave the page saying
+   * the device is gone with nothing to clear it.
+   */
   async #connect(): Promise<SocketWrapper> {
-    const socket = new SocketWrapper(APP_SERVER_ADDRESS, await this.getPort(), this.socketOptions);
+    const port = await this.getPort();
+    try {
+      return await this.#connectTo(port);
+    } catch (error) {
+      if (!(error instanceof ConnectError)) throw error;
+      this.port = undefined;
+      const current = await this.getPort().catch(() => port);
+      if (current === port) throw this.#reported(error);
+      try {
+        return await this.#connectTo(current);
+      } catch (again) {
+        throw this.#reported(again);
+      }
+    }
+  }
+
+  #reported(error: unknown): unknown {
+    if (error instanceof ConnectRefusedError) DeviceHealth.instance.markNotAnswering(error.message);
+    return error;
+  }
+
+  async #connectTo(port: number): Promise<SocketWrapper> {
+    const socket = new SocketWrapper(APP_SERVER_ADDRESS, port, this.socketOptions);
     await socket.connect();
+    DeviceHealth.instance.markAnswering();
     return socket;
   }
 

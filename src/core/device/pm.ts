@@ -1,7 +1,7 @@
 // The package manager commands behind the six package operations. An operation succeeds
 // when pm exits 0 and reports the asked state; what a refusal printed goes to the log.
 import { judgePackageChange, type PackageChangeVerb } from "../../android/package-change.ts";
-import { Log } from "../log.ts";
+import { Log, shown } from "../log.ts";
 import type { ShellResult } from "./shell-process.ts";
 import { shellWord } from "./shell-word.ts";
 
@@ -36,9 +36,9 @@ export function pmCommand(operation: PackageOperation, packageName: string): str
 
 export async function runPackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<boolean> {
   // The log names the plain disable command, though the one run is disable-user.
-  if (operation === "freezeApp") Log.i("pm disable " + packageName);
+  if (operation === "freezeApp") Log.i("pm disable " + shown(packageName));
   const { output, exitCode } = await run(pmCommand(operation, packageName));
   const verdict = judgePackageChange(VERBS[operation], packageName, output, exitCode);
-  if (!verdict.ok) Log.w(`${PM_COMMANDS[operation].trim()} ${packageName} refused: ${verdict.reason}`);
+  if (!verdict.ok) Log.w(`${PM_COMMANDS[operation].trim()} ${shown(packageName)} refused: ${shown(verdict.reason)}`);
   return verdict.ok;
 }

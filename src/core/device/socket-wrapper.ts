@@ -3,6 +3,7 @@
 // that releases the socket of a server that never closes.
 import { Socket } from "node:net";
 import { debugPrint } from "../log.ts";
+import { appServerConnections } from "./connection-limit.ts";
 
 export const CONNECT_TIMEOUT_MS = 100;
 export const REPLY_GUARD_MS = 100_000;
@@ -10,6 +11,11 @@ export const REPLY_GUARD_MS = 100_000;
 /** The app server did not accept the connection (refused, unreachable, or no answer in time). */
 export class ConnectError extends Error {
   override name = "ConnectError";
+}
+
+/** Nothing listens on the port: the app server has stopped, or listens elsewhere now. */
+export class ConnectRefusedError extends ConnectError {
+  override name = "ConnectRefusedError";
 }
 
 /** The app server kept the connection open past the guard without ending its reply. */
@@ -43,14 +49,19 @@ export class SocketWrapper {
     return `${this.address}:${this.port}`;
   }
 
+  /** Waits for a free connection slot first; the connect time-out starts once it has one. */
   async connect(): Promise<boolean> {
+    const release = await appServerConnections.acquire();
     try {
       this.#socket = await this.#open();
-      return true;
     } catch (error) {
+      release();
       debugPrint("连接socket出现异常，e=" + String(error));
       throw error;
     }
+    // Every way a connection ends (reply read, guard run out, broken) closes the socket.
+    this.#socket.once("close", release);
+    return true;
   }
 
   #open(): Promise<Socket> {
@@ -59,7 +70,9 @@ export class SocketWrapper {
       const fail = (message: string, cause?: unknown): void => {
         clearTimeout(timer);
         socket.destroy();
-        reject(new ConnectError(`cannot reach the app server at ${this.#where}: ${message}; check that it is running and that "brimble" reports its port`, { cause }));
+        const refused = (cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED";
+        const Failure = refused ? ConnectRefusedError : ConnectError;
+        reject(new Failure(`cannot reach the app server at ${this.#where}: ${message}; check that it is running and that "brimble" reports its port`, { cause }));
       };
       // Timers run before I/O in an event-loop turn: on a busy loop the time-out could fire
       // while the accepted connection waits to be noticed, so it gives pending I/O one turn.

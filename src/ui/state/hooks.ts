@@ -50,6 +50,11 @@ export function useBackupRun(): BackupRunRecord | null {
   return useSlice("useBackupRun", (state) => state.backupRun);
 }
 
+/** Whether the device answers; false while its app server is being started again. */
+export function useDeviceAnswering(): boolean {
+  return useSlice("useDeviceAnswering", (state) => state.deviceAnswering);
+}
+
 export function useSend(): (intent: Intent) => void {
   return usePageStore("useSend").send;
 }

@@ -22,6 +22,8 @@ export interface PageState {
   marks: MarkRecord[];
   backups: BackupEntryRecord[];
   backupRun: BackupRunRecord | null;
+  /** False while the program says the device does not answer. */
+  deviceAnswering: boolean;
 }
 
 export const initialPageState: PageState = {
@@ -34,6 +36,7 @@ export const initialPageState: PageState = {
   marks: [],
   backups: [],
   backupRun: null,
+  deviceAnswering: true,
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -64,6 +67,8 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, backups: push.backups };
     case "backupRun":
       return { ...state, backupRun: push.run };
+    case "deviceHealth":
+      return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "toast":
     case "share":
       return state;

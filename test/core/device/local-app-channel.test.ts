@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
+import { DeviceHealth } from "../../../src/core/device/device-health.ts";
 import { LocalAppChannel, NoReplyError } from "../../../src/core/device/local-app-channel.ts";
 import { MissingPluginError } from "../../../src/core/method-channel.ts";
 import { ConnectError } from "../../../src/core/device/socket-wrapper.ts";
@@ -95,6 +96,39 @@ describe("the port", () => {
   });
 });
 
+describe("a server that went away", () => {
+  test("a refused kept port is dropped: the query asks brimble again and reaches the server's new port", async () => {
+    const c = channel();
+    const moved = await startScriptedAppServer(answer("x.y\n"));
+    try {
+      c.port = moved.port;
+      await moved.close();
+      const here = installBrimble(server.port);
+      server.reply = answer("a.b\n");
+      assert.deepEqual(await c.getAppActivitys("a2dp.Vol"), ["a.b"]);
+      assert.equal(here.calls(), 1);
+      assert.equal(c.port, server.port);
+    } finally {
+      installBrimble(server.port);
+    }
+  });
+
+  test("nobody listening marks the device as not answering; the next connect that succeeds clears it", async () => {
+    const gone = await startScriptedAppServer();
+    await gone.close();
+    installBrimble(gone.port);
+    const c = channel();
+    try {
+      await assert.rejects(c.getAppDetails("a"), ConnectError);
+      assert.equal(DeviceHealth.instance.answering, false);
+    } finally {
+      installBrimble(server.port);
+    }
+    assert.equal(await c.getAppDetails("a"), "");
+    assert.equal(DeviceHealth.instance.answering, true);
+  });
+});
+
 describe("the app list", () => {
   test("logs while connecting, then builds one record per line", async () => {
     server.reply = answer(line() + "\n" + line({ 0: "com.b", 1: "微信", 6: "false", 7: "true" }));
@@ -102,7 +136,7 @@ describe("the app list", () => {
     try {
       const apps = await channel().getAllAppInfo(false);
       assert.deepEqual(
-        log.lines.filter((l) => l.level === "W").map((l) => l.text),
+        log.lines.filter((l) => l.tag === "W").map((l) => l.text),
         ["等待连接", "连接成功"],
       );
       assert.deepEqual(
@@ -178,7 +212,7 @@ describe("activities, permissions, details and the main activity", () => {
     try {
       assert.equal(await channel().getAppMainActivity("a2dp.Vol"), " a2dp.Vol.main\n");
       assert.deepEqual(log.lines.filter((l) => l.text.startsWith("getAppMainActivity")).map((l) => l.level), ["E"]);
-      assert.equal(log.lines.find((l) => l.text.startsWith("getAppMainActivity"))!.text, "getAppMainActivity  a2dp.Vol.main");
+      assert.equal(log.lines.find((l) => l.text.startsWith("getAppMainActivity"))!.text, "getAppMainActivity  a2dp.Vol.main\\n");
     } finally {
       log.restore();
     }

@@ -90,12 +90,14 @@ test("no main activity in time still launches, with nothing after the slash", as
 test("a failed main-activity query fails the open before any command runs", async () => {
   const before = am.calls().length;
   const failing = channel(() => Promise.reject(new Error("no command may run")));
-  failing.port = 1;
+  const nobody = installBrimble(1);
   const log = captureLog();
   try {
     await assert.rejects(failing.openApp("a2dp.Vol"), /ECONNREFUSED/);
   } finally {
     log.restore();
+    nobody.remove();
+    installBrimble(server.port);
   }
   assert.equal(am.calls().length, before);
 });

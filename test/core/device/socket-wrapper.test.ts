@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { after, test } from "node:test";
-import { ConnectError, ReplyError, ReplyTimeoutError, SocketWrapper } from "../../../src/core/device/socket-wrapper.ts";
+import { MAX_APP_SERVER_CONNECTIONS } from "../../../src/core/device/connection-limit.ts";
+import { ConnectError, ConnectRefusedError, ReplyError, ReplyTimeoutError, SocketWrapper } from "../../../src/core/device/socket-wrapper.ts";
 import { captureLog, eventually } from "../log-capture.ts";
 import { answer, startScriptedAppServer, type Reply } from "./scripted-app-server.ts";
 
@@ -100,14 +101,14 @@ test("no server on the port: connect fails quickly, after the debug line", async
   try {
     const started = Date.now();
     await assert.rejects(new SocketWrapper("0.0.0.0", port).connect(), (error: Error) => {
-      assert.ok(error instanceof ConnectError);
+      assert.ok(error instanceof ConnectRefusedError);
       assert.match(error.message, new RegExp(`0\\.0\\.0\\.0:${port}.*ECONNREFUSED`));
       return true;
     });
     assert.ok(Date.now() - started < 300, "within about 100 ms");
     assert.equal(log.lines.length, 1);
     assert.equal(log.lines[0]!.level, "D");
-    assert.match(log.lines[0]!.text, /^连接socket出现异常，e=ConnectError: /);
+    assert.match(log.lines[0]!.text, /^连接socket出现异常，e=ConnectRefusedError: /);
   } finally {
     log.restore();
   }
@@ -121,4 +122,32 @@ test("an unusable port fails at connect the same way", async () => {
   } finally {
     log.restore();
   }
+});
+
+test("past the connection bound a connect waits its turn, its time-out counted only once it has a slot", async () => {
+  const held: Socket[] = [];
+  server.reply = (socket) => held.push(socket);
+  const asked = server.requests.length;
+  const replies: Promise<string | undefined>[] = [];
+  for (let i = 0; i < MAX_APP_SERVER_CONNECTIONS; i++) {
+    const socket = new SocketWrapper("0.0.0.0", server.port);
+    await socket.connect();
+    socket.sendMsg(`getAppDetail:com.held${i}\n`);
+    replies.push(socket.getString());
+  }
+  await eventually(() => held.length === MAX_APP_SERVER_CONNECTIONS, "every held request at the server");
+  const waiting = new SocketWrapper("0.0.0.0", server.port);
+  let connected = false;
+  const turn = waiting.connect().then(() => (connected = true));
+  await pause(250); // well past the 100 ms connect time-out
+  assert.equal(connected, false);
+  assert.equal(server.requests.length - asked, MAX_APP_SERVER_CONNECTIONS);
+  held.shift()!.end("first");
+  assert.equal(await turn, true);
+  waiting.sendMsg("getAppDetail:com.late\n");
+  const late = waiting.getString();
+  await eventually(() => held.length === MAX_APP_SERVER_CONNECTIONS, "the late request at the server");
+  for (const socket of held.splice(0)) socket.end("done");
+  assert.deepEqual(await Promise.all(replies), ["first", ...Array(MAX_APP_SERVER_CONNECTIONS - 1).fill("done")]);
+  assert.equal(await late, "done");
 });

@@ -47,4 +47,10 @@ test("pushes fold into the state; untouched parts keep their identity so their v
 
   const same = applyPush(state, { type: "toast", message: "已复制" });
   assert.equal(same, state);
+
+  assert.equal(state.deviceAnswering, true);
+  state = applyPush(state, { type: "deviceHealth", answering: false });
+  assert.equal(state.deviceAnswering, false);
+  assert.equal(applyPush(state, { type: "deviceHealth", answering: false }), state);
+  assert.equal(applyPush(state, { type: "deviceHealth", answering: true }).deviceAnswering, true);
 });
