@@ -14,7 +14,7 @@ import { PhonePackageSource } from "../appserver/phone-package-source.ts";
 import { LocalDeviceAccess } from "../android/local-device-access.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
-import { parseSource, type SourceName } from "./source-option.ts";
+import { parseSource, type SourceName } from "../targets/app-server-source.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
 export const APPSERVER_USAGE = "tessel appserver --device DIR [--source db|phone] [--tools DIR] [--cache DIR] [--port N] [--request-timeout MS]";

@@ -1,4 +1,5 @@
 // The options of `tessel serve`.
+import { DEFAULT_SOURCE, parseSource, type SourceName } from "../targets/app-server-source.ts";
 import { UsageError } from "./usage-error.ts";
 
 export interface ServeArgs {
@@ -6,10 +7,11 @@ export interface ServeArgs {
   device: string | undefined;
   port: number;
   open: boolean;
+  source: SourceName;
 }
 
 export function parseServeArgs(args: readonly string[]): ServeArgs {
-  const parsed: ServeArgs = { device: undefined, port: 0, open: true };
+  const parsed: ServeArgs = { device: undefined, port: 0, open: true, source: DEFAULT_SOURCE };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const value = (): string => {
@@ -30,6 +32,9 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
         parsed.port = port;
         break;
       }
+      case "--source":
+        parsed.source = parseSource(value());
+        break;
       case "--no-open":
         parsed.open = false;
         break;

@@ -23,6 +23,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   const target = new EmulatedTarget({
     deviceDir: options.device,
     onProgress: progressLine("preparing a new emulated device"),
+    source: options.source,
   });
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;

@@ -8,7 +8,7 @@ import { UsageError } from "./usage-error.ts";
 
 const USAGE = [
   "usage:",
-  "  tessel serve [--device DIR] [--port N] [--no-open]   run Tessel and open its page",
+  "  tessel serve [--device DIR] [--source db|phone] [--port N] [--no-open]   run Tessel and open its page",
   `  ${APPSERVER_USAGE}`,
   `  ${DEVICE_CREATE_USAGE}`,
 ].join("\n");

@@ -19,6 +19,7 @@ import { installBrimble } from "../host/brimble.ts";
 import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
 import type { Target } from "./target.ts";
+import { DEFAULT_SOURCE, type SourceName } from "./app-server-source.ts";
 
 const TESSEL_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
 const START_TIMEOUT_MS = 10_000;
@@ -29,6 +30,8 @@ export interface EmulatedTargetOptions {
   deviceDir?: string;
   /** Progress while a new device is made. */
   onProgress?: (done: number, total: number) => void;
+  /** Where the app server takes its answers from. */
+  source?: SourceName;
 }
 
 export class AppServerStartError extends Error {
@@ -41,10 +44,21 @@ interface Running {
   undo: (() => void)[];
 }
 
-function startAppServer(deviceDir: string): Promise<{ server: ChildProcessWithoutNullStreams; port: number }> {
+interface AppServerPlan {
+  readonly deviceDir: string;
+  readonly source: SourceName;
+  /** The stand-in tools the phone source runs, the same the program's shell finds. */
+  readonly toolsDir: string;
+  /** Where the phone source keeps what the APKs say. */
+  readonly cacheDir: string;
+}
+
+function startAppServer({ deviceDir, source, toolsDir, cacheDir }: AppServerPlan): Promise<{ server: ChildProcessWithoutNullStreams; port: number }> {
+  const args = ["appserver", "--device", deviceDir, "--source", source, "--port", "0"];
+  if (source === "phone") args.push("--tools", toolsDir, "--cache", cacheDir);
   // Standard input stays a pipe from this process: the server exits when it ends, so it
   // never outlives Tessel, not even a killed one.
-  const server = spawn(process.execPath, [TESSEL_BIN, "appserver", "--device", deviceDir, "--port", "0"], { stdio: "pipe" });
+  const server = spawn(process.execPath, [TESSEL_BIN, ...args], { stdio: "pipe" });
   // Nothing is ever written there; a server that has gone only makes closing it fail.
   server.stdin.on("error", () => undefined);
   const errors: string[] = [];
@@ -131,7 +145,12 @@ export class EmulatedTarget implements Target {
     await installStandIns(binPath, deviceDir);
     const keeper = new AppServerKeeper({
       start: async () => {
-        const { server, port } = await startAppServer(deviceDir);
+        const { server, port } = await startAppServer({
+          deviceDir,
+          source: this.#options.source ?? DEFAULT_SOURCE,
+          toolsDir: binPath,
+          cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
+        });
         return { child: server, port };
       },
       stop: stopAppServer,

@@ -1,6 +1,6 @@
 // Where the app server of the emulated device takes its answers from: its database (a
 // quick demo), or its tools and APK files, as it would from a phone.
-import { UsageError } from "./usage-error.ts";
+import { UsageError } from "../cli/usage-error.ts";
 
 export const SOURCES = ["db", "phone"] as const;
 export type SourceName = (typeof SOURCES)[number];
