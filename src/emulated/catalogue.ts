@@ -226,6 +226,7 @@ export const ENGLISH_LABELS: Readonly<Record<string, string>> = {
 
 /** System apps a phone updates from its store: they live under data/app and stay system. */
 export const UPDATED_SYSTEM_APPS: ReadonlySet<string> = new Set([
+  "com.android.contacts",
   "com.google.android.webview",
   "com.google.android.gms",
   "com.android.vending",

@@ -1,6 +1,8 @@
 // The verbs of pm that change a package: enable/disable, hide/unhide, uninstall, clear.
 // Each prints what Android 11's PackageManagerShellCommand prints, where it prints it,
 // and refuses what the device's privilege refuses, in the words the phone uses.
+import { copyFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { readDatabase, updateDatabase, isEnabledState, type DeviceDatabase, type EnabledState, type PackageRecord } from "../device-database.ts";
 import { clearDataDir, removePackageFiles } from "../package-files.ts";
 import { APP_UID, SHELL_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
@@ -119,17 +121,37 @@ const DELETE_FAILED = "Failure [DELETE_FAILED_INTERNAL_ERROR]";
 export async function uninstall(context: ToolContext, target: Target): Promise<string> {
   if (!isUserZero(target.user)) throw new ToolFailure(`Failure [not installed for ${target.user}]`, "out");
   const keepData = target.flags.has("-k");
-  const { record, keepApk } = await updateDatabase(context.deviceDir, (db) => {
+  const removed = await updateDatabase(context.deviceDir, async (db) => {
     if (db.privilege === "app") throw missingPermission("uninstall", APP_UID, "DELETE_PACKAGES", permissionFrames("deletePackageVersioned(PackageManagerService.java:17720)", "runUninstall", 1820));
     const found = find(db, target.packageName);
     if (found === undefined) throw new ToolFailure(DELETE_FAILED, "out");
+    // For all users, an updated system app loses its update and runs its factory copy again.
+    if (found.factoryApkPath !== null && target.user === undefined) return { record: structuredClone(found), revertTo: await revertToFactory(found) };
     // The shell removes a system app only for user 0; the system partition keeps its APK.
     if (db.privilege === "shell" && found.system && target.user === undefined) throw new ToolFailure(DELETE_FAILED, "out");
     db.packages = db.packages.filter((p) => p !== found);
     return { record: found, keepApk: db.privilege === "shell" && found.system };
   });
-  await removePackageFiles(context.deviceDir, record, { keepApk, keepData });
+  if ("revertTo" in removed) await removePackageFiles(context.deviceDir, removed.record, { keepData: true });
+  else await removePackageFiles(context.deviceDir, removed.record, { keepApk: removed.keepApk, keepData });
   return "Success";
+}
+
+/** Points the record back at its factory APK, with the icon beside it; the update's files go afterwards. */
+async function revertToFactory(record: PackageRecord): Promise<PackageRecord> {
+  const factory = record.factoryApkPath!;
+  const iconPath = join(dirname(factory), "icon.png");
+  await copyFile(record.iconPath, iconPath).catch(() => undefined);
+  Object.assign(record, {
+    apkPath: factory,
+    factoryApkPath: null,
+    iconPath,
+    nativeLibraryDir: join(dirname(factory), "lib", "arm64"),
+    splits: [],
+    installer: null,
+    lastUpdateTime: record.firstInstallTime,
+  });
+  return record;
 }
 
 export async function clear(context: ToolContext, target: Target): Promise<string> {
