@@ -1,6 +1,7 @@
 // The app's icon as one PNG of about the size the page shows: the best raster passed through
 // (WebP and JPEG converted), or adaptive and vector icons drawn through SVG.
 import sharp from "sharp";
+import { ApkFormatError } from "./apk-format-error.ts";
 import { parseBinaryXml, type XmlElement } from "./binary-xml.ts";
 import { drawElement, drawHeld, filesByPreference, toPng, type DrawContext } from "./drawable-svg.ts";
 import { DENSITY } from "./resource-config.ts";
@@ -28,8 +29,13 @@ export async function renderAppIcon(icon: ResValue, context: Omit<DrawContext, "
     ? filesByPreference(resourceFiles(context.table, icon.id), (DENSITY.medium * sizePx) / ICON_DP).map((file) => file.path)
     : icon.kind === "string" ? [icon.value] : [];
   for (const path of paths) {
-    const rendered = await renderFile(path, context, sizePx);
-    if (rendered) return rendered;
+    try {
+      const rendered = await renderFile(path, context, sizePx);
+      if (rendered) return rendered;
+    } catch (error) {
+      // A broken icon file leaves the app without that icon, not without its details.
+      if (!(error instanceof ApkFormatError)) throw error;
+    }
   }
   return undefined;
 }
@@ -47,7 +53,8 @@ async function renderFile(path: string, context: Omit<DrawContext, "density">, s
     ? await adaptiveSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ADAPTIVE_SHOWN_DP }, sizePx)
     : await plainSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ICON_DP }, sizePx);
   if (!svg) return undefined;
-  const png = await sharp(Buffer.from(svg)).png().toBuffer();
+  const png = await sharp(Buffer.from(svg)).png().toBuffer().catch(() => undefined);
+  if (!png) return undefined;
   return (await isBlank(png)) ? undefined : { png, source: path, drawn: true };
 }
 
