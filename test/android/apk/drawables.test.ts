@@ -23,15 +23,15 @@ const num = (value: number): ResValue => ({ kind: "float", value });
 const red: ResValue = { kind: "color", argb: 0xffff0000 };
 const text = (value: string): ResValue => ({ kind: "string", value });
 
-async function context(): Promise<DrawContext> {
-  const files = await ApkFiles.open(await localFileSource(join(FIXTURES, "l10n-adaptive.apk")));
+async function context(fixture: string): Promise<DrawContext> {
+  const files = await ApkFiles.open(await localFileSource(join(FIXTURES, fixture)));
   let next = 0;
   return { files, table: new ResourceTable(await files.loadFromEvery("resources.arsc")), density: 480, nextId: () => `t${next++}` };
 }
 
 /** Draws `element` on a 10-unit square at 100 px and reads the pixels at the points (in units). */
-async function pixels(element: XmlElement, points: [number, number][]): Promise<number[][]> {
-  const fragment = await drawElement(element, { x: 0, y: 0, width: 10, height: 10 }, await context(), 0);
+async function pixels(element: XmlElement, points: [number, number][], fixture = "l10n-adaptive.apk"): Promise<number[][]> {
+  const fragment = await drawElement(element, { x: 0, y: 0, width: 10, height: 10 }, await context(fixture), 0);
   assert.ok(fragment, `<${element.name}> draws`);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 10 10">${fragment}</svg>`;
   const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -65,4 +65,14 @@ test("insets, layer lists, shapes and state lists place what they hold", async (
     ["the state list's plain item", el("selector", {}, [el("item", { state_pressed: { kind: "bool", value: true }, drawable: red }), el("item", { drawable: BG })]), [[5, 5]], [GREEN]],
   ];
   for (const [what, element, points, expected] of cases) assert.deepEqual(await pixels(element, points), expected, what);
+});
+
+test("rasters and framework colours draw in layer lists", async () => {
+  // webp.apk's mipmap/ic_launcher: a red square with a white disc, WebP at four densities.
+  const webpIcon: ResValue = { kind: "reference", id: 0x7f020000 };
+  const white: ResValue = { kind: "reference", id: 0x0106000b };
+  const layers = el("layer-list", {}, [el("item", {}, [el("bitmap", { src: webpIcon })]), el("item", { left: num(9) }, [el("color", { color: white })])]);
+  const [corner, centre, edge] = await pixels(layers, [[0.5, 0.5], [5, 5], [9.5, 5]], "webp.apk");
+  assert.ok(corner![0]! > 180 && corner![1]! < 80 && corner![3] === 255, `red corner ${corner}`);
+  assert.deepEqual([centre, edge], [[255, 255, 255, 255], [255, 255, 255, 255]]);
 });
