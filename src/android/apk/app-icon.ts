@@ -13,9 +13,10 @@ export interface AppIcon {
   readonly png: Buffer;
   /** The APK file it came from, e.g. res/mipmap-xxxhdpi-v4/ic_launcher.png. */
   readonly source: string;
-  /** True when it was drawn from XML, false for a raster passed through or converted. */
-  readonly drawn: boolean;
 }
+
+/** What drawing an icon needs; the density follows from the wanted size. */
+export type IconContext = Omit<DrawContext, "density">;
 
 // A launcher icon is 48 dp; an adaptive one is a 108 dp canvas of which the centre 72 dp shows.
 const ICON_DP = 48;
@@ -24,7 +25,7 @@ const ADAPTIVE_SHOWN_DP = 72;
 const RASTER = /\.(png|webp|jpe?g|gif)$/i;
 
 /** Renders the icon resource, trying its files in a phone's order; undefined when none renders. */
-export async function renderAppIcon(icon: ResValue, context: Omit<DrawContext, "density">, sizePx: number): Promise<AppIcon | undefined> {
+export async function renderAppIcon(icon: ResValue, context: IconContext, sizePx: number): Promise<AppIcon | undefined> {
   const paths = icon.kind === "reference"
     ? filesByPreference(resourceFiles(context.table, icon.id), (DENSITY.medium * sizePx) / ICON_DP).map((file) => file.path)
     : icon.kind === "string" ? [icon.value] : [];
@@ -40,12 +41,12 @@ export async function renderAppIcon(icon: ResValue, context: Omit<DrawContext, "
   return undefined;
 }
 
-async function renderFile(path: string, context: Omit<DrawContext, "density">, sizePx: number): Promise<AppIcon | undefined> {
+async function renderFile(path: string, context: IconContext, sizePx: number): Promise<AppIcon | undefined> {
   const bytes = await context.files.load(path);
   if (!bytes) return undefined;
   if (RASTER.test(path)) {
     const png = await toPng(bytes);
-    return png && { png, source: path, drawn: false };
+    return png && { png, source: path };
   }
   if (!path.endsWith(".xml")) return undefined;
   const root = parseBinaryXml(bytes, path);
@@ -55,7 +56,7 @@ async function renderFile(path: string, context: Omit<DrawContext, "density">, s
   if (!svg) return undefined;
   const png = await sharp(Buffer.from(svg)).png().toBuffer().catch(() => undefined);
   if (!png) return undefined;
-  return (await isBlank(png)) ? undefined : { png, source: path, drawn: true };
+  return (await isBlank(png)) ? undefined : { png, source: path };
 }
 
 /**

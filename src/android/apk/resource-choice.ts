@@ -24,7 +24,7 @@ function localeRank(config: ResConfig, locales: readonly WantedLocale[]): number
 }
 
 /** The entry a phone in these locales picks, density aside. */
-export function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
+function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
   let chosen: ResEntry | undefined;
   let chosenRank = -1;
   for (const entry of entries) {
@@ -80,10 +80,4 @@ export function resourceFiles(table: ResourceTable, id: number, hops = 0): ResFi
         : file,
     );
   });
-}
-
-/** A raster's side in px at its density, for an icon of `dp` density-independent pixels. */
-export function pixelsAt(config: ResConfig, dp: number): number {
-  const density = config.density === DENSITY.default || config.density >= DENSITY.any ? DENSITY.medium : config.density;
-  return Math.round((dp * density) / DENSITY.medium);
 }
