@@ -2,6 +2,6 @@
 export class ApkFormatError extends Error {
   override readonly name = "ApkFormatError";
   constructor(what: string) {
-    super(`${what}; the APK may be damaged or still being written, read it again after reinstalling the app`);
+    super(`${what}: the file is damaged or is not an APK (reinstalling the app replaces a damaged one)`);
   }
 }

@@ -1,6 +1,7 @@
 // The app's icon as one PNG of about the size the page shows: the best raster passed through
 // (WebP and JPEG converted), or adaptive and vector icons drawn through SVG.
 import sharp from "sharp";
+import { ApkFormatError } from "./apk-format-error.ts";
 import { parseBinaryXml, type XmlElement } from "./binary-xml.ts";
 import { drawElement, drawHeld, filesByPreference, toPng, type DrawContext } from "./drawable-svg.ts";
 import { DENSITY } from "./resource-config.ts";
@@ -12,9 +13,10 @@ export interface AppIcon {
   readonly png: Buffer;
   /** The APK file it came from, e.g. res/mipmap-xxxhdpi-v4/ic_launcher.png. */
   readonly source: string;
-  /** True when it was drawn from XML, false for a raster passed through or converted. */
-  readonly drawn: boolean;
 }
+
+/** What drawing an icon needs; the density follows from the wanted size. */
+export type IconContext = Omit<DrawContext, "density">;
 
 // A launcher icon is 48 dp; an adaptive one is a 108 dp canvas of which the centre 72 dp shows.
 const ICON_DP = 48;
@@ -23,23 +25,28 @@ const ADAPTIVE_SHOWN_DP = 72;
 const RASTER = /\.(png|webp|jpe?g|gif)$/i;
 
 /** Renders the icon resource, trying its files in a phone's order; undefined when none renders. */
-export async function renderAppIcon(icon: ResValue, context: Omit<DrawContext, "density">, sizePx: number): Promise<AppIcon | undefined> {
+export async function renderAppIcon(icon: ResValue, context: IconContext, sizePx: number): Promise<AppIcon | undefined> {
   const paths = icon.kind === "reference"
     ? filesByPreference(resourceFiles(context.table, icon.id), (DENSITY.medium * sizePx) / ICON_DP).map((file) => file.path)
     : icon.kind === "string" ? [icon.value] : [];
   for (const path of paths) {
-    const rendered = await renderFile(path, context, sizePx);
-    if (rendered) return rendered;
+    try {
+      const rendered = await renderFile(path, context, sizePx);
+      if (rendered) return rendered;
+    } catch (error) {
+      // A broken icon file leaves the app without that icon, not without its details.
+      if (!(error instanceof ApkFormatError)) throw error;
+    }
   }
   return undefined;
 }
 
-async function renderFile(path: string, context: Omit<DrawContext, "density">, sizePx: number): Promise<AppIcon | undefined> {
+async function renderFile(path: string, context: IconContext, sizePx: number): Promise<AppIcon | undefined> {
   const bytes = await context.files.load(path);
   if (!bytes) return undefined;
   if (RASTER.test(path)) {
     const png = await toPng(bytes);
-    return png && { png, source: path, drawn: false };
+    return png && { png, source: path };
   }
   if (!path.endsWith(".xml")) return undefined;
   const root = parseBinaryXml(bytes, path);
@@ -47,8 +54,9 @@ async function renderFile(path: string, context: Omit<DrawContext, "density">, s
     ? await adaptiveSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ADAPTIVE_SHOWN_DP }, sizePx)
     : await plainSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ICON_DP }, sizePx);
   if (!svg) return undefined;
-  const png = await sharp(Buffer.from(svg)).png().toBuffer();
-  return (await isBlank(png)) ? undefined : { png, source: path, drawn: true };
+  const png = await sharp(Buffer.from(svg)).png().toBuffer().catch(() => undefined);
+  if (!png) return undefined;
+  return (await isBlank(png)) ? undefined : { png, source: path };
 }
 
 /**

@@ -6,7 +6,7 @@
 // and none draws adaptive or vector icons. So the zip directory, binary XML and the resource
 // table are read here; inflating uses node:zlib and drawing uses sharp.
 import { ApkFiles } from "./apk-files.ts";
-import { renderAppIcon } from "./app-icon.ts";
+import { renderAppIcon, type AppIcon, type IconContext } from "./app-icon.ts";
 import { parseBinaryXml } from "./binary-xml.ts";
 import { ApkFormatError } from "./apk-format-error.ts";
 import { readManifest, type Component } from "./manifest.ts";
@@ -65,8 +65,7 @@ export async function readApk(source: RangeSource, options: ReadApkOptions): Pro
     return resolved?.kind === "string" && /^\d+$/.test(resolved.value) ? Number(resolved.value) : undefined;
   };
   const launcher = manifest.components.find((component) => component.launcher && isEnabled(component, table, locales));
-  const iconValue = manifest.icon ?? launcher?.icon;
-  const icon = iconValue && (await renderAppIcon(iconValue, { table, files, nextId: idCounter() }, options.iconSizePx ?? DEFAULT_ICON_SIZE_PX));
+  const icon = await firstIcon([manifest.icon, launcher?.icon], { table, files, nextId: idCounter() }, options.iconSizePx ?? DEFAULT_ICON_SIZE_PX);
   const versionName = text(manifest.versionName);
   const minSdk = sdk(manifest.minSdk);
   const targetSdk = sdk(manifest.targetSdk);
@@ -84,6 +83,15 @@ export async function readApk(source: RangeSource, options: ReadApkOptions): Pro
     ...(launcher ? { launcherActivity: launcher.name } : {}),
     permissions: [...new Set(manifest.permissions)],
   };
+}
+
+/** The application's icon, else the launcher activity's. */
+async function firstIcon(icons: readonly (ResValue | undefined)[], context: IconContext, sizePx: number): Promise<AppIcon | undefined> {
+  for (const icon of icons) {
+    const rendered = icon && (await renderAppIcon(icon, context, sizePx));
+    if (rendered) return rendered;
+  }
+  return undefined;
 }
 
 // A launcher entry disabled in the manifest is not shown by the launcher and cannot be started.

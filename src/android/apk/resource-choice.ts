@@ -24,7 +24,7 @@ function localeRank(config: ResConfig, locales: readonly WantedLocale[]): number
 }
 
 /** The entry a phone in these locales picks, density aside. */
-export function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
+function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
   let chosen: ResEntry | undefined;
   let chosenRank = -1;
   for (const entry of entries) {
@@ -39,11 +39,21 @@ export function chooseEntry(entries: readonly ResEntry[], locales: readonly Want
   return chosen;
 }
 
-/** Follows references to a plain value; undefined for a framework or missing resource. */
+// The framework colours icons use most (android.R.color); the framework's own table is not
+// on hand, so its other resources stay unresolved.
+const FRAMEWORK_COLORS: ReadonlyMap<number, number> = new Map([
+  [0x0106000b, 0xffffffff], // white
+  [0x0106000c, 0xff000000], // black
+  [0x0106000d, 0x00000000], // transparent
+]);
+
+/** Follows references to a plain value; undefined for a missing or other framework resource. */
 export function resolveValue(table: ResourceTable, value: ResValue, locales: readonly WantedLocale[]): ResValue | undefined {
   let current = value;
   for (let hop = 0; current.kind === "reference"; hop++) {
     if (hop === MAX_HOPS) return undefined;
+    const framework = FRAMEWORK_COLORS.get(current.id);
+    if (framework !== undefined) return { kind: "color", argb: framework };
     const next = chooseEntry(table.entries(current.id), locales);
     if (!next) return undefined;
     current = next.value;
@@ -70,10 +80,4 @@ export function resourceFiles(table: ResourceTable, id: number, hops = 0): ResFi
         : file,
     );
   });
-}
-
-/** A raster's side in px at its density, for an icon of `dp` density-independent pixels. */
-export function pixelsAt(config: ResConfig, dp: number): number {
-  const density = config.density === DENSITY.default || config.density >= DENSITY.any ? DENSITY.medium : config.density;
-  return Math.round((dp * density) / DENSITY.medium);
 }

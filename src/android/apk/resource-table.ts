@@ -89,11 +89,6 @@ export class ResourceTable {
     else this.packages.set(id, { name, types, typeNames });
   }
 
-  /** The name of the package of id 0x7f (or the first one). */
-  get packageName(): string | undefined {
-    return (this.packages.get(0x7f) ?? [...this.packages.values()][0])?.name;
-  }
-
   /** The resource's type name ("string", "mipmap", ...), if the table holds its package. */
   typeName(id: number): string | undefined {
     return this.packages.get(id >>> 24)?.typeNames.get(((id >>> 16) & 0xff) - 1);

@@ -1,8 +1,8 @@
 // Whole zip entries fetched in one batch: local header plus data, inflated and checked.
 import { crc32, inflateRawSync } from "node:zlib";
+import type { ByteRange } from "../device-access.ts";
 import { ApkFormatError } from "./apk-format-error.ts";
 import type { RangeSource } from "./range-source.ts";
-import type { ByteRange } from "../device-access.ts";
 import { entryRange, LOCAL_HEADER_SIZE, type KnownBytes, type ZipEntry } from "./zip-directory.ts";
 
 const LOCAL_HEADER = 0x04034b50;
@@ -11,47 +11,47 @@ const DEFLATED = 8;
 
 /**
  * Fetches the entries in one round trip (two when a local header holds an unusually long
- * extra field); those inside bytes already known are cut from them instead.
+ * extra field); what lies in bytes already known is cut from them instead of read again.
  */
 export async function readZipEntries(source: RangeSource, entries: readonly ZipEntry[], known: KnownBytes): Promise<Buffer[]> {
-  const ranges = entries.map((entry) => cutAtKnown(entryRange(entry), known));
-  const toRead = ranges.filter((range) => range.length > 0);
-  const read = toRead.length > 0 ? await source.read(toRead) : [];
-  let nextRead = 0;
-  const first = entries.map((entry, i) => {
-    const range = ranges[i]!;
-    const fetched = range.length > 0 ? read[nextRead++]! : Buffer.alloc(0);
-    const whole = entryRange(entry);
-    const end = whole.offset + whole.length;
-    if (range.length === whole.length) return fetched;
-    return Buffer.concat([fetched, known.bytes.subarray(Math.max(0, whole.offset - known.offset), end - known.offset)]);
+  const wholes = entries.map(entryRange);
+  const toRead = wholes.map((range) => beforeKnown(range, known));
+  const read = await readNonEmpty(source, toRead);
+  const fetched = wholes.map((whole, i) => {
+    if (toRead[i]!.length === whole.length) return read[i]!;
+    const knownPart = known.bytes.subarray(Math.max(0, whole.offset - known.offset), whole.offset + whole.length - known.offset);
+    return Buffer.concat([read[i]!, knownPart]);
   });
-  const dataPlaces = entries.map((entry, i) => dataPlace(entry, first[i]));
-  const missing = entries.flatMap((entry, i) => {
-    const place = dataPlaces[i]!;
-    return place.start + entry.compressedSize > first[i]!.length ? [i] : [];
-  });
-  const more = missing.length === 0 ? [] : await source.read(missing.map((i) => ({
-    offset: entries[i]!.localHeaderOffset + dataPlaces[i]!.start,
-    length: entries[i]!.compressedSize,
-  })));
+  const dataStarts = entries.map((entry, i) => dataStart(entry, fetched[i]!));
+  const short = entries.map((entry, i) => dataStarts[i]! + entry.compressedSize > fetched[i]!.length);
+  const rest = await readNonEmpty(
+    source,
+    entries.map((entry, i) => (short[i] ? { offset: entry.localHeaderOffset + dataStarts[i]!, length: entry.compressedSize } : { offset: 0, length: 0 })),
+  );
   return entries.map((entry, i) => {
-    const again = missing.indexOf(i);
-    const raw = again < 0 ? first[i]!.subarray(dataPlaces[i]!.start, dataPlaces[i]!.start + entry.compressedSize) : more[again]!;
+    const raw = short[i] ? rest[i]! : fetched[i]!.subarray(dataStarts[i]!, dataStarts[i]! + entry.compressedSize);
     return unpack(entry, raw);
   });
 }
 
+/** Reads the non-empty ranges in one round trip (none when all are empty), in place. */
+async function readNonEmpty(source: RangeSource, ranges: readonly ByteRange[]): Promise<Buffer[]> {
+  const wanted = ranges.filter((range) => range.length > 0);
+  const read = wanted.length > 0 ? await source.read(wanted) : [];
+  let next = 0;
+  return ranges.map((range) => (range.length > 0 ? (read[next++] ?? Buffer.alloc(0)) : Buffer.alloc(0)));
+}
+
 /** The part of the range before the known bytes (which run to the file's end). */
-function cutAtKnown(range: ByteRange, known: KnownBytes): ByteRange {
+function beforeKnown(range: ByteRange, known: KnownBytes): ByteRange {
   return { offset: range.offset, length: Math.max(0, Math.min(range.length, known.offset - range.offset)) };
 }
 
-function dataPlace(entry: ZipEntry, bytes: Buffer | undefined): { start: number } {
-  if (!bytes || bytes.length < LOCAL_HEADER_SIZE || bytes.readUInt32LE(0) !== LOCAL_HEADER) {
+function dataStart(entry: ZipEntry, bytes: Buffer): number {
+  if (bytes.length < LOCAL_HEADER_SIZE || bytes.readUInt32LE(0) !== LOCAL_HEADER) {
     throw new ApkFormatError(`the zip entry ${entry.name} has no local header where the directory says`);
   }
-  return { start: LOCAL_HEADER_SIZE + bytes.readUInt16LE(26) + bytes.readUInt16LE(28) };
+  return LOCAL_HEADER_SIZE + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
 }
 
 function unpack(entry: ZipEntry, raw: Buffer): Buffer {
@@ -60,9 +60,10 @@ function unpack(entry: ZipEntry, raw: Buffer): Buffer {
   if (entry.method === STORED) data = raw;
   else if (entry.method === DEFLATED) {
     try {
-      data = inflateRawSync(raw);
+      // No more than the directory promises: a lying entry cannot fill memory.
+      data = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size) });
     } catch {
-      throw new ApkFormatError(`the zip entry ${entry.name} does not inflate`);
+      throw new ApkFormatError(`the zip entry ${entry.name} does not inflate to its stated ${entry.size} bytes`);
     }
   } else throw new ApkFormatError(`the zip entry ${entry.name} uses compression method ${entry.method}, which APKs do not use`);
   if (data.length !== entry.size || crc32(data) !== entry.crc32) {

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import sharp from "sharp";
 import { ApkFiles } from "../../../src/android/apk/apk-files.ts";
 import { parseBinaryXml } from "../../../src/android/apk/binary-xml.ts";
@@ -13,7 +13,28 @@ import { DEFAULT_ICON_SIZE_PX, readApk } from "../../../src/android/apk/read-apk
 import { parseLocale } from "../../../src/android/apk/resource-config.ts";
 import { resolveString, resourceFiles } from "../../../src/android/apk/resource-choice.ts";
 import { ResourceTable } from "../../../src/android/apk/resource-table.ts";
+import { execFile } from "node:child_process";
+import { copyFileSync } from "node:fs";
+import { promisify } from "node:util";
 import { aapt, badging, FIXTURES, fixtureApks } from "./aapt.ts";
+
+const run = promisify(execFile);
+
+/** A copy of a fixture with one entry replaced, written by the real zip tool. */
+async function withReplaced(fixture: string, entry: string, change: (bytes: Buffer) => Buffer, body: (apk: string) => Promise<void>): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "apk-edit-"));
+  try {
+    const apk = join(folder, fixture);
+    copyFileSync(join(FIXTURES, fixture), apk);
+    const files = await ApkFiles.open(await localFileSource(apk));
+    mkdirSync(join(folder, dirname(entry)), { recursive: true });
+    writeFileSync(join(folder, entry), change((await files.load(entry))!));
+    await run("zip", ["-q", apk, entry], { cwd: folder });
+    await body(apk);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 /** Activities, aliases and permissions as aapt's xmltree shows them. */
 async function declared(apk: string): Promise<{ components: string[]; permissions: string[] }> {
@@ -124,4 +145,37 @@ test("a copy that is zero outside the ranges the reader asked for reads the same
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test("a launcher activity disabled in its manifest is not the one to start", async () => {
+  // Turn every android:exported="true" of the fixture into android:enabled="false" by its
+  // framework id only: the name string still says "exported", as in an obfuscated manifest.
+  const disable = (manifest: Buffer) => {
+    const bytes = Buffer.from(manifest);
+    const mapAt = bytes.indexOf(Buffer.from([0x80, 0x01, 0x08, 0x00]));
+    const slot = (bytes.indexOf(Buffer.from([0x10, 0x00, 0x01, 0x01]), mapAt) - mapAt - 8) / 4;
+    bytes.writeUInt32LE(0x0101000e, mapAt + 8 + slot * 4);
+    const trueExported = Buffer.alloc(16);
+    trueExported.writeUInt32LE(slot, 0);
+    trueExported.writeUInt32LE(0xffffffff, 4);
+    trueExported.writeUInt32LE(0x12000008, 8);
+    trueExported.writeUInt32LE(0xffffffff, 12);
+    for (let at = bytes.indexOf(trueExported); at >= 0; at = bytes.indexOf(trueExported, at + 16)) bytes.writeUInt32LE(0, at + 12);
+    return bytes;
+  };
+  await withReplaced("l10n-adaptive.apk", "AndroidManifest.xml", disable, async (apk) => {
+    const info = await readApk(await localFileSource(apk), { locales: [] });
+    assert.equal(info.launcherActivity, undefined);
+    // aapt still names it; a phone's launcher shows no disabled activity, nor can it start one.
+    assert.deepEqual(info.activities, ["org.tessel.fixture.l10n.Main", "org.tessel.fixture.l10n.Alias", "org.tessel.fixture.l10n.settings.Settings"]);
+    assert.match(await aapt("dump", "xmltree", apk, "AndroidManifest.xml"), /android:exported\(0x0101000e\)=\(type 0x12\)0x0/);
+  });
+});
+
+test("an icon file that does not parse leaves the app without an icon, its details intact", async () => {
+  await withReplaced("nolabel.apk", "res/drawable/ic.xml", (bytes) => bytes.subarray(0, 64), async (apk) => {
+    const info = await readApk(await localFileSource(apk), { locales: [] });
+    assert.equal(info.iconPng, undefined);
+    assert.equal(info.label, "org.tessel.fixture.nolabel.NoLabelApp");
+  });
 });

@@ -45,11 +45,9 @@ async function aaptEntries(apk: string): Promise<Map<number, AaptEntry[]>> {
 }
 
 for (const apk of fixtureApks) {
-  test(`${basename(apk)}: every simple resource value and configuration is the one aapt dump resources shows`, async (t) => {
+  test(`${basename(apk)}: every simple resource value and configuration is the one aapt dump resources shows`, async () => {
     const files = await ApkFiles.open(await localFileSource(apk));
-    const tables = await files.loadFromEvery("resources.arsc");
-    if (tables.length === 0) return t.skip("no resource table");
-    const table = new ResourceTable(tables);
+    const table = new ResourceTable(await files.loadFromEvery("resources.arsc"));
     for (const [id, expected] of await aaptEntries(apk)) {
       const mine = table.entries(id);
       const label = `0x${id.toString(16)}`;

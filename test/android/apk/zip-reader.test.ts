@@ -70,7 +70,12 @@ test("a damaged zip is an ApkFormatError that says what is wrong", async () => {
     const good = readFileSync(path);
     const flipped = Buffer.from(good);
     flipped[good.indexOf("stored ") + 3] ^= 0xff;
+    // The directory says b.deflated inflates to 10 bytes: a lie the reader must not believe.
+    const lying = Buffer.from(good);
+    // Its last mention is in the central directory, 46 bytes after the header's start.
+    lying.writeUInt32LE(10, lying.lastIndexOf("b.deflated") - 46 + 24);
     const cases: [string, Buffer, RegExp][] = [
+      ["inflating past the stated size", lying, /b\.deflated does not inflate to its stated 10 bytes/],
       ["empty", Buffer.alloc(0), /too short/],
       ["not a zip", Buffer.from("this is text, not a zip file at all"), /no zip end record/],
       ["cut short", good.subarray(0, good.length - 30), /no zip end record/],
