@@ -3,11 +3,12 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { countingSource, localFileSource } from "../src/android/apk/range-source.ts";
 import { readApk } from "../src/android/apk/read-apk.ts";
 
-const FIXTURES = "/work/shared/fixtures/android/apks";
+const FIXTURES = fileURLToPath(new URL("../test/fixtures/android/apks", import.meta.url));
 const ROUNDS = 9;
 const apks = readdirSync(FIXTURES).filter((name) => name.endsWith(".apk")).sort().map((name) => join(FIXTURES, name));
 

@@ -2,9 +2,10 @@
 import { execFile } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
-export const FIXTURES = "/work/shared/fixtures/android/apks";
+export const FIXTURES = fileURLToPath(new URL("../../fixtures/android/apks", import.meta.url));
 export const fixtureApks = readdirSync(FIXTURES).filter((name) => name.endsWith(".apk")).sort().map((name) => join(FIXTURES, name));
 
 const run = promisify(execFile);
