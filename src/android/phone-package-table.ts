@@ -117,19 +117,20 @@ export class PhonePackageTable {
 
   async #gather(): Promise<ReadonlyMap<PackageKind, PhonePackage[]>> {
     const facts = await this.facts();
-    const listings = await this.#runListings(facts, KINDS.map((kind) => ({ kind, user: facts.user })), DUMP_PACKAGES_COMMAND);
-    const [listed, dump] = listings;
-    const table = new Map<PackageKind, PhonePackage[]>();
-    for (const [index, kind] of KINDS.entries()) {
-      const read: PhonePackage[] = [];
-      for (const entry of listed[index]!) {
-        const dumped = dump.get(entry.name);
-        // -u brings in hidden packages, and also those uninstalled for this user.
-        if (!installedFor(dumped, facts.user)) continue;
-        const record = phonePackage(entry, dumped, kind, facts);
-        if (record !== undefined) read.push(record);
-      }
-      table.set(kind, read);
+    // One listing of every package: the dump's flags tell system from user, as `-s` would.
+    const [[listed], dump] = await this.#runListings(facts, [{ user: facts.user }], DUMP_PACKAGES_COMMAND);
+    const undumped = listed!.filter((entry) => !dump.has(entry.name));
+    // A device that refuses the dump (an app without DUMP) is asked for `-s` after all.
+    const system =
+      undumped.length === 0 ? undefined : new Set((await this.#runListings(facts, [{ kind: "system", user: facts.user }]))[0][0]!.map((entry) => entry.name));
+    const table = new Map<PackageKind, PhonePackage[]>(KINDS.map((kind) => [kind, []]));
+    for (const entry of listed!) {
+      const dumped = dump.get(entry.name);
+      // -u brings in hidden packages, and also those uninstalled for this user.
+      if (!installedFor(dumped, facts.user)) continue;
+      const kind: PackageKind = (system ? system.has(entry.name) : dumped!.flags.includes("SYSTEM")) ? "system" : "user";
+      const record = phonePackage(entry, dumped, kind, facts);
+      if (record !== undefined) table.get(kind)!.push(record);
     }
     return table;
   }
@@ -141,12 +142,12 @@ export class PhonePackageTable {
   async #runListings(
     facts: PhoneFacts,
     listings: readonly ListPackagesOptions[],
-    dumpCommand: string,
+    dumpCommand?: string,
   ): Promise<[ListedPackage[][], Map<string, DumpedPackage>]> {
     for (;;) {
       const options = facts.sdk === undefined ? this.#listOptions : optionsForSdk(this.#listOptions, facts.sdk);
       const commands = listings.map((listing) => listPackagesCommand({ ...options, ...listing }));
-      const batch = batchScript([...commands, dumpCommand]);
+      const batch = batchScript(dumpCommand === undefined ? commands : [...commands, dumpCommand]);
       const steps = batch.split(await this.#device.run(batch.script));
       const listed: ListedPackage[][] = [];
       let refusedFlag: string | undefined;
@@ -165,7 +166,7 @@ export class PhonePackageTable {
         this.#listOptions = narrowed;
         continue;
       }
-      return [listed, dumpedByName(steps[listings.length]!)];
+      return [listed, dumpCommand === undefined ? new Map() : dumpedByName(steps[listings.length]!)];
     }
   }
 }

@@ -17,10 +17,12 @@ for word in "$@"; do
   case "$word" in --show-versioncode|-U) if [ -e "$DEVICE/android-7" ]; then echo "Error: Unknown option: $word"; exit 255; fi;; esac
 done
 [ -e "$DEVICE/pm-refusal" ] && { cat "$DEVICE/pm-refusal" >&2; exit 255; }
-kind=user; all=no
-for word in "$@"; do case "$word" in -s) kind=system;; -u) all=yes;; esac; done
-cat "$DEVICE/$kind-listed"
-[ $all = yes ] && cat "$DEVICE/$kind-unlisted"
+kinds="system user"; all=no
+for word in "$@"; do case "$word" in -s) kinds=system;; -3) kinds=user;; -u) all=yes;; esac; done
+for kind in $kinds; do
+  cat "$DEVICE/$kind-listed"
+  [ $all = yes ] && cat "$DEVICE/$kind-unlisted"
+done
 exit 0
 `;
 const DUMPSYS = `#!/bin/sh
@@ -141,8 +143,7 @@ test("an Android 7 device: both lists from one script, hidden apps kept, uninsta
   // The SDK level left out what Android 7 lacks; the two lists shared one dump.
   assert.deepEqual(await calls(), [
     "am get-current-user",
-    "pm list packages -f -u -s --user 0",
-    "pm list packages -f -u -3 --user 0",
+    "pm list packages -f -u --user 0",
     "dumpsys package packages",
   ]);
   // One package read on its own is found in its kind's listing.
@@ -161,15 +162,15 @@ test("a device of unknown version that refuses switches is asked again without t
   ]);
   // No zone: the device's times are read as GMT, as Android does.
   assert.equal(user[0]!.firstInstallTime, 175_000);
-  const lists = (await calls()).filter((call) => call.startsWith("pm list packages -f") && call.includes(" -s "));
+  const lists = (await calls()).filter((call) => call.startsWith("pm list packages -f"));
   assert.deepEqual(lists, [
-    "pm list packages -f -U --show-versioncode -u -s --user 0",
-    "pm list packages -f --show-versioncode -u -s --user 0",
-    "pm list packages -f -u -s --user 0",
+    "pm list packages -f -U --show-versioncode -u --user 0",
+    "pm list packages -f --show-versioncode -u --user 0",
+    "pm list packages -f -u --user 0",
   ]);
   // The narrowed switches are remembered.
   await table.packages("system");
-  assert.equal((await calls()).filter((call) => call.includes(" -U ")).length, 2, "one batch of two listings with -U");
+  assert.equal((await calls()).filter((call) => call.includes(" -U ")).length, 1, "only the first listing tried -U");
 });
 
 test("a dump the device refuses leaves the listing's facts; updated system apps and overlays stay system", async () => {
