@@ -24,9 +24,12 @@ export interface PermissionRecord {
 export type EnabledState = 0 | 1 | 2 | 3 | 4;
 export const ENABLED_STATES: readonly EnabledState[] = [0, 1, 2, 3, 4];
 
-/** What ApplicationInfo.enabled makes of a state: only disabled and disabled-user are off. */
+/**
+ * What ApplicationInfo.enabled makes of a state: disabled-until-used is off too, unless an
+ * app asks for such packages by a flag of its own (PackageParser.updateApplicationInfo).
+ */
 export function isEnabledState(state: EnabledState): boolean {
-  return state !== 2 && state !== 3;
+  return state === 0 || state === 1;
 }
 
 /** Where the manifest's android:label comes from; the APK is built from this. */
@@ -86,7 +89,7 @@ export interface PackageRecord {
   minSdk: number;
   targetSdk: number;
   uid: number;
-  /** false: frozen, `enabledState` 2 or 3 (4, disabled until used, still counts as enabled). */
+  /** false: frozen, `enabledState` 2, 3 or 4. */
   enabled: boolean;
   enabledState: EnabledState;
   hidden: boolean;

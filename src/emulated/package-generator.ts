@@ -125,9 +125,11 @@ function icon(minSdk: number, prng: Prng): IconRecord {
   return { densities: [...prng.pick(ICON_DENSITY_SETS)], adaptive };
 }
 
+// Frozen is any off state: mostly disable-user, some system apps disabled or left
+// disabled until used (as bundled input methods are).
 function enabledState(frozen: boolean, system: boolean, prng: Prng): EnabledState {
-  if (frozen) return system && prng.chance(0.3) ? 2 : 3;
-  return prng.chance(0.1) ? 1 : prng.chance(0.03) ? 4 : 0;
+  if (frozen) return system && prng.chance(0.3) ? (prng.chance(0.3) ? 4 : 2) : 3;
+  return prng.chance(0.1) ? 1 : 0;
 }
 
 function permissions(system: boolean, prng: Prng): PermissionRecord[] {

@@ -39,7 +39,7 @@ describe("pm on a root device", () => {
       [`pm disable-user --user 0 ${P}`, "new state: disabled-user", { enabled: false, enabledState: 3 }],
       [`pm enable --user 0 ${P}`, "new state: enabled", { enabled: true, enabledState: 1 }],
       [`pm disable ${P}`, "new state: disabled", { enabled: false, enabledState: 2 }],
-      [`cmd package disable-until-used ${P}`, "new state: disabled-until-used", { enabled: true, enabledState: 4 }],
+      [`cmd package disable-until-used ${P}`, "new state: disabled-until-used", { enabled: false, enabledState: 4 }],
       [`pm default-state --user 0 ${P}`, "new state: default", { enabled: true, enabledState: 0 }],
       [`pm hide ${P}`, "new hidden state: true", { hidden: true }],
       [`pm unhide --user 0 ${P}`, "new hidden state: false", { hidden: false }],

@@ -1,0 +1,104 @@
+// The phone source on an emulated phone: what it reads from the stand-in tools and the
+// generated APKs agrees with the device's own database, a warm cache reads no APK byte,
+// and state changes made by pm show on the next list.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import sharp from "sharp";
+import type { ByteRange, DeviceAccess } from "../../src/android/device-access.ts";
+import { LocalDeviceAccess } from "../../src/android/local-device-access.ts";
+import { EmulatedPackageSource } from "../../src/appserver/emulated-package-source.ts";
+import { UnknownPackageError } from "../../src/appserver/package-source.ts";
+import { PhonePackageSource } from "../../src/appserver/phone-package-source.ts";
+import { createDevice } from "../../src/emulated/create-device.ts";
+import { installStandIns } from "../../src/emulated/install-stand-ins.ts";
+
+let home: string;
+let deviceDir: string;
+let access: CountingAccess;
+
+class CountingAccess implements DeviceAccess {
+  bytesRead = 0;
+  constructor(readonly inner: DeviceAccess) {}
+  run(script: string) {
+    return this.inner.run(script);
+  }
+  fileSize(path: string) {
+    return this.inner.fileSize(path);
+  }
+  async readRanges(path: string, ranges: readonly ByteRange[]) {
+    const read = await this.inner.readRanges(path, ranges);
+    for (const part of read) this.bytesRead += part.length;
+    return read;
+  }
+}
+
+const phone = () => new PhonePackageSource({ device: access, cacheDir: join(home, "cache"), log: () => undefined });
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+before(async () => {
+  home = mkdtempSync(join(tmpdir(), "tessel-phone-source-"));
+  deviceDir = join(home, "device");
+  await createDevice(deviceDir, { user: 8, system: 8, seed: 11 });
+  await installStandIns(join(home, "bin"), deviceDir);
+  access = new CountingAccess(new LocalDeviceAccess({ pathPrefix: [join(home, "bin")] }));
+});
+
+after(() => rmSync(home, { recursive: true, force: true }));
+
+test("lists, activities, details and permissions agree with the device's database; a warm cache reads no APK", async () => {
+  const source = phone();
+  const db = new EmulatedPackageSource(deviceDir);
+  for (const kind of ["user", "system"] as const) {
+    const sortByName = <T extends { packageName: string }>(list: T[]) => list.sort((a, b) => a.packageName.localeCompare(b.packageName));
+    assert.deepEqual(sortByName(await source.listApps(kind)), sortByName(await db.listApps(kind)), kind);
+  }
+  for (const { packageName } of await db.listApps("user")) {
+    assert.deepEqual(await source.activities(packageName), await db.activities(packageName));
+    assert.equal(await source.mainActivity(packageName), await db.mainActivity(packageName));
+    const [read, known] = [await source.detail(packageName), await db.detail(packageName)];
+    // A phone prints its times to the second.
+    assert.deepEqual(
+      { ...read, firstInstallTime: seconds(read.firstInstallTime), lastUpdateTime: seconds(read.lastUpdateTime) },
+      { ...known, firstInstallTime: seconds(known.firstInstallTime), lastUpdateTime: seconds(known.lastUpdateTime) },
+    );
+    const grants = (items: { name: string; granted: boolean }[]) => items.map(({ name, granted }) => ({ name, granted })).sort((a, b) => a.name.localeCompare(b.name));
+    assert.deepEqual(grants(await source.permissions(packageName)), grants(await db.permissions(packageName)));
+  }
+  assert.ok(access.bytesRead > 0);
+
+  access.bytesRead = 0;
+  const warm = phone();
+  await warm.listApps("user");
+  await warm.listApps("system");
+  assert.equal(access.bytesRead, 0, "a warm cache reads no APK byte");
+});
+
+test("icons are PNGs drawn from the APK and never upscaled; overlays and unknown names are told apart", async () => {
+  const source = phone();
+  const system = await source.listApps("system");
+  for (const entry of [...(await source.listApps("user")), ...system]) {
+    const icon = Buffer.from(await source.icon(entry.packageName));
+    const { format, width } = await sharp(icon).metadata();
+    assert.equal(format, "png", entry.packageName);
+    assert.ok(width! <= 192, `${entry.packageName}: ${width} px`);
+  }
+  // A package without label is named by its package and drawn as the placeholder.
+  const unnamed = system.filter((entry) => entry.appName === entry.packageName);
+  for (const entry of unnamed) assert.deepEqual(await source.icon(entry.packageName), source.placeholderIcon);
+  await assert.rejects(source.activities("com.example.not.installed"), UnknownPackageError);
+});
+
+test("a freeze and a hide made by pm show on the next list", async () => {
+  const source = phone();
+  const [first, second] = await source.listApps("user");
+  for (const command of [`pm disable-user --user 0 '${first!.packageName}'`, `pm hide '${second!.packageName}'`]) {
+    const result = await access.run(command);
+    assert.equal(result.exitCode, 0, result.stderr.toString());
+  }
+  const after = new Map((await source.listApps("user")).map((entry) => [entry.packageName, entry]));
+  assert.equal(after.get(first!.packageName)!.enabled, "false");
+  assert.equal(after.get(second!.packageName)!.hidden, "true");
+});
