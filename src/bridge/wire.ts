@@ -62,6 +62,8 @@ export interface BackupEntryRecord {
   name: string;
   apk?: BackupFileRecord;
   data?: BackupFileRecord;
+  /** The half this app's backup lacks; absent for a complete pair. */
+  missing?: "apk" | "data";
 }
 
 export interface BackupFailureRecord {

@@ -141,7 +141,8 @@ describe("backup", () => {
       await page.waitForTimeout(200);
       assert.equal(await page.locator(".backup-entry", { hasText: d.label }).count(), 0);
       await apk.release("copied while cancelled");
-      await page.locator(".backup-entry", { hasText: d.label }).waitFor();
+      // Only its APK was made: the row says the data half is missing.
+      await page.locator(".backup-entry", { hasText: d.label }).locator(".backup-entry-missing", { hasText: "缺少数据备份" }).waitFor();
     } finally {
       apk.close();
     }
