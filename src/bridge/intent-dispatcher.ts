@@ -64,9 +64,12 @@ export class IntentDispatcher {
         const app = this.#app(intent);
         if (app === undefined) return;
         const apps = this.#actions(session, app).backupApps();
-        this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }));
+        this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }), session);
         return;
       }
+      case "claimBackup":
+        this.publisher.claimRun(intent.ticket, session);
+        return;
       case "cancelBackup":
         this.publisher.findRun(intent.ticket)?.cancel();
         return;

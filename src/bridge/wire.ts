@@ -102,6 +102,8 @@ export type Intent =
   /** "备份" of the sheet for this app: backs up the selection if any, else this app. */
   | { type: "startBackup"; ticket: string; packageName: string; apk: boolean; data: boolean }
   | { type: "cancelBackup"; ticket: string }
+  /** The backup page is (again) connected: its run is not orphaned. */
+  | { type: "claimBackup"; ticket: string }
   | { type: "walk"; kind: WalkKind }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }

@@ -50,6 +50,11 @@ export function useBackupRun(): BackupRunRecord | null {
   return useSlice("useBackupRun", (state) => state.backupRun);
 }
 
+/** Whether the program has greeted the current connection. */
+export function useConnected(): boolean {
+  return useSlice("useConnected", (state) => state.connected);
+}
+
 export function useSend(): (intent: Intent) => void {
   return usePageStore("useSend").send;
 }
