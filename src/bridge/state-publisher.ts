@@ -143,7 +143,7 @@ export class StatePublisher {
   }
 
   #marksPush(): Push {
-    return { type: "marks", marks: this.marks.marks.mark.map(toMarkRecord) };
+    return { type: "marks", marks: this.marks.marks.mark.map(toMarkRecord), boxProblem: this.marks.boxProblem };
   }
 
   #backupsPush(): Push {

@@ -117,7 +117,8 @@ export type Push =
   | { type: "appRemoved"; packageName: string }
   | { type: "check"; selected: string[] }
   | { type: "details"; packageName: string; details: DetailsRecord | null }
-  | { type: "marks"; marks: MarkRecord[] }
+  /** `boxProblem` when the favourites box did not open, so nothing can be saved. */
+  | { type: "marks"; marks: MarkRecord[]; boxProblem?: "locked" | "unreadable" }
   | { type: "backups"; backups: BackupEntryRecord[] }
   | { type: "backupRun"; run: BackupRunRecord }
   | { type: "toast"; message: string }

@@ -9,6 +9,7 @@ import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
+import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import { openBrowser } from "./open-browser.ts";
 import { parseServeArgs } from "./serve-args.ts";
 import { progressLine } from "./progress.ts";
@@ -19,6 +20,7 @@ export const URL_LINE_PREFIX = "Tessel: ";
 export async function serve(args: readonly string[]): Promise<void> {
   const options = parseServeArgs(args);
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+  await holdDataFolder();
   RouteTable.running.addAll(AppPages.routes);
 
   const target = new EmulatedTarget({
@@ -33,6 +35,7 @@ export async function serve(args: readonly string[]): Promise<void> {
       const shell = Global.instance.process;
       if (shell instanceof KorProcess) shell.close();
       await target.stop();
+      await releaseDataFolder();
     })();
     return stopping;
   };

@@ -93,6 +93,29 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   assert.deepEqual(left, []);
 });
 
+test("a second Tessel on the same data folder refuses to start, naming the lock; another TESSEL_HOME starts", async (t) => {
+  const program = await TesselProgram.start(home, deviceDir);
+  t.after(() => program.stop());
+  const second = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"], {
+    cwd: ROOT,
+    env: { ...process.env, TESSEL_HOME: home },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  assert.equal(second.status, 1, second.stderr);
+  assert.equal(second.stdout, "");
+  assert.equal(
+    second.stderr,
+    `tessel: another Tessel holds the data folder ${home} (lock file ${join(home, "mybox.lock")}): ` +
+      "stop that Tessel, or start this one with another TESSEL_HOME\n",
+  );
+
+  const otherHome = mkdtempSync(join(tmpdir(), "tessel-serve-other-"));
+  t.after(() => rmSync(otherHome, { recursive: true, force: true }));
+  const other = await TesselProgram.start(otherHome, join(otherHome, "device"));
+  await other.stop();
+});
+
 test("bad options are refused with the usage", () => {
   const run = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--port", "http"], {
     cwd: ROOT,

@@ -42,6 +42,10 @@ export function useMarks(): MarkRecord[] {
   return useSlice("useMarks", (state) => state.marks);
 }
 
+export function useMarksBoxProblem(): "locked" | "unreadable" | undefined {
+  return useSlice("useMarksBoxProblem", (state) => state.marksBoxProblem);
+}
+
 export function useBackups(): BackupEntryRecord[] {
   return useSlice("useBackups", (state) => state.backups);
 }
