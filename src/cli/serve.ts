@@ -1,6 +1,6 @@
-// `tessel serve`: Tessel on a device, its page served on loopback. Prints the page's
-// address on a line of its own, opens it unless told not to, and on Ctrl-C stops the
-// bridge, the app server and the shell.
+// `tessel serve`: Tessel on a device, its page served on loopback (built first when it is
+// missing or older than its sources). Prints the page's address on a line of its own,
+// opens it unless told not to, and on Ctrl-C stops the bridge, the app server and the shell.
 import { Bridge } from "../bridge/bridge-server.ts";
 import { KorProcess } from "../core/device/kor-process.ts";
 import { Log } from "../core/log.ts";
@@ -11,6 +11,7 @@ import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.
 import { EmulatedTarget } from "../targets/emulated.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import { openBrowser } from "./open-browser.ts";
+import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
 import { progressLine } from "./progress.ts";
 
@@ -53,6 +54,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   }
 
   try {
+    await ensurePageBuilt((line) => process.stderr.write(`Tessel: ${line}\n`));
     await target.start();
     Global.shellCommand = target.shell;
     bridge = await Bridge.start({ port: options.port });

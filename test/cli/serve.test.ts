@@ -1,13 +1,13 @@
 import { strict as assert } from "node:assert";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { TesselProgram } from "../e2e/harness.ts";
-import { PageClient } from "../bridge/page-client.ts";
+import { httpGet, PageClient } from "../bridge/page-client.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const home = mkdtempSync(join(tmpdir(), "tessel-serve-"));
@@ -114,6 +114,32 @@ test("a second Tessel on the same data folder refuses to start, naming the lock;
   t.after(() => rmSync(otherHome, { recursive: true, force: true }));
   const other = await TesselProgram.start(otherHome, join(otherHome, "device"));
   await other.stop();
+});
+
+test("on a fresh clone serve builds the page first and says so; it builds again only when a source changed", async (t) => {
+  const clone = mkdtempSync(join(tmpdir(), "tessel-clone-"));
+  t.after(() => rmSync(clone, { recursive: true, force: true }));
+  for (const entry of ["bin", "src", "package.json", "tsconfig.json", "vite.config.ts"]) {
+    cpSync(join(ROOT, entry), join(clone, entry), { recursive: true });
+  }
+  symlinkSync(join(ROOT, "node_modules"), join(clone, "node_modules"));
+  const run = async (): Promise<string> => {
+    const program = await TesselProgram.start(join(clone, "data"), deviceDir, clone);
+    try {
+      const page = await httpGet(program.port, `/tessel?token=${program.token}`);
+      assert.equal(page.status, 200, page.body.toString());
+      assert.match(page.body.toString(), /<script type="module"[^>]* src="\/assets\/index-[^"]+\.js\?token=/);
+    } finally {
+      await program.stop();
+    }
+    return program.stderr.join("");
+  };
+
+  assert.match(await run(), /^Tessel: building the page, it has not been built yet\.\.\.$/m);
+  assert.doesNotMatch(await run(), /building the page/);
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(join(clone, "src/ui/main.tsx"), later, later);
+  assert.match(await run(), /^Tessel: building the page, src\/ui\/main\.tsx changed since the last build\.\.\.$/m);
 });
 
 test("bad options are refused with the usage", () => {
