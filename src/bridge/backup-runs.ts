@@ -17,6 +17,7 @@ interface HeldRun {
 
 export class BackupRuns {
   readonly #held = new Map<string, HeldRun>();
+  #closed = false;
 
   constructor(readonly graceMs: number = PAGE_GONE_GRACE_MS) {}
 
@@ -50,6 +51,8 @@ export class BackupRuns {
 
   /** The page's socket closed: its runs are cancelled unless claimed within the grace period. */
   left(session: PageSession): void {
+    // Closing the bridge closes every socket after the runs were cancelled.
+    if (this.#closed) return;
     for (const held of this.#held.values()) {
       if (held.owner !== session) continue;
       held.owner = undefined;
@@ -62,6 +65,7 @@ export class BackupRuns {
 
   /** Cancels every run and drops its timer. */
   close(): void {
+    this.#closed = true;
     for (const held of this.#held.values()) {
       clearTimeout(held.orphanTimer);
       held.run.cancel();
