@@ -10,6 +10,7 @@ import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Global } from "../../../src/core/startup/global.ts";
+import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { updateDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 
@@ -159,6 +160,27 @@ test("on a full disk a failed backup keeps the last good one and leaves no parti
     session.backups.backups.map((b) => [b.name, b.missing]),
     [[FILE_NAMES[0], undefined]],
   );
+});
+
+test("a tool ended with its shell mid-write leaves the last good archive and no partial file", async (t) => {
+  clearFolder();
+  const [app] = labelled();
+  await new BackupRun([app!], { apk: false, data: true }).execBackup();
+  const archive = join(folder(), FILE_NAMES[0] + ".tar.gz");
+  const good = readFileSync(archive);
+  // Ahead of the real tar on the shell's PATH: half an archive, then the shell is gone, as
+  // when a stop or a deadline ends it.
+  const standIn = join(RuntimeEnvir.binPath, "tar");
+  writeFileSync(standIn, '#!/bin/sh\nprintf half > "$2"\nkill -9 "$PPID"\n', { mode: 0o755 });
+  t.after(() => rmSync(standIn));
+  // A fresh shell, which has not remembered where the real tar is.
+  await session.setPrivilege(session.db.privilege);
+  const run = new BackupRun([app!], { apk: false, data: true });
+  await run.execBackup();
+
+  assert.equal(run.done, false);
+  assert.deepEqual(readdirSync(folder()), [FILE_NAMES[0] + ".tar.gz"]);
+  assert.deepEqual(readFileSync(archive), good);
 });
 
 test("cancel during the first APK copy: the copy completes, no tar file, no further app", { timeout: 20_000 }, async (t) => {
