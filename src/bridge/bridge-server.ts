@@ -32,6 +32,8 @@ export interface BridgeOptions {
   /** The host's own shell, handed over as the route's argument when embedded. */
   routeArgument?: RouteArgument;
   pageFiles?: PageFiles;
+  /** How long a backup run outlives its page's socket (tests shorten it). */
+  pageGoneGraceMs?: number;
 }
 
 interface Entered {
@@ -46,12 +48,14 @@ export class Bridge {
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   readonly #route: TesselRoute;
   readonly #files: PageFiles;
+  readonly #pageGoneGraceMs: number | undefined;
   #entered: Entered | undefined;
   #port = 0;
 
   private constructor(options: BridgeOptions) {
     this.#route = new TesselRoute(options.routeArgument);
     this.#files = options.pageFiles ?? new PageFiles();
+    this.#pageGoneGraceMs = options.pageGoneGraceMs;
     this.#server = createServer((req, res) => {
       this.#handle(req, res).catch((error: unknown) => {
         Log.e(`answering a request failed: ${String(error)}`, TAG);
@@ -99,7 +103,7 @@ export class Bridge {
   #enter(): Entered {
     if (this.#entered !== undefined) return this.#entered;
     this.#route.enter();
-    const publisher = new StatePublisher();
+    const publisher = new StatePublisher({ pageGoneGraceMs: this.#pageGoneGraceMs });
     this.#entered = {
       publisher,
       dispatcher: new IntentDispatcher(publisher),

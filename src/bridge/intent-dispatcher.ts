@@ -7,6 +7,7 @@ import type { ActionResult } from "../core/actions/action-result.ts";
 import { startMark } from "../core/actions/start-mark.ts";
 import { BackupRun } from "../core/backup/backup-run.ts";
 import { Mark } from "../core/favourites/mark.ts";
+import { MarkNotSavedError } from "../core/favourites/mark-controller.ts";
 import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
 import type { PageSession } from "./page-session.ts";
@@ -17,6 +18,9 @@ import type { Intent, SheetEntry } from "./wire.ts";
 const MARK_NAME = "小爱快捷";
 
 const TAG = "Bridge";
+
+const MARK_SAVED_TOAST = "已添加到收藏";
+const MARK_NOT_SAVED_TOAST = "收藏失败,收藏夹无法写入";
 
 /** The page whose intent is running, for answers that come back through the host side. */
 export const askingSession = new AsyncLocalStorage<PageSession>();
@@ -64,9 +68,12 @@ export class IntentDispatcher {
         const app = this.#app(intent);
         if (app === undefined) return;
         const apps = this.#actions(session, app).backupApps();
-        this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }));
+        this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }), session);
         return;
       }
+      case "claimBackup":
+        this.publisher.claimRun(intent.ticket, session);
+        return;
       case "cancelBackup":
         this.publisher.findRun(intent.ticket)?.cancel();
         return;
@@ -81,7 +88,14 @@ export class IntentDispatcher {
           Log.w(`addMark refused: ${shown(intent.component)} is not a known activity of ${shown(app.packageName)}`, TAG);
           return;
         }
-        await this.publisher.marks.addMarket(new Mark({ name: MARK_NAME, package: app.packageName, component: intent.component }));
+        try {
+          await this.publisher.marks.addMarket(new Mark({ name: MARK_NAME, package: app.packageName, component: intent.component }));
+          this.#answer(session, { toast: MARK_SAVED_TOAST });
+        } catch (error) {
+          if (!(error instanceof MarkNotSavedError)) throw error;
+          Log.e(error.message, TAG);
+          this.#answer(session, { toast: MARK_NOT_SAVED_TOAST });
+        }
         return;
       }
       case "playMark": {

@@ -74,7 +74,8 @@ export function parseIntent(text: string): Intent {
         data: flag(f, "data"),
       };
     case "cancelBackup":
-      return { type: "cancelBackup", ticket: ticket(f, "ticket") };
+    case "claimBackup":
+      return { type: f["type"], ticket: ticket(f, "ticket") };
     case "walk":
       return { type: "walk", kind: oneOf(f, "kind", WALK_KINDS) };
     case "addMark":

@@ -10,9 +10,15 @@ import { MarkController } from "../core/favourites/mark-controller.ts";
 import { Registry } from "../core/registry.ts";
 import { Config } from "../core/startup/config.ts";
 import { toAppRecord, toBackupEntryRecord, toBackupRunRecord, toDetailsRecord, toMarkRecord } from "./app-records.ts";
+import { BackupRuns } from "./backup-runs.ts";
 import { diffList, snapshotOf, type ListSnapshot } from "./list-diff.ts";
 import type { PageSession } from "./page-session.ts";
 import type { BackupRunRecord, DetailsRecord, ListName, Push } from "./wire.ts";
+
+export interface StatePublisherOptions {
+  /** How long a run outlives its page's socket; PAGE_GONE_GRACE_MS unless a test shortens it. */
+  pageGoneGraceMs?: number;
+}
 
 export class StatePublisher {
   readonly sessions = new Set<PageSession>();
@@ -25,10 +31,11 @@ export class StatePublisher {
   #lists: Record<ListName, ListSnapshot>;
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
-  readonly #runs = new Map<string, BackupRun>();
+  readonly #runs: BackupRuns;
   readonly #unsubscribe: (() => void)[];
 
-  constructor() {
+  constructor(options: StatePublisherOptions = {}) {
+    this.#runs = new BackupRuns(options.pageGoneGraceMs);
     this.#lists = { user: snapshotOf(this.tessel.userApps), sys: snapshotOf(this.tessel.sysApps) };
     this.#selection = this.#selected();
     this.#unsubscribe = [
@@ -63,6 +70,7 @@ export class StatePublisher {
 
   leave(session: PageSession): void {
     this.sessions.delete(session);
+    this.#runs.left(session);
   }
 
   /** Which app's details a page shows from now on; the current ones go at once. */
@@ -72,10 +80,12 @@ export class StatePublisher {
     this.#sendDetails(session);
   }
 
-  /** Runs a backup and publishes its progress under the page's ticket; a ticket in use is ignored. */
-  addRun(ticket: string, run: BackupRun): void {
-    if (this.#runs.has(ticket)) return;
-    this.#runs.set(ticket, run);
+  /**
+   * Runs a backup for the page `owner` and publishes its progress under the page's ticket;
+   * a ticket in use is ignored.
+   */
+  addRun(ticket: string, run: BackupRun, owner: PageSession): void {
+    if (!this.#runs.add(ticket, run, owner)) return;
     const publish = () => {
       this.#lastRun = toBackupRunRecord(ticket, run);
       this.#broadcast({ type: "backupRun", run: this.#lastRun });
@@ -85,17 +95,22 @@ export class StatePublisher {
     void run.execBackup().finally(() => {
       stop();
       publish();
-      this.#runs.delete(ticket);
+      this.#runs.remove(ticket);
     });
   }
 
   findRun(ticket: string): BackupRun | undefined {
-    return this.#runs.get(ticket);
+    return this.#runs.find(ticket);
+  }
+
+  /** The page showing this run now: a page that reconnected keeps its run. */
+  claimRun(ticket: string, session: PageSession): void {
+    this.#runs.claim(ticket, session);
   }
 
   close(): void {
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
-    for (const run of this.#runs.values()) run.cancel();
+    this.#runs.close();
   }
 
   #onApps(): void {
@@ -132,7 +147,7 @@ export class StatePublisher {
   }
 
   #marksPush(): Push {
-    return { type: "marks", marks: this.marks.marks.mark.map(toMarkRecord) };
+    return { type: "marks", marks: this.marks.marks.mark.map(toMarkRecord), boxProblem: this.marks.boxProblem };
   }
 
   #backupsPush(): Push {

@@ -62,6 +62,8 @@ export interface BackupEntryRecord {
   name: string;
   apk?: BackupFileRecord;
   data?: BackupFileRecord;
+  /** The half this app's backup lacks; absent for a complete pair. */
+  missing?: "apk" | "data";
 }
 
 export interface BackupFailureRecord {
@@ -100,6 +102,8 @@ export type Intent =
   /** "备份" of the sheet for this app: backs up the selection if any, else this app. */
   | { type: "startBackup"; ticket: string; packageName: string; apk: boolean; data: boolean }
   | { type: "cancelBackup"; ticket: string }
+  /** The backup page is (again) connected: its run is not orphaned. */
+  | { type: "claimBackup"; ticket: string }
   | { type: "walk"; kind: WalkKind }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }
@@ -113,7 +117,8 @@ export type Push =
   | { type: "appRemoved"; packageName: string }
   | { type: "check"; selected: string[] }
   | { type: "details"; packageName: string; details: DetailsRecord | null }
-  | { type: "marks"; marks: MarkRecord[] }
+  /** `boxProblem` when the favourites box did not open, so nothing can be saved. */
+  | { type: "marks"; marks: MarkRecord[]; boxProblem?: "locked" | "unreadable" }
   | { type: "backups"; backups: BackupEntryRecord[] }
   | { type: "backupRun"; run: BackupRunRecord }
   | { type: "toast"; message: string }

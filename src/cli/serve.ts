@@ -1,6 +1,7 @@
-// `tessel serve`: Tessel on a device, its page served on loopback. Prints the page's
-// address on a line of its own, opens it unless told not to, and on Ctrl-C or SIGTERM
-// stops the bridge, the app server and the shells with the tools running in them.
+// `tessel serve`: Tessel on a device, its page served on loopback (built first when it is
+// missing or older than its sources). Prints the page's address on a line of its own,
+// opens it unless told not to, and on Ctrl-C or SIGTERM stops the bridge, the app server
+// and the shells with the tools running in them.
 import { Bridge } from "../bridge/bridge-server.ts";
 import { Log } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
@@ -8,7 +9,9 @@ import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
+import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import { openBrowser } from "./open-browser.ts";
+import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
 import { progressLine } from "./progress.ts";
 
@@ -18,6 +21,7 @@ export const URL_LINE_PREFIX = "Tessel: ";
 export async function serve(args: readonly string[]): Promise<void> {
   const options = parseServeArgs(args);
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+  await holdDataFolder();
   RouteTable.running.addAll(AppPages.routes);
 
   const target = new EmulatedTarget({
@@ -32,6 +36,7 @@ export async function serve(args: readonly string[]): Promise<void> {
       await bridge?.close();
       Global.instance.close();
       await target.stop();
+      await releaseDataFolder();
     })();
     return stopping;
   };
@@ -49,6 +54,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   }
 
   try {
+    await ensurePageBuilt((line) => process.stderr.write(`Tessel: ${line}\n`));
     await target.start();
     Global.shellCommand = target.shell;
     bridge = await Bridge.start({ port: options.port });

@@ -1,13 +1,13 @@
 import { strict as assert } from "node:assert";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { TesselProgram } from "../e2e/harness.ts";
-import { PageClient } from "../bridge/page-client.ts";
+import { httpGet, PageClient } from "../bridge/page-client.ts";
 import type { Intent } from "../../src/bridge/wire.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -129,6 +129,54 @@ for (const { tool, intent } of HUNG_TOOLS) {
     assert.equal(alive(hung), false, `${tool} ${hung} still runs after Tessel stopped`);
   });
 }
+test("a second Tessel on the same data folder refuses to start, naming the lock; another TESSEL_HOME starts", async (t) => {
+  const program = await TesselProgram.start(home, deviceDir);
+  t.after(() => program.stop());
+  const second = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"], {
+    cwd: ROOT,
+    env: { ...process.env, TESSEL_HOME: home },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  assert.equal(second.status, 1, second.stderr);
+  assert.equal(second.stdout, "");
+  assert.equal(
+    second.stderr,
+    `tessel: another Tessel holds the data folder ${home} (lock file ${join(home, "mybox.lock")}): ` +
+      "stop that Tessel, or start this one with another TESSEL_HOME\n",
+  );
+
+  const otherHome = mkdtempSync(join(tmpdir(), "tessel-serve-other-"));
+  t.after(() => rmSync(otherHome, { recursive: true, force: true }));
+  const other = await TesselProgram.start(otherHome, join(otherHome, "device"));
+  await other.stop();
+});
+
+test("on a fresh clone serve builds the page first and says so; it builds again only when a source changed", async (t) => {
+  const clone = mkdtempSync(join(tmpdir(), "tessel-clone-"));
+  t.after(() => rmSync(clone, { recursive: true, force: true }));
+  for (const entry of ["bin", "src", "package.json", "tsconfig.json", "vite.config.ts"]) {
+    cpSync(join(ROOT, entry), join(clone, entry), { recursive: true });
+  }
+  symlinkSync(join(ROOT, "node_modules"), join(clone, "node_modules"));
+  const run = async (): Promise<string> => {
+    const program = await TesselProgram.start(join(clone, "data"), deviceDir, clone);
+    try {
+      const page = await httpGet(program.port, `/tessel?token=${program.token}`);
+      assert.equal(page.status, 200, page.body.toString());
+      assert.match(page.body.toString(), /<script type="module"[^>]* src="\/assets\/index-[^"]+\.js\?token=/);
+    } finally {
+      await program.stop();
+    }
+    return program.stderr.join("");
+  };
+
+  assert.match(await run(), /^Tessel: building the page, it has not been built yet\.\.\.$/m);
+  assert.doesNotMatch(await run(), /building the page/);
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(join(clone, "src/ui/main.tsx"), later, later);
+  assert.match(await run(), /^Tessel: building the page, src\/ui\/main\.tsx changed since the last build\.\.\.$/m);
+});
 
 test("bad options are refused with the usage", () => {
   const run = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--port", "http"], {

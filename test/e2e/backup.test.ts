@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { PAGE_GONE_GRACE_MS } from "../../src/bridge/backup-runs.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
 import { blockingApk, devicePackages, openSheet, showRow } from "./screen-helpers.ts";
@@ -141,7 +142,8 @@ describe("backup", () => {
       await page.waitForTimeout(200);
       assert.equal(await page.locator(".backup-entry", { hasText: d.label }).count(), 0);
       await apk.release("copied while cancelled");
-      await page.locator(".backup-entry", { hasText: d.label }).waitFor();
+      // Only its APK was made: the row says the data half is missing.
+      await page.locator(".backup-entry", { hasText: d.label }).locator(".backup-entry-missing", { hasText: "缺少数据备份" }).waitFor();
     } finally {
       apk.close();
     }
@@ -149,5 +151,31 @@ describe("backup", () => {
     assert.ok(!existsSync(join(folder, fileName(d) + ".tar.gz")));
     assert.ok(!existsSync(join(folder, fileName(e) + ".apk")));
     assert.ok(!existsSync(join(folder, fileName(e) + ".tar.gz")));
+  });
+
+  test("reloading the page during a run cancels it once the page has been gone a few seconds", async () => {
+    const [g, h] = [packages[6]!, packages[7]!];
+    await page.getByRole("button", { name: "用户" }).click();
+    await toggle(g.packageName);
+    const apk = blockingApk(g.apkPath);
+    try {
+      // From another app's sheet: the sheet's own details gathering would read the pipe first.
+      await startBackup(h);
+      // The selection may hold earlier tests' apps too; the run is held at this one's copy.
+      await page.locator(".backup-card-name", { hasText: g.label }).waitFor();
+      await page.reload();
+      await page.locator(".app-item").first().waitFor();
+      // The reloaded page holds no ticket, so nothing claims the run within the grace period.
+      await page.waitForTimeout(PAGE_GONE_GRACE_MS + 1000);
+      await apk.release("copied after the reload");
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-entry", { hasText: g.label }).waitFor();
+    } finally {
+      apk.close();
+    }
+    assert.equal(readFileSync(join(folder, fileName(g) + ".apk"), "utf8"), "copied after the reload");
+    assert.ok(!existsSync(join(folder, fileName(g) + ".tar.gz")));
+    await page.getByRole("button", { name: "用户" }).click();
+    await toggle(g.packageName);
   });
 });

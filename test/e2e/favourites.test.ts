@@ -1,9 +1,11 @@
 import { strict as assert } from "node:assert";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
-import { Harness } from "./harness.ts";
+import { Harness, TesselProgram } from "./harness.ts";
 import { devicePackages, openSheet } from "./screen-helpers.ts";
 
 let harness: Harness;
@@ -94,5 +96,24 @@ describe("favourites tab", () => {
       rows.map((r) => r.line),
       [`${first().packageName}/${first().activities[0]}`, `${second().packageName}/${second().activities[2]}`, `${second().packageName}/${second().activities[2]}`],
     );
+  });
+
+  test("a favourites box that cannot open is said on the tab, and a tap there is refused with a toast", async () => {
+    await harness.program.stop();
+    writeFileSync(join(harness.home, "mybox.kest"), Buffer.alloc(64));
+    harness.program = await TesselProgram.start(harness.home, harness.deviceDir);
+    const page = await openHome();
+    await showFavourites(page, 0);
+    assert.equal(await page.locator(".mark-box-problem").innerText(), "收藏夹文件无法打开,新的收藏无法保存");
+
+    await page.getByRole("button", { name: "用户" }).click();
+    await openSheet(page, first().packageName);
+    await page.locator(".app-setting-item", { hasText: "查看详细信息" }).click();
+    await page.locator(".details-tab-item", { hasText: "活动列表" }).click();
+    await page.locator(".details-slide").nth(1).locator(".details-row").first().click();
+    await page.locator(".tessel-toast", { hasText: "收藏失败,收藏夹无法写入" }).waitFor();
+    assert.equal(await page.locator(".tessel-toast", { hasText: "已添加到收藏" }).count(), 0);
+    await page.locator(".details-page .ve-icon-button").click();
+    assert.deepEqual(await showFavourites(page, 0), []);
   });
 });

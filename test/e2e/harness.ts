@@ -2,7 +2,7 @@
 // in Debian's Chromium, phone-sized. Everything it starts, it stops: the browser, the
 // program (and with it the app server and the shell), the folder.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,15 +21,6 @@ export function chromiumPath(): string {
   } catch {
     throw new Error("chromium is not on PATH: install it with `apt-get install -y chromium`");
   }
-}
-
-/** Builds the page once if no build is there, so one test file can run on its own. */
-function ensurePageBuilt(): void {
-  if (existsSync(join(ROOT, "dist/ui/index.html"))) return;
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
 }
 
 export interface ProgramOptions extends Omit<CreateDeviceOptions, "onProgress"> {}
@@ -53,11 +44,12 @@ export class TesselProgram {
     this.#exited = exited;
   }
 
-  static async start(home: string, deviceDir: string): Promise<TesselProgram> {
+  /** `root`: the checkout to run, this one unless a test made another. */
+  static async start(home: string, deviceDir: string, root = ROOT): Promise<TesselProgram> {
     const child = spawn(
       process.execPath,
-      [join(ROOT, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"],
-      { cwd: ROOT, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
+      [join(root, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"],
+      { cwd: root, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
     );
     const stderr: string[] = [];
     child.stderr!.setEncoding("utf8").on("data", (text: string) => stderr.push(text));
@@ -116,7 +108,6 @@ export class Harness {
   }
 
   static async start(options: ProgramOptions = {}): Promise<Harness> {
-    ensurePageBuilt();
     const home = mkdtempSync(join(tmpdir(), "tessel-e2e-"));
     const deviceDir = join(home, "device");
     try {

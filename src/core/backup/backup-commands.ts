@@ -1,12 +1,17 @@
 // The two backup command lines, and how each reports its own success: every line ends by
 // echoing its exit status, and the tools' messages are folded into standard output so a
-// failure can say why.
+// failure can say why. Each file is written under a temporary name in the backup folder and
+// moved over the old one only once its tool succeeded, so a full disk or a killed tool never
+// replaces a good backup with a broken one; a failed step removes its temporary file.
+// Only options every toybox has: cp, mv, rm -f, tar -czf.
 import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 
 const STATUS = "tessel_status=";
 const STATUS_LINE = new RegExp(`(?:^|\\n)${STATUS}(\\d+)$`);
 const ECHO_STATUS = `; echo "${STATUS}$?"`;
+/** Ends no backup file's name, so the backups list never shows a file still being written. */
+export const PARTIAL_SUFFIX = ".partial";
 
 /** Every slash of the app name becomes an underscore, so each file lands in the folder itself. */
 export function backupBaseName(app: AppInfo): string {
@@ -21,21 +26,43 @@ export function dataTarget(folder: string, app: AppInfo): string {
   return folder + "/" + backupBaseName(app) + ".tar.gz";
 }
 
-/** Makes the folder and, only if that worked, copies the APK into it. */
-export function apkCopyCommand(folder: string, app: AppInfo): string {
-  return (
-    `mkdir -p ${shellWord(folder)} 2>&1 && cp ${shellWord(app.apkPath)} ${shellWord(apkTarget(folder, app))} 2>&1` +
-    ECHO_STATUS
-  );
+/** Where a file is written before it replaces `target`. */
+export function partialOf(target: string): string {
+  return target + PARTIAL_SUFFIX;
 }
 
 /**
- * The data folder as a gzip-compressed tar file; tar's -v listing goes nowhere, its errors
- * stay. `makeFolder` when no APK copy made the backup folder before it.
+ * `write` makes the partial file; the target is replaced only if it succeeded, and the
+ * partial file is removed otherwise. The group's status is the first failing tool's.
+ */
+function writeThenMove(write: string, target: string): string {
+  const partial = shellWord(partialOf(target));
+  return (
+    `{ ${write} && mv ${partial} ${shellWord(target)} 2>&1; tessel_s=$?; ` +
+    `[ "$tessel_s" -eq 0 ] || rm -f ${partial}; (exit "$tessel_s"); }`
+  );
+}
+
+/** Makes the folder and, only if that worked, copies the APK into it. */
+export function apkCopyCommand(folder: string, app: AppInfo): string {
+  const target = apkTarget(folder, app);
+  const copy = `cp ${shellWord(app.apkPath)} ${shellWord(partialOf(target))} 2>&1`;
+  return `mkdir -p ${shellWord(folder)} 2>&1 && ${writeThenMove(copy, target)}` + ECHO_STATUS;
+}
+
+/**
+ * The data folder as a gzip-compressed tar file, its errors kept. `makeFolder` when no APK
+ * copy made the backup folder before it.
  */
 export function dataTarCommand(folder: string, dataDir: string, app: AppInfo, makeFolder: boolean): string {
-  const tar = `tar -zcvf ${shellWord(dataTarget(folder, app))} ${shellWord(dataDir)} 2>&1 >/dev/null`;
+  const target = dataTarget(folder, app);
+  const tar = writeThenMove(`tar -czf ${shellWord(partialOf(target))} ${shellWord(dataDir)} 2>&1`, target);
   return (makeFolder ? `mkdir -p ${shellWord(folder)} 2>&1 && ${tar}` : tar) + ECHO_STATUS;
+}
+
+/** Removes a partial file a step left behind when its command never came back. */
+export function removePartialCommand(target: string): string {
+  return `rm -f ${shellWord(partialOf(target))}` + ECHO_STATUS;
 }
 
 export type StepOutcome = { ok: true } | { ok: false; reason: string };

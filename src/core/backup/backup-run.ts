@@ -9,7 +9,7 @@ import { Registry } from "../registry.ts";
 import { ConcurrentModificationError } from "../selection/concurrent-modification-error.ts";
 import { Global } from "../startup/global.ts";
 import { BackupController } from "./backup-controller.ts";
-import { apkCopyCommand, apkTarget, dataTarCommand, stepOutcome } from "./backup-commands.ts";
+import { apkCopyCommand, apkTarget, dataTarCommand, dataTarget, removePartialCommand, stepOutcome } from "./backup-commands.ts";
 
 export type BackupStep = "apk" | "data";
 
@@ -110,17 +110,28 @@ export class BackupRun extends Controller {
     this.current = app;
     this.dataPhase = false;
     this.update();
-    this.apkTarget = apkTarget(this.#folder, app);
-    if (this.#steps.apk && !this.cancelled) await this.#step(app, "apk", apkCopyCommand(this.#folder, app));
+    const apk = apkTarget(this.#folder, app);
+    this.apkTarget = apk;
+    if (this.#steps.apk && !this.cancelled) await this.#step(app, "apk", apkCopyCommand(this.#folder, app), apk);
     if (!this.#steps.data || this.cancelled) return;
     this.dataPhase = true;
     this.update();
     const dataDir = this.#paths.dataDir(app.packageName);
-    await this.#step(app, "data", dataTarCommand(this.#folder, dataDir, app, !this.#steps.apk));
+    const command = dataTarCommand(this.#folder, dataDir, app, !this.#steps.apk);
+    await this.#step(app, "data", command, dataTarget(this.#folder, app));
   }
 
-  async #step(app: AppInfo, step: BackupStep, command: string): Promise<void> {
-    const outcome = stepOutcome(await Global.instance.execLong(command));
+  /** Runs one step's command; `target` is the file it replaces once complete. */
+  async #step(app: AppInfo, step: BackupStep, command: string, target: string): Promise<void> {
+    let output: string;
+    try {
+      output = await Global.instance.execLong(command);
+    } catch (error) {
+      // The tool may have been ended mid-write; its partial file must not stay behind.
+      await Global.instance.execLong(removePartialCommand(target)).catch(() => undefined);
+      throw error;
+    }
+    const outcome = stepOutcome(output);
     if (outcome.ok) return;
     Log.e(`backup of ${app.packageName} (${step}) failed: ${outcome.reason}`);
     this.failures.push({ packageName: app.packageName, appName: app.appName, step, reason: outcome.reason });

@@ -10,7 +10,10 @@ export class BackupFile {
   ) {}
 }
 
-/** At least one of the two files exists; a backup of only the APK or only the data is still listed. */
+export type BackupHalf = "apk" | "data";
+
+/** A complete pair, or one half with the other named as missing. */
 export type Backup =
-  | { readonly name: string; readonly apk: BackupFile; readonly data?: BackupFile }
-  | { readonly name: string; readonly apk?: BackupFile; readonly data: BackupFile };
+  | { readonly name: string; readonly apk: BackupFile; readonly data: BackupFile; readonly missing?: undefined }
+  | { readonly name: string; readonly apk: BackupFile; readonly data?: undefined; readonly missing: "data" }
+  | { readonly name: string; readonly apk?: undefined; readonly data: BackupFile; readonly missing: "apk" };

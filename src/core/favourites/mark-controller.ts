@@ -1,12 +1,24 @@
-// Keeps the favourites in memory and stores them as one JSON text in the box "myBox".
+// Keeps the favourites in memory and stores them as one JSON text in the box "myBox". A
+// favourite is shown only once the document holding it is on disk, so nothing the page
+// shows as saved can be lost.
 import { Controller } from "../controller.ts";
 import { Log } from "../log.ts";
 import { RuntimeEnvir } from "../startup/runtime-envir.ts";
 import { Box } from "./box.ts";
+import { BoxCompactionError, BoxLockedError } from "./box-errors.ts";
 import { isJsonObject } from "./json-object.ts";
 import { Marks, type Mark } from "./mark.ts";
+import { StartUpBox } from "./start-up-box.ts";
 
 const BOX_NAME = "myBox";
+
+/** Why the favourites box did not open: held by another Tessel, or a log it cannot read. */
+export type BoxProblem = "locked" | "unreadable";
+
+/** The addition was not stored, so it is not shown either. */
+export class MarkNotSavedError extends Error {
+  override readonly name = "MarkNotSavedError";
+}
 
 export class MarkController extends Controller {
   /** The one key the document is stored under. */
@@ -14,30 +26,40 @@ export class MarkController extends Controller {
 
   marks = new Marks();
   box: Box | undefined;
+  /** Set when the box failed to open; the page says so. */
+  boxProblem: BoxProblem | undefined;
   /** The start-up open and load; it settles either way, failures are logged. */
   readonly ready: Promise<void>;
-  /** Additions made while the box is still opening; saved once it is open. */
-  #early: Mark[] | undefined = [];
+  /** Additions one after the other, each on top of the document the one before stored. */
+  #adding: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
     this.ready = this.initBox();
   }
 
+  /** Opens this run's favourites box in the data folder. */
+  static openBox(): Promise<Box> {
+    return Box.open(BOX_NAME, RuntimeEnvir.filesPath);
+  }
+
   async initBox(): Promise<void> {
     try {
-      this.box = await Box.open(BOX_NAME, RuntimeEnvir.filesPath);
+      this.box = StartUpBox.take() ?? (await MarkController.openBox());
+    } catch (error) {
+      Log.e(`Favourites not loaded: ${message(error)}`);
+      this.boxProblem = error instanceof BoxLockedError ? "locked" : "unreadable";
+      this.update();
+      return;
+    }
+    try {
       this.getLocalData();
     } catch (error) {
       Log.e(`Favourites not loaded: ${message(error)}`);
-    } finally {
-      const early = this.#early ?? [];
-      this.#early = undefined;
-      if (early.length > 0 && this.box !== undefined) this.saveToLocal();
     }
   }
 
-  /** Replaces `marks` with the stored document (keeping additions made while the box opened) and notifies. */
+  /** Replaces `marks` with the stored document and notifies. */
   getLocalData(): void {
     Log.w("getLocalData");
     const stored = this.box?.get(MarkController.storeKey);
@@ -54,28 +76,44 @@ export class MarkController extends Controller {
     if (!isJsonObject(json)) {
       throw new Error("the stored favourites are not a JSON object; the next addition replaces them");
     }
-    const loaded = Marks.fromJson(json);
-    this.marks = new Marks([...loaded.mark, ...(this.#early ?? [])]);
+    this.marks = Marks.fromJson(json);
     this.update();
   }
 
-  async addMarket(mark: Mark): Promise<void> {
-    this.marks.mark.push(mark);
-    this.update();
-    if (this.#early !== undefined) this.#early.push(mark);
-    else this.saveToLocal();
+  /**
+   * Appends `mark` and notifies once the whole document is on disk. Fails with a
+   * MarkNotSavedError, the list unchanged, when the box did not open or the write failed.
+   */
+  addMarket(mark: Mark): Promise<void> {
+    const added = this.#adding.then(() => this.#add(mark));
+    this.#adding = added.catch(() => undefined);
+    return added;
   }
 
-  /** Starts the write of the whole document; a failure is logged, the list in memory keeps the addition. */
-  saveToLocal(): void {
+  async #add(mark: Mark): Promise<void> {
+    await this.ready;
+    const next = new Marks([...this.marks.mark, mark]);
+    await this.saveToLocal(next);
+    this.marks = next;
+    this.update();
+  }
+
+  /** Stores `marks` as the JSON text under "mark"; resolves once it is on disk. */
+  async saveToLocal(marks: Marks): Promise<void> {
     const box = this.box;
     if (box === undefined) {
-      Log.e("Favourite kept in memory only: the favourites box did not open (see the error logged at start-up).");
-      return;
+      throw new MarkNotSavedError("Favourite not saved: the favourites box did not open (see the error logged at start-up).");
     }
-    box.put(MarkController.storeKey, JSON.stringify(this.marks.toJson())).catch((error: unknown) => {
-      Log.e(`Favourites not saved: ${message(error)}`);
-    });
+    try {
+      await box.put(MarkController.storeKey, JSON.stringify(marks.toJson()));
+    } catch (error) {
+      // The frame was written; only the compaction after it failed, and the log is intact.
+      if (error instanceof BoxCompactionError) {
+        Log.e(`Favourites saved, but the box was not compacted: ${error.message}`);
+        return;
+      }
+      throw new MarkNotSavedError(`Favourite not saved: ${message(error)}`, { cause: error });
+    }
   }
 }
 

@@ -1,10 +1,12 @@
 // The backups tab: one row per app name found in the backup folder, with its APK copy and
-// data archive. The folder is read again each time the tab is shown.
+// data archive, or the half it lacks. The folder is read again each time the tab is shown.
 import { useEffect } from "react";
 import type { BackupFileRecord } from "../../bridge/wire.ts";
 import { FileSizeUtils } from "../../core/details/file-size-utils.ts";
 import { useBackups, useSend } from "../state/hooks.ts";
 import "./backup-list-page.css";
+
+const MISSING_TEXT = { apk: "缺少Apk备份", data: "缺少数据备份" } as const;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -40,6 +42,7 @@ export function BackupListPage() {
           <b className="backup-entry-name">{entry.name}</b>
           {entry.apk && <FileLine file={entry.apk} />}
           {entry.data && <FileLine file={entry.data} />}
+          {entry.missing && <span className="backup-entry-missing">{MISSING_TEXT[entry.missing]}</span>}
         </div>
       ))}
       <div className="backup-list-end" />

@@ -1,16 +1,18 @@
 // The backup page: starts the program's backup run when it opens and shows its progress.
-// Leaving the page, by its button or by back, cancels a run that has not ended.
+// Leaving the page, by its button or by back, cancels a run that has not ended; after a
+// dropped connection the page claims its run again, or the program cancels it.
 import { useEffect, useRef } from "react";
 import type { BackupRunRecord } from "../../bridge/wire.ts";
 import { VeCardButton } from "../kit/buttons.tsx";
 import { AppColors, ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
-import { useBackupRun, useSend } from "../state/hooks.ts";
+import { useBackupRun, useConnected, useSend } from "../state/hooks.ts";
 import { BackupProgressCard } from "./backup-progress-card.tsx";
 import "./backup-page.css";
 
 export function BackupPage({ packageName, apk, data }: { packageName: string; apk: boolean; data: boolean }) {
   const send = useSend();
+  const connected = useConnected();
   const navigator = useNavigator();
   const latest = useBackupRun();
   // The page names its run, so leaving cancels it even before the program's first answer.
@@ -25,6 +27,10 @@ export function BackupPage({ packageName, apk, data }: { packageName: string; ap
       if (runRef.current?.done !== true) send({ type: "cancelBackup", ticket });
     };
   }, [ticket, packageName, apk, data, send]);
+
+  useEffect(() => {
+    if (connected) send({ type: "claimBackup", ticket });
+  }, [connected, ticket, send]);
 
   const done = run?.done === true;
   return (

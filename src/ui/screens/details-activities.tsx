@@ -1,6 +1,6 @@
-// Page "活动列表": a tap on an activity keeps it as a favourite.
+// Page "活动列表": a tap on an activity keeps it as a favourite. The program answers with
+// the toast, "已添加到收藏" only once the favourite is on disk.
 import { useSend } from "../state/hooks.ts";
-import { showToast } from "../kit/toast.tsx";
 import { InkRow } from "./ink-row.tsx";
 
 export function DetailsActivities({ packageName, activitys }: { packageName: string; activitys: string[] }) {
@@ -11,10 +11,7 @@ export function DetailsActivities({ packageName, activitys }: { packageName: str
         <InkRow
           key={index}
           className="details-row"
-          onTap={() => {
-            send({ type: "addMark", packageName, component });
-            showToast("已添加到收藏");
-          }}
+          onTap={() => send({ type: "addMark", packageName, component })}
         >
           {component}
         </InkRow>

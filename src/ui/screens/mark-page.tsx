@@ -1,13 +1,19 @@
 // The favourites tab: the kept activities in stored order, rows built as they scroll into
-// view. The play button starts the favourite's activity.
+// view. The play button starts the favourite's activity. A favourites box that did not open
+// is said above the list: nothing added now could be kept.
 import { Virtuoso } from "react-virtuoso";
 import { MdPlayArrow } from "react-icons/md";
 import type { MarkRecord } from "../../bridge/wire.ts";
 import { VeCardButton } from "../kit/buttons.tsx";
-import { useMarks, useSend } from "../state/hooks.ts";
+import { useMarks, useMarksBoxProblem, useSend } from "../state/hooks.ts";
 import "./mark-page.css";
 
 const LIGHT_GREY = "#E0E0E0";
+
+const BOX_PROBLEM_TEXT = {
+  locked: "收藏夹被另一个Tessel占用,新的收藏无法保存",
+  unreadable: "收藏夹文件无法打开,新的收藏无法保存",
+} as const;
 
 function ListEnd() {
   return <div className="mark-list-end" />;
@@ -37,13 +43,21 @@ function MarkRow({ mark, onPlay }: { mark: MarkRecord; onPlay: () => void }) {
 
 export function MarkPage() {
   const marks = useMarks();
+  const boxProblem = useMarksBoxProblem();
   const send = useSend();
   return (
-    <Virtuoso
-      className="mark-list"
-      data={marks}
-      components={{ Footer: ListEnd }}
-      itemContent={(index, mark) => <MarkRow mark={mark} onPlay={() => send({ type: "playMark", index })} />}
-    />
+    <div className="mark-page">
+      {boxProblem && (
+        <div className="mark-box-problem" role="alert">
+          {BOX_PROBLEM_TEXT[boxProblem]}
+        </div>
+      )}
+      <Virtuoso
+        className="mark-list"
+        data={marks}
+        components={{ Footer: ListEnd }}
+        itemContent={(index, mark) => <MarkRow mark={mark} onPlay={() => send({ type: "playMark", index })} />}
+      />
+    </div>
   );
 }

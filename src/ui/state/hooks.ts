@@ -42,6 +42,10 @@ export function useMarks(): MarkRecord[] {
   return useSlice("useMarks", (state) => state.marks);
 }
 
+export function useMarksBoxProblem(): "locked" | "unreadable" | undefined {
+  return useSlice("useMarksBoxProblem", (state) => state.marksBoxProblem);
+}
+
 export function useBackups(): BackupEntryRecord[] {
   return useSlice("useBackups", (state) => state.backups);
 }
@@ -53,6 +57,11 @@ export function useBackupRun(): BackupRunRecord | null {
 /** Whether the device answers; false while its app server is being started again. */
 export function useDeviceAnswering(): boolean {
   return useSlice("useDeviceAnswering", (state) => state.deviceAnswering);
+}
+
+/** Whether the program has greeted the current connection. */
+export function useConnected(): boolean {
+  return useSlice("useConnected", (state) => state.connected);
 }
 
 export function useSend(): (intent: Intent) => void {

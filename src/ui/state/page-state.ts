@@ -20,6 +20,8 @@ export interface PageState {
   /** Absent: not received yet; null: the app has no details yet. */
   details: ReadonlyMap<string, DetailsRecord | null>;
   marks: MarkRecord[];
+  /** Why the favourites box did not open, when it did not. */
+  marksBoxProblem: "locked" | "unreadable" | undefined;
   backups: BackupEntryRecord[];
   backupRun: BackupRunRecord | null;
   /** False while the program says the device does not answer. */
@@ -34,6 +36,7 @@ export const initialPageState: PageState = {
   selection: [],
   details: new Map(),
   marks: [],
+  marksBoxProblem: undefined,
   backups: [],
   backupRun: null,
   deviceAnswering: true,
@@ -62,7 +65,7 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, details };
     }
     case "marks":
-      return { ...state, marks: push.marks };
+      return { ...state, marks: push.marks, marksBoxProblem: push.boxProblem };
     case "backups":
       return { ...state, backups: push.backups };
     case "backupRun":

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readBackupFolder } from "../../../src/core/backup/backup-folder.ts";
 
-test("the folder's .apk and .tar.gz files pair up by app name, sorted by name", async (t) => {
+test("the folder's .apk and .tar.gz files pair up by app name, sorted by name; a lone half names the missing one", async (t) => {
   const folder = mkdtempSync(join(tmpdir(), "tessel-backups-"));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   writeFileSync(join(folder, "beta.apk"), "APK!");
@@ -13,17 +13,23 @@ test("the folder's .apk and .tar.gz files pair up by app name, sorted by name", 
   writeFileSync(join(folder, "Alpha 'x'; y.apk"), "a");
   writeFileSync(join(folder, "云笔记.tar.gz"), "only data");
   writeFileSync(join(folder, "notes.txt"), "not a backup");
+  // Still being written, and a file a full disk left empty: neither is a backup.
+  writeFileSync(join(folder, "beta.apk.partial"), "AP");
+  writeFileSync(join(folder, "gamma.apk"), "");
+  writeFileSync(join(folder, "gamma.tar.gz"), "gamma data");
+  writeFileSync(join(folder, "empty.tar.gz"), "");
   mkdirSync(join(folder, "folder.apk"));
   utimesSync(join(folder, "beta.apk"), 1_600_000_000, 1_600_000_000.25);
 
   const backups = await readBackupFolder(folder);
 
   assert.deepEqual(
-    backups.map((b) => [b.name, b.apk !== undefined, b.data !== undefined]),
+    backups.map((b) => [b.name, b.apk !== undefined, b.data !== undefined, b.missing]),
     [
-      ["Alpha 'x'; y", true, false],
-      ["beta", true, true],
-      ["云笔记", false, true],
+      ["Alpha 'x'; y", true, false, "data"],
+      ["beta", true, true, undefined],
+      ["gamma", false, true, "apk"],
+      ["云笔记", false, true, "apk"],
     ],
   );
   const beta = backups[1]!;

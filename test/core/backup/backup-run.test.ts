@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { createWriteStream, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { join, relative } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
@@ -10,6 +10,7 @@ import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Global } from "../../../src/core/startup/global.ts";
+import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { updateDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 import { hangingTools, running, until } from "../device/hanging-tools.ts";
@@ -113,6 +114,74 @@ test("a failed copy is reported with the tool's reason and the run goes on", asy
   // The broken app's data and the next app were still backed up.
   assert.ok(existsSync(join(folder(), broken.appName.replaceAll("/", "_") + ".tar.gz")));
   assert.deepEqual(readFileSync(join(folder(), apps[1]!.appName.replaceAll("/", "_") + ".apk")), readFileSync(apps[1]!.apkPath));
+});
+
+/** A small tmpfs over the backup folder, or the reason there can be none here. */
+function mountSmallDisk(dir: string, size: string): string | undefined {
+  if (process.getuid?.() !== 0) return "mounting a tmpfs needs root (the CI runs as root)";
+  mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", dir], { stdio: "pipe" });
+  } catch (error) {
+    return `mount -t tmpfs failed here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
+  }
+  return undefined;
+}
+
+test("on a full disk a failed backup keeps the last good one and leaves no partial file", async (t) => {
+  clearFolder();
+  const cannot = mountSmallDisk(folder(), "1m");
+  if (cannot !== undefined) {
+    t.skip(`full-disk backup not tried: ${cannot}`);
+    return;
+  }
+  t.after(() => execFileSync("umount", [folder()]));
+  const [app] = labelled();
+  const good = new BackupRun([app!], { apk: true, data: true });
+  await good.execBackup();
+  assert.deepEqual(good.failures, []);
+  const names = [FILE_NAMES[0] + ".apk", FILE_NAMES[0] + ".tar.gz"];
+  const before = names.map((name) => readFileSync(join(folder(), name)));
+
+  // Fill the disk but for a little less than either file needs, so each tool starts writing.
+  const { bavail, bsize } = statfsSync(folder());
+  writeFileSync(join(folder(), "filler"), Buffer.alloc(bavail * bsize - 4096));
+  const failed = new BackupRun([app!], { apk: true, data: true });
+  await failed.execBackup();
+
+  assert.deepEqual(
+    failed.failures.map((f) => f.step),
+    ["apk", "data"],
+  );
+  for (const failure of failed.failures) assert.match(failure.reason, /No space left on device/);
+  assert.deepEqual(readdirSync(folder()).sort(), [...names, "filler"].sort());
+  for (const [i, name] of names.entries()) assert.deepEqual(readFileSync(join(folder(), name)), before[i], name);
+  assert.deepEqual(tarListing(join(folder(), names[1]!)).length > 0, true);
+  assert.deepEqual(
+    session.backups.backups.map((b) => [b.name, b.missing]),
+    [[FILE_NAMES[0], undefined]],
+  );
+});
+
+test("a tool ended with its shell mid-write leaves the last good archive and no partial file", async (t) => {
+  clearFolder();
+  const [app] = labelled();
+  await new BackupRun([app!], { apk: false, data: true }).execBackup();
+  const archive = join(folder(), FILE_NAMES[0] + ".tar.gz");
+  const good = readFileSync(archive);
+  // Ahead of the real tar on the shell's PATH: half an archive, then the shell is gone, as
+  // when a stop or a deadline ends it.
+  const standIn = join(RuntimeEnvir.binPath, "tar");
+  writeFileSync(standIn, '#!/bin/sh\nprintf half > "$2"\nkill -9 "$PPID"\n', { mode: 0o755 });
+  t.after(() => rmSync(standIn));
+  // A fresh shell, which has not remembered where the real tar is.
+  await session.setPrivilege(session.db.privilege);
+  const run = new BackupRun([app!], { apk: false, data: true });
+  await run.execBackup();
+
+  assert.equal(run.done, false);
+  assert.deepEqual(readdirSync(folder()), [FILE_NAMES[0] + ".tar.gz"]);
+  assert.deepEqual(readFileSync(archive), good);
 });
 
 test("cancel during the first APK copy: the copy completes, no tar file, no further app", { timeout: 20_000 }, async (t) => {

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { Box } from "../../../src/core/favourites/box.ts";
-import { MarkController } from "../../../src/core/favourites/mark-controller.ts";
+import { MarkController, MarkNotSavedError } from "../../../src/core/favourites/mark-controller.ts";
 import { Mark } from "../../../src/core/favourites/mark.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
@@ -96,28 +96,37 @@ describe("start-up load", () => {
     }
   });
 
-  test("a box that cannot be opened leaves the list empty and the box unset", async () => {
+  test("a box that cannot be opened says why, and refuses additions instead of keeping them in memory only", async () => {
     const holder = await Box.open("myBox", home);
-    const { controller, updates } = await started();
-    assert.equal(controller.box, undefined);
-    assert.deepEqual(controller.marks.mark, []);
-    assert.equal(updates(), 0);
+    const locked = await started();
+    assert.equal(locked.controller.box, undefined);
+    assert.equal(locked.controller.boxProblem, "locked");
+    // The page hears of it.
+    assert.equal(locked.updates(), 1);
     assert.match(errors()[0]!, /^Favourites not loaded: The box lock file .*mybox\.lock/);
-    // Additions still show; they live in memory only.
-    await controller.addMarket(new Mark({ name: "n" }));
-    assert.equal(controller.marks.mark.length, 1);
-    assert.equal(updates(), 1);
-    assert.match(errors()[1]!, /kept in memory only/);
+    await assert.rejects(locked.controller.addMarket(new Mark({ name: "n" })), MarkNotSavedError);
+    assert.deepEqual(locked.controller.marks.mark, []);
+    assert.equal(locked.updates(), 1);
     await holder.close();
+
+    // A log of zeros reads as a frame shorter than its own header: no repair can explain it.
+    writeFileSync(logPath, Buffer.alloc(64));
+    const zeros = await started();
+    assert.equal(zeros.controller.boxProblem, "unreadable");
+    assert.equal(zeros.updates(), 1);
+    await assert.rejects(zeros.controller.addMarket(new Mark({ name: "n" })), MarkNotSavedError);
   });
 });
 
 describe("addMarket", () => {
   const mark = (component: string) => new Mark({ name: "小爱快捷", package: "com.x", component });
 
-  test("additions show at once, are saved, and come back in order after a restart", async () => {
+  test("an addition is shown only once it is on disk, and additions come back in order after a restart", async () => {
     const first = await started();
+    const onDiskWhenShown: boolean[] = [];
+    first.controller.addListener(() => onDiskWhenShown.push(readFileSync(logPath, "utf8").includes('"component":".A"')));
     await first.controller.addMarket(mark(".A"));
+    assert.deepEqual(onDiskWhenShown, [true]);
     assert.equal(first.updates(), 1);
     assert.equal(first.controller.marks.mark.length, 1);
     await first.controller.addMarket(mark(".B"));
@@ -138,8 +147,6 @@ describe("addMarket", () => {
     await store('{"mark":[{"name":"stored","package":"p","component":"c"}]}');
     const controller = new MarkController();
     await controller.addMarket(mark(".Early"));
-    assert.equal(controller.marks.mark.length, 1);
-    await controller.ready;
     assert.deepEqual(fields(controller), [
       ["stored", "p", "c"],
       ["小爱快捷", "com.x", ".Early"],
@@ -151,13 +158,19 @@ describe("addMarket", () => {
     await restarted.controller.box?.close();
   });
 
-  test("a failed save is logged, never left as an unhandled rejection", async () => {
-    const { controller } = await started();
+  test("a failed save rejects and leaves the list as it was, never an unhandled rejection", async () => {
+    const { controller, updates } = await started();
     await controller.box?.close();
-    await controller.addMarket(mark(".A"));
-    assert.equal(controller.marks.mark.length, 1);
+    await assert.rejects(controller.addMarket(mark(".A")), (error: Error) => {
+      assert.ok(error instanceof MarkNotSavedError);
+      assert.match(error.message, /^Favourite not saved: The box .*mybox\.kest is closed/);
+      return true;
+    });
+    assert.deepEqual(controller.marks.mark, []);
+    assert.equal(updates(), 0);
+    // The next addition is not held up by the failed one.
+    await assert.rejects(controller.addMarket(mark(".B")), MarkNotSavedError);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.match(errors()[0]!, /^Favourites not saved: The box .*mybox\.kest is closed/);
     assert.deepEqual(unhandled, []);
   });
 });
