@@ -100,7 +100,10 @@ async function send(spec: string, input: ByteQueue, port: StreamPort): Promise<b
   const linkTarget: Buffer[] = [];
   if (failure === undefined && !isLink) {
     try {
-      await mkdir(dirname(path), { recursive: true });
+      // A file in the way makes mkdir say EEXIST; the open below names it better.
+      await mkdir(dirname(path), { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      });
       file = await open(temporary, "wx", mode & 0o777);
     } catch (error) {
       failure = `couldn't create file: ${errnoText(error)}`;

@@ -36,7 +36,7 @@ export function freePort(): Promise<number> {
 }
 
 function adbEnv(home: string): NodeJS.ProcessEnv {
-  const env = { ...process.env, HOME: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const name of ["ADB_VENDOR_KEYS", "ADB_SERVER_SOCKET", "ANDROID_ADB_SERVER_PORT", "ANDROID_SDK_HOME", "ANDROID_USER_HOME", "ANDROID_SERIAL"]) delete env[name];
   return env;
 }
