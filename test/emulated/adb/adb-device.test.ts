@@ -126,7 +126,7 @@ test("adb forward reaches a server on the device's loopback", async () => {
 
 test("a hostile argument does only what sh does with it", async () => {
   const marker = join(home, "touched");
-  const run = await on(device, "shell", "pm", "list", "packages", `';touch ${marker}'`);
+  const run = await on(device, "shell", `pm list packages ';touch ${marker}'`);
   assert.deepEqual({ stdout: run.stdout.toString(), status: run.status, touched: existsSync(marker) }, { stdout: "", status: 0, touched: false });
 });
 

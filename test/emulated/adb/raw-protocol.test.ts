@@ -163,6 +163,14 @@ test("shell v2 takes stdin and its close, and ends with the exit packet", async 
   assert.deepEqual(packets.at(-1), [3, "\x07"]);
 });
 
+test("an empty shell command is an interactive sh reading the stream, its errors merged", async () => {
+  const peer = await online(plainDevice);
+  const remote = (await peer.openStream(15, "shell:"))!;
+  const early = await peer.write(15, remote, "echo $((6 * 7)); echo oops >&2; ex");
+  const more = await peer.write(15, remote, "it 5\n");
+  assert.equal((await peer.readToClose(15, remote, [...early, ...more])).toString(), "42\noops\n");
+});
+
 test("a command stops with its stream, and with the device, background children too", async () => {
   const started = async (peer: RawAdbPeer, localId: number): Promise<{ remote: number; pid: number }> => {
     const remote = (await peer.openStream(localId, "exec:sleep 600 & echo $!; wait"))!;
