@@ -62,7 +62,7 @@ async function receive(path: string, port: StreamPort): Promise<boolean> {
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, SYNC_DATA_MAX, null);
       if (bytesRead === 0) break;
-      if (!(await port.write(syncData(Buffer.from(buffer.subarray(0, bytesRead)))))) return false;
+      if (!(await port.write(syncData(buffer.subarray(0, bytesRead))))) return false;
     }
   } catch (error) {
     await port.write(syncFail(errnoText(error)));

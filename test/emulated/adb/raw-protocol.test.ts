@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../../src/emulated/create-device.ts";
 import { startAdbDevice, type AdbDevice } from "../../../src/emulated/adb/adb-device.ts";
+import { DevicePropertyError } from "../../../src/emulated/adb/device-properties.ts";
 import { Command, MAX_DATA } from "../../../src/emulated/adb/message-codec.ts";
 import { RawAdbPeer } from "./raw-adb-peer.ts";
 
@@ -70,6 +71,8 @@ test("CNXN is answered with the properties and only the features served", async 
       },
     );
   }
+  // The banner splits on these, so a model holding one would announce something else.
+  for (const model of ["a;b", "k=v", "x:y", ""]) await assert.rejects(startAdbDevice({ deviceDir, model }), DevicePropertyError, model);
 });
 
 test("unknown or impossible services are refused with CLSE", async () => {
