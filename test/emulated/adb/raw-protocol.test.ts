@@ -132,12 +132,12 @@ test("sync takes requests split byte by byte; a path over 1024 bytes fails and e
 test("a push that cannot create its file fails after the upload and leaves nothing behind", async () => {
   const peer = await online(device);
   const remote = (await peer.openStream(11, "sync:"))!;
-  const spec = Buffer.from(`${join(deviceDir, "packages.json", "inside")},33188`);
+  const pathAndMode = Buffer.from(`${join(deviceDir, "packages.json", "inside")},33188`);
   const request = Buffer.alloc(8);
   request.write("SEND");
-  request.writeUInt32LE(spec.length, 4);
+  request.writeUInt32LE(pathAndMode.length, 4);
   const data = Buffer.from("DATA\x03\x00\x00\x00abcDONE\x00\x00\x00\x00");
-  const early = [...(await peer.write(11, remote, Buffer.concat([request, spec]))), ...(await peer.write(11, remote, data))];
+  const early = [...(await peer.write(11, remote, Buffer.concat([request, pathAndMode]))), ...(await peer.write(11, remote, data))];
   const fail = await peer.readToClose(11, remote, early);
   assert.equal(fail.toString("latin1", 0, 4), "FAIL");
   assert.equal(fail.subarray(8).toString(), "couldn't create file: Not a directory");
