@@ -2,9 +2,9 @@
 // sync requests split in any way, and commands stopped with their streams.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../../src/emulated/create-device.ts";
 import { startAdbDevice, type AdbDevice } from "../../../src/emulated/adb/adb-device.ts";
@@ -142,6 +142,22 @@ test("a push that cannot create its file fails after the upload and leaves nothi
   assert.equal(fail.toString("latin1", 0, 4), "FAIL");
   assert.equal(fail.subarray(8).toString(), "couldn't create file: Not a directory");
   assert.equal(existsSync(join(deviceDir, "packages.json", "inside")), false);
+});
+
+test("a push cut off by a dropped connection leaves the old file whole and no partial one", async () => {
+  const target = join(deviceDir, "sdcard", "kept.txt");
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, "old contents");
+  const peer = await online(device);
+  const remote = (await peer.openStream(12, "sync:"))!;
+  const pathAndMode = Buffer.from(`${target},33188`);
+  const request = Buffer.alloc(8);
+  request.write("SEND");
+  request.writeUInt32LE(pathAndMode.length, 4);
+  await peer.write(12, remote, Buffer.concat([request, pathAndMode, Buffer.from("DATA\x05\x00\x00\x00new c")]));
+  peer.close();
+  while (readdirSync(dirname(target)).some((name) => name.endsWith(".push"))) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(readFileSync(target, "utf8"), "old contents");
 });
 
 test("shell v2 takes stdin and its close, and ends with the exit packet", async () => {
