@@ -94,7 +94,7 @@ describe("app server process", () => {
   test("the next list shows a change written by another process", async () => {
     const app = users.find((p) => p.enabled)!;
     await updateDatabase(deviceDir, (next) => {
-      next.packages.find((p) => p.packageName === app.packageName)!.enabled = false;
+      Object.assign(next.packages.find((p) => p.packageName === app.packageName)!, { enabled: false, enabledState: 3 });
     });
     const entry = parseAppList(await askText(server.port, "getAllAppInfo:0\n")).find((e) => e.packageName === app.packageName);
     assert.equal(entry?.enabled, "false");

@@ -139,7 +139,8 @@ describe("home screen", () => {
         if (shown !== (times.at(-1)?.shown ?? false)) times.push({ shown, at: performance.now() });
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await longPress(page, page.locator(".app-item").first());
+    // An app that is not hidden, so its sheet offers to hide it.
+    await longPress(page, page.locator(".app-item").filter({ hasNotText: "被隐藏" }).first());
     await page.locator(".tessel-route-sheet").waitFor();
     assert.equal(await page.locator(".app-item-check:checked").count(), 0, "a long press is no tap");
     await page.locator(".tessel-route-sheet").getByText("隐藏", { exact: true }).click();

@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { AppDetails } from "../../../src/core/details/app-details.ts";
 import { digestOf, getDetailsInfo } from "../../../src/core/details/details-gathering.ts";
@@ -63,14 +63,14 @@ function assertGathered(info: AppInfo, expected: PackageRecord): AppDetails {
 }
 
 test("an app with native libraries: listing order, one size per library, digests of the APK", async () => {
-  const packageName = "com.eg.android.AlipayGphone";
+  const packageName = session.db.packages.find((p) => !p.system && existsSync(p.nativeLibraryDir) && readdirSync(p.nativeLibraryDir).length >= 2)!.packageName;
   logged.length = 0;
   const count = await notifications(() => getDetailsInfo(app(packageName), session.tessel));
   const d = assertGathered(app(packageName), record(packageName));
   const libDir = record(packageName).nativeLibraryDir;
   assert.deepEqual(
     d.soLibs.map((so) => [so.name, so.size]),
-    ["libhermes.so", "libsqlcipher.so", "libwebp.so"].map((name) => [name, String(statSync(libDir + "/" + name).size)]),
+    readdirSync(libDir).sort().map((name) => [name, String(statSync(libDir + "/" + name).size)]),
   );
   assert.equal(count, 1);
   const warnings = logged.filter((line) => line.level === "W").map((line) => line.text);
