@@ -30,6 +30,11 @@ const CENTRAL_HEADER = 0x02014b50;
 const CENTRAL_HEADER_SIZE = 46;
 // The end record's comment is at most 0xffff bytes, so its start lies within this tail.
 const TAIL_SIZE = 0xffff + END_RECORD_SIZE + ZIP64_LOCATOR_SIZE;
+// APKs rarely carry a comment, so a shorter tail usually holds the end record, and for a
+// small APK the whole directory: a thirty-second of the file, at least 8 KiB. Only when
+// the end record is not in it is the longest tail read.
+const FIRST_TAIL_MIN = 8 << 10;
+const FIRST_TAIL_SHARE = 32;
 
 interface DirectoryPlace {
   readonly offset: number;
@@ -52,10 +57,14 @@ export interface ZipDirectory {
 /** Reads the central directory in one read of the tail, or two when it lies further back. */
 export async function readZipDirectory(source: RangeSource): Promise<ZipDirectory> {
   if (source.size < END_RECORD_SIZE) throw new ApkFormatError(`the file is only ${source.size} bytes, too short for a zip`);
-  const tailStart = Math.max(0, source.size - TAIL_SIZE);
-  const [tail] = await source.read([{ offset: tailStart, length: source.size - tailStart }]);
-  if (!tail || tail.length !== source.size - tailStart) throw new ApkFormatError("the file's end could not be read");
-  const place = await findDirectory(source, tail, tailStart);
+  const first = Math.min(TAIL_SIZE, Math.max(FIRST_TAIL_MIN, Math.ceil(source.size / FIRST_TAIL_SHARE)));
+  let { tail, tailStart } = await readTail(source, first);
+  let place = await findDirectory(source, tail, tailStart);
+  if (place === undefined && tailStart > 0 && first < TAIL_SIZE) {
+    ({ tail, tailStart } = await readTail(source, TAIL_SIZE));
+    place = await findDirectory(source, tail, tailStart);
+  }
+  if (place === undefined) throw new ApkFormatError("no zip end record was found, so this is not a zip file");
   let directory: Buffer;
   if (place.offset >= tailStart && place.offset + place.size <= source.size) {
     directory = tail.subarray(place.offset - tailStart, place.offset - tailStart + place.size);
@@ -67,7 +76,15 @@ export async function readZipDirectory(source: RangeSource): Promise<ZipDirector
   return { entries: parseDirectory(directory, place), tail: { offset: tailStart, bytes: tail } };
 }
 
-async function findDirectory(source: RangeSource, tail: Buffer, tailStart: number): Promise<DirectoryPlace> {
+async function readTail(source: RangeSource, length: number): Promise<{ tail: Buffer; tailStart: number }> {
+  const tailStart = Math.max(0, source.size - length);
+  const [tail] = await source.read([{ offset: tailStart, length: source.size - tailStart }]);
+  if (!tail || tail.length !== source.size - tailStart) throw new ApkFormatError("the file's end could not be read");
+  return { tail, tailStart };
+}
+
+/** Undefined when the tail holds no end record. */
+async function findDirectory(source: RangeSource, tail: Buffer, tailStart: number): Promise<DirectoryPlace | undefined> {
   for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--) {
     if (tail.readUInt32LE(at) !== END_RECORD) continue;
     if (at + END_RECORD_SIZE + tail.readUInt16LE(at + 20) !== tail.length) continue;
@@ -78,7 +95,7 @@ async function findDirectory(source: RangeSource, tail: Buffer, tailStart: numbe
     if (!needsZip64) return { offset, size, count };
     return readZip64Place(source, tail, tailStart, at);
   }
-  throw new ApkFormatError("no zip end record was found, so this is not a zip file");
+  return undefined;
 }
 
 async function readZip64Place(source: RangeSource, tail: Buffer, tailStart: number, endAt: number): Promise<DirectoryPlace> {

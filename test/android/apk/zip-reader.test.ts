@@ -46,8 +46,9 @@ test("entries come back whole, stored or deflated, from plain, zip64 and long-co
       // A small zip lies in the tail read to find the directory: nothing more is read.
       ["plain", {}, 1],
       ["zip64", { zip64: true }, 1],
-      // The longest comment pushes the directory out of the tail: one more read.
-      ["comment", { comment: 0xffff }, 3],
+      // The longest comment hides the end record from the first tail and pushes the
+      // directory out of the longest one: two more reads.
+      ["comment", { comment: 0xffff }, 4],
     ];
     for (const [kind, options, batches] of kinds) {
       const path = join(folder, `${kind}.zip`);
