@@ -2,7 +2,7 @@
 // decides every command itself, so nothing the page sends reaches a shell as text.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { AppInfo } from "../core/apps/app-info.ts";
-import { AppSettingActions } from "../core/actions/app-setting-actions.ts";
+import { AppSettingActions, backupSelection } from "../core/actions/app-setting-actions.ts";
 import type { ActionResult } from "../core/actions/action-result.ts";
 import { startMark } from "../core/actions/start-mark.ts";
 import { BackupRun } from "../core/backup/backup-run.ts";
@@ -67,7 +67,7 @@ export class IntentDispatcher {
       case "startBackup": {
         const app = this.#app(intent);
         if (app === undefined) return;
-        const apps = this.#actions(session, app).backupApps();
+        const apps = backupSelection(app);
         this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }), session);
         return;
       }

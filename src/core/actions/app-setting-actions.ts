@@ -52,8 +52,7 @@ export class AppSettingActions {
 
   /** "备份": the selection itself (the live list) when anything is selected, else this app alone. */
   backupApps(): AppInfo[] {
-    const check = Registry.find(CheckController).check;
-    return check.length > 0 ? check : [this.app];
+    return backupSelection(this.app);
   }
 
   /** "清除App数据": not waited for; no message either way. */
@@ -125,4 +124,10 @@ export class AppSettingActions {
   #background(what: string, work: Promise<unknown>): void {
     work.catch((error: unknown) => Log.e(`${what} ${this.app.packageName} failed: ${String(error)}`));
   }
+}
+
+/** What "备份" from `app`'s sheet backs up; asking starts no details gathering. */
+export function backupSelection(app: AppInfo): AppInfo[] {
+  const check = Registry.find(CheckController).check;
+  return check.length > 0 ? check : [app];
 }
