@@ -10,6 +10,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { createDevice, type CreateDeviceOptions } from "../../src/emulated/create-device.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+// The page is tested on the app server that reads the device as a phone is read: its
+// tools and APK files, not its database.
+const PAGE_SOURCE = ["--source", "phone"];
 const URL_LINE = /^Tessel: (http:\/\/127\.0\.0\.1:\d+\/tessel\?token=\S+)$/m;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -44,11 +47,11 @@ export class TesselProgram {
     this.#exited = exited;
   }
 
-  /** `root`: the checkout to run, this one unless a test made another. */
-  static async start(home: string, deviceDir: string, root = ROOT): Promise<TesselProgram> {
+  /** `root`: the checkout to run, this one unless a test made another; `options`: more of serve's. */
+  static async start(home: string, deviceDir: string, root = ROOT, options: readonly string[] = []): Promise<TesselProgram> {
     const child = spawn(
       process.execPath,
-      [join(root, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"],
+      [join(root, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0", ...options],
       { cwd: root, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
     );
     const stderr: string[] = [];
@@ -112,7 +115,7 @@ export class Harness {
     const deviceDir = join(home, "device");
     try {
       await createDevice(deviceDir, { user: 12, system: 8, ...options });
-      return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir));
+      return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir, ROOT, PAGE_SOURCE));
     } catch (error) {
       rmSync(home, { recursive: true, force: true });
       throw error;
@@ -122,7 +125,7 @@ export class Harness {
   /** Stops the program and starts it again on the same data folder and device. */
   async restart(): Promise<void> {
     await this.program.stop();
-    this.program = await TesselProgram.start(this.home, this.deviceDir);
+    this.program = await TesselProgram.start(this.home, this.deviceDir, ROOT, PAGE_SOURCE);
   }
 
   /** A phone-sized page on the program's URL (390×844 at DPR 3, touch). */
