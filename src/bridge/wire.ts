@@ -100,7 +100,8 @@ export type Intent =
   /** "备份" of the sheet for this app: backs up the selection if any, else this app. */
   | { type: "startBackup"; ticket: string; packageName: string; apk: boolean; data: boolean }
   | { type: "cancelBackup"; ticket: string }
-  | { type: "walk"; kind: WalkKind }
+  /** A multi-select walk over the selection, which must be exactly the apps the panel named. */
+  | { type: "walk"; kind: WalkKind; packageNames: string[] }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }
   | { type: "refreshBackups" };

@@ -7,6 +7,8 @@ import { TesselEntryPoint } from "./home/tessel-entry-point.tsx";
 import { PageStore } from "./state/page-store.ts";
 import { TesselProvider } from "./state/tessel-provider.tsx";
 import "./app.css";
+// Last, so the wide-screen rules override the phone layout of every screen.
+import "./wide-layout.css";
 
 const store = PageStore.fromDocument(document);
 store.connect();

@@ -64,7 +64,7 @@ describe("who may ask", () => {
     ];
     for (const answer of refusals) {
       assert.equal(answer.status, 403);
-      assert.match(answer.body.toString(), /Open the address that Tessel printed/);
+      assert.match(answer.body.toString(), /请打开 Tessel 启动时在终端打印的那个地址/);
       assert.doesNotMatch(answer.body.toString(), new RegExp(bridge.token));
     }
     assert.equal((await httpGet(port, `/tessel?token=${bridge.token}`, { host: `localhost:${port}` })).status, 200);

@@ -46,7 +46,7 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
       label: "备份",
       danger: false,
       closesFirst: true,
-      act: () => navigator.showModalBottomSheet(<BackupSheet packageName={packageName} />),
+      act: () => navigator.showModalBottomSheet(<BackupSheet packageName={packageName} />, { label: "备份" }),
     },
     { label: "清除App数据", danger: true, closesFirst: false, act: sheet("clearData") },
     { label: "卸载", danger: true, closesFirst: false, act: sheet("uninstall") },
@@ -58,7 +58,7 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
       closesFirst: true,
       act: () => {
         toDetails.current = true;
-        navigator.push(<AppInfoDetailPage packageName={packageName} />);
+        navigator.push(<AppInfoDetailPage packageName={packageName} />, { label: `${app?.appName ?? packageName} 的详细信息` });
       },
     },
     { label: "分享", danger: false, closesFirst: true, act: sheet("share") },
