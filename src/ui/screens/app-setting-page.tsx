@@ -10,6 +10,7 @@ import { AppInfoDetailPage } from "./app-info-detail-page.tsx";
 import { BackupSheet } from "./backup-sheet.tsx";
 import { HandleBar } from "./handle-bar.tsx";
 import { InkRow } from "./ink-row.tsx";
+import { AppIconHeader } from "../widgets/app-icon-header.tsx";
 import { useLastApp } from "./use-last-app.ts";
 import "./app-setting-page.css";
 
@@ -75,6 +76,14 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
     <div className="app-setting" onClick={() => navigator.pop()}>
       <div className="app-setting-card" style={{ borderRadius: w(16) }}>
         <HandleBar />
+        {/* Only a centred dialog on a wide screen shows whose sheet it is. */}
+        <div className="app-setting-head">
+          <AppIconHeader packageName={packageName} size={40} />
+          <div className="app-setting-head-lines">
+            <b>{app?.appName ?? packageName}</b>
+            <span>{packageName}</span>
+          </div>
+        </div>
         {entries.map((entry, index) => (
           <InkRow
             key={index}

@@ -22,6 +22,9 @@ export const CONFIRMED_WALKS: Partial<Record<WalkKind, ConfirmText>> = {
   clearData: { title: (n) => `清除这${n}个应用的数据?`, action: "清除数据" },
 };
 
+/** A deeper red than the entries' danger red, so white text on it stays readable. */
+const CONFIRM_RED = "#D32F2F";
+
 /** Up to this many apps are named one by one. */
 const LISTED = 6;
 
@@ -55,7 +58,7 @@ export function ConfirmWalkSheet({ kind, view }: { kind: WalkKind; view: Selecti
         <VeCardButton
           blurRadius={4}
           borderRadius={12}
-          color={ThemeColors.danger}
+          color={CONFIRM_RED}
           onTap={() => {
             navigator.pop();
             send({ type: "walk", kind, packageNames: apps.map((app) => app.packageName) });

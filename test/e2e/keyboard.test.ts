@@ -1,0 +1,132 @@
+import { strict as assert } from "node:assert";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PackageRecord } from "../../src/emulated/device-database.ts";
+import { Harness, SCREEN_SIZES } from "./harness.ts";
+import { devicePackages, row } from "./screen-helpers.ts";
+
+let harness: Harness;
+let page: Page;
+let apps: PackageRecord[];
+
+before(async () => {
+  harness = await Harness.start({ user: 24, system: 4, privilege: "shell" });
+  apps = devicePackages(harness.deviceDir)
+    .filter((p) => !p.system && p.enabled && !p.hidden)
+    .sort((a, b) => (a.label.toLowerCase() < b.label.toLowerCase() ? -1 : 1));
+  page = await harness.openPage(harness.program.url, SCREEN_SIZES.find((s) => s.name.startsWith("laptop"))!);
+  await page.locator(".app-item").first().waitFor();
+});
+
+after(() => harness.close());
+
+/** What has the focus: its accessible name, and the dialog it lies in, if any. */
+const focused = () =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      name: element?.getAttribute("aria-label") ?? element?.textContent ?? "",
+      dialog: element?.closest('[role="dialog"]')?.getAttribute("aria-label") ?? null,
+    };
+  });
+
+/** The accessible name of the check box that stands for the row at `index` of the list shown. */
+const rowName = (index: number) => page.locator(`.app-item[data-index="${index}"] .app-item-check`).getAttribute("aria-label");
+
+const frozenOnDevice = (app: PackageRecord) => !devicePackages(harness.deviceDir).find((p) => p.packageName === app.packageName)!.enabled;
+
+async function pressUntil(key: string, done: () => Promise<boolean>, tries = 12): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await done()) return;
+    await page.keyboard.press(key);
+  }
+  assert.ok(await done(), `${key} did not get there in ${tries} presses`);
+}
+
+describe("keyboard only", () => {
+  test("from the search box to a freeze in the sheet and back, and through the rows", async () => {
+    const targetName = (await page.locator(".app-item").first().getAttribute("data-package"))!;
+    const target = apps.find((a) => a.packageName === targetName)!;
+    await page.keyboard.press("/");
+    assert.equal(await focused().then((f) => f.name), "搜索应用");
+    await page.keyboard.type(target.label.slice(0, 4));
+    await page.keyboard.press("ArrowDown");
+    assert.equal((await focused()).name, await rowName(0));
+
+    // Enter opens the row's sheet; the focus goes into it and Tab cannot leave it.
+    await pressUntil("ArrowUp", async () => (await focused()).name.endsWith(target.packageName));
+    await page.keyboard.press("Enter");
+    await page.locator(".app-setting").waitFor();
+    const sheetName = `${target.label} 的操作`;
+    assert.deepEqual(await focused(), { name: "打开", dialog: sheetName });
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      assert.equal((await focused()).dialog, sheetName);
+    }
+    await pressUntil("ArrowDown", async () => (await focused()).name === "冻结");
+    await page.keyboard.press("Enter");
+    await row(page, target.packageName).locator(".app-item-tag", { hasText: "被冻结" }).waitFor();
+    assert.equal(frozenOnDevice(target), true);
+    assert.equal((await focused()).name, "解冻");
+    await page.keyboard.press("Enter");
+    await row(page, target.packageName).locator(".app-item-tag").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.locator(".tessel-route").waitFor({ state: "detached" });
+    assert.deepEqual(await focused(), { name: `${target.label} ${target.packageName}`, dialog: null });
+
+    // With the search cleared the arrows walk the whole list, far rows scrolled into view.
+    await page.keyboard.press("/");
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("End");
+    const userApps = devicePackages(harness.deviceDir).filter((p) => !p.system).length;
+    assert.equal((await focused()).name, await rowName(userApps - 1));
+    assert.ok(await page.locator(`.app-item[data-index="${userApps - 1}"]`).isVisible());
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    assert.equal((await focused()).name, await rowName(1));
+  });
+
+  test("Space ticks rows; the floating button's panel freezes the ticked apps", async () => {
+    const pair = await Promise.all([1, 2].map((i) => page.locator(`.app-item[data-index="${i}"]`).getAttribute("data-package")));
+    await page.keyboard.press("/");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press(" ");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press(" ");
+    await page.waitForFunction(() => document.querySelectorAll(".app-item-check:checked").length === 2);
+    await pressUntil("Tab", async () => (await focused()).name.startsWith("多选操作"));
+    await page.keyboard.press("Enter");
+    await page.locator(".long-press").waitFor();
+    assert.equal((await focused()).dialog, "多选操作");
+    await pressUntil("ArrowDown", async () => (await focused()).name === "冻结");
+    await page.keyboard.press("Enter");
+    for (const name of pair) await row(page, name!).locator(".app-item-tag", { hasText: "被冻结" }).waitFor();
+    assert.ok(pair.every((name) => frozenOnDevice(apps.find((a) => a.packageName === name)!)));
+    await page.locator(".tessel-home-fab").waitFor({ state: "detached" });
+  });
+});
+
+describe("history", () => {
+  test("after a back and a forward, the next back still closes what is open", async () => {
+    await page.keyboard.press("/");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.locator(".app-setting").waitFor();
+    await page.goBack();
+    await page.locator(".tessel-route").waitFor({ state: "detached" });
+    await page.goForward();
+    // The forward entry's sheet is gone; nothing opens again.
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator(".tessel-route").count(), 0);
+    await page.keyboard.press("/");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.locator(".app-setting").waitFor();
+    await page.goBack();
+    await page.locator(".tessel-route").waitFor({ state: "detached" });
+    assert.equal(await page.locator(".tessel-home").count(), 1);
+  });
+});
