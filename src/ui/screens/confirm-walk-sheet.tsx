@@ -6,6 +6,7 @@ import { VeCardButton } from "../kit/buttons.tsx";
 import { AppColors, ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
+import { showToast } from "../kit/toast.tsx";
 import { useSend } from "../state/hooks.ts";
 import type { SelectionView } from "../home/use-selection-view.ts";
 import { HandleBar } from "./handle-bar.tsx";
@@ -15,11 +16,13 @@ import "./confirm-walk-sheet.css";
 interface ConfirmText {
   title: (count: number) => string;
   action: string;
+  /** Shown as the walk starts; the program reports when it has ended. */
+  running: (count: number) => string;
 }
 
 export const CONFIRMED_WALKS: Partial<Record<WalkKind, ConfirmText>> = {
-  uninstall: { title: (n) => `卸载这${n}个应用?`, action: "卸载" },
-  clearData: { title: (n) => `清除这${n}个应用的数据?`, action: "清除数据" },
+  uninstall: { title: (n) => `卸载这${n}个应用?`, action: "卸载", running: (n) => `正在卸载${n}个应用…` },
+  clearData: { title: (n) => `清除这${n}个应用的数据?`, action: "清除数据", running: (n) => `正在清除${n}个应用的数据…` },
 };
 
 /** A deeper red than the entries' danger red, so white text on it stays readable. */
@@ -62,6 +65,7 @@ export function ConfirmWalkSheet({ kind, view }: { kind: WalkKind; view: Selecti
           onTap={() => {
             navigator.pop();
             send({ type: "walk", kind, packageNames: apps.map((app) => app.packageName) });
+            showToast(text.running(apps.length));
           }}
         >
           <div className="confirm-walk-button" style={{ color: "#FFFFFF" }}>
