@@ -33,6 +33,33 @@ const focused = () =>
 /** The accessible name of the check box that stands for the row at `index` of the list shown. */
 const rowName = (index: number) => page.locator(`.app-item[data-index="${index}"] .app-item-check`).getAttribute("aria-label");
 
+/** Waits until the row at `index` is drawn and its check box has the focus. */
+async function rowFocused(index: number): Promise<void> {
+  const name = await rowName(index);
+  await page.waitForFunction((expected) => document.activeElement?.getAttribute("aria-label") === expected, name);
+}
+
+/** Empties the search box and goes down into the list. */
+async function intoFullList(): Promise<void> {
+  await page.keyboard.press("/");
+  await page.keyboard.press("Delete");
+  await page.waitForFunction(() => document.querySelectorAll(".app-item").length > 3);
+  await page.keyboard.press("ArrowDown");
+}
+
+/** Waits (a focus moves after the route has drawn) until the focus is as expected. */
+async function focusIs(expected: { name?: string; dialog?: string | null }): Promise<void> {
+  let now = await focused();
+  for (let i = 0; i < 100 && !matches(now); i++) {
+    await page.waitForTimeout(20);
+    now = await focused();
+  }
+  assert.ok(matches(now), `focus is on ${JSON.stringify(now)}, not ${JSON.stringify(expected)}`);
+  function matches(f: { name: string; dialog: string | null }) {
+    return (expected.name === undefined || f.name === expected.name) && (expected.dialog === undefined || f.dialog === expected.dialog);
+  }
+}
+
 const frozenOnDevice = (app: PackageRecord) => !devicePackages(harness.deviceDir).find((p) => p.packageName === app.packageName)!.enabled;
 
 async function pressUntil(key: string, done: () => Promise<boolean>, tries = 12): Promise<void> {
@@ -48,17 +75,17 @@ describe("keyboard only", () => {
     const targetName = (await page.locator(".app-item").first().getAttribute("data-package"))!;
     const target = apps.find((a) => a.packageName === targetName)!;
     await page.keyboard.press("/");
-    assert.equal(await focused().then((f) => f.name), "搜索应用");
+    await focusIs({ name: "搜索应用" });
     await page.keyboard.type(target.label.slice(0, 4));
     await page.keyboard.press("ArrowDown");
-    assert.equal((await focused()).name, await rowName(0));
+    await rowFocused(0);
 
     // Enter opens the row's sheet; the focus goes into it and Tab cannot leave it.
     await pressUntil("ArrowUp", async () => (await focused()).name.endsWith(target.packageName));
     await page.keyboard.press("Enter");
     await page.locator(".app-setting").waitFor();
     const sheetName = `${target.label} 的操作`;
-    assert.deepEqual(await focused(), { name: "打开", dialog: sheetName });
+    await focusIs({ name: "打开", dialog: sheetName });
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press("Tab");
       assert.equal((await focused()).dialog, sheetName);
@@ -67,40 +94,40 @@ describe("keyboard only", () => {
     await page.keyboard.press("Enter");
     await row(page, target.packageName).locator(".app-item-tag", { hasText: "被冻结" }).waitFor();
     assert.equal(frozenOnDevice(target), true);
-    assert.equal((await focused()).name, "解冻");
+    await focusIs({ name: "解冻" });
     await page.keyboard.press("Enter");
     await row(page, target.packageName).locator(".app-item-tag").waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
     await page.locator(".tessel-route").waitFor({ state: "detached" });
-    assert.deepEqual(await focused(), { name: `${target.label} ${target.packageName}`, dialog: null });
+    await focusIs({ name: `${target.label} ${target.packageName}`, dialog: null });
 
     // With the search cleared the arrows walk the whole list, far rows scrolled into view.
-    await page.keyboard.press("/");
-    await page.keyboard.press("Delete");
-    await page.keyboard.press("ArrowDown");
+    await intoFullList();
     await page.keyboard.press("End");
     const userApps = devicePackages(harness.deviceDir).filter((p) => !p.system).length;
-    assert.equal((await focused()).name, await rowName(userApps - 1));
+    await rowFocused(userApps - 1);
     assert.ok(await page.locator(`.app-item[data-index="${userApps - 1}"]`).isVisible());
+    // A key pressed while the far row is still being drawn is not lost.
     await page.keyboard.press("Home");
     await page.keyboard.press("ArrowDown");
-    assert.equal((await focused()).name, await rowName(1));
+    await rowFocused(1);
   });
 
   test("Space ticks rows; the floating button's panel freezes the ticked apps", async () => {
     const pair = await Promise.all([1, 2].map((i) => page.locator(`.app-item[data-index="${i}"]`).getAttribute("data-package")));
-    await page.keyboard.press("/");
-    await page.keyboard.press("ArrowDown");
+    await intoFullList();
     await page.keyboard.press("Home");
     await page.keyboard.press("ArrowDown");
+    await rowFocused(1);
     await page.keyboard.press(" ");
     await page.keyboard.press("ArrowDown");
+    await rowFocused(2);
     await page.keyboard.press(" ");
     await page.waitForFunction(() => document.querySelectorAll(".app-item-check:checked").length === 2);
     await pressUntil("Tab", async () => (await focused()).name.startsWith("多选操作"));
     await page.keyboard.press("Enter");
     await page.locator(".long-press").waitFor();
-    assert.equal((await focused()).dialog, "多选操作");
+    await focusIs({ dialog: "多选操作" });
     await pressUntil("ArrowDown", async () => (await focused()).name === "冻结");
     await page.keyboard.press("Enter");
     for (const name of pair) await row(page, name!).locator(".app-item-tag", { hasText: "被冻结" }).waitFor();

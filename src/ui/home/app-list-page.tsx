@@ -27,6 +27,8 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
   const [active, setActive] = useState(0);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const container = useRef<HTMLDivElement>(null);
+  /** Only the latest key's row takes the focus once drawn; an older one still waiting gives way. */
+  const focusTicket = useRef(0);
   const tabStop = Math.min(active, Math.max(shown.length - 1, 0));
 
   const onRowFocus = useCallback((index: number) => setActive(index), []);
@@ -38,7 +40,10 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
     const index = Math.max(0, Math.min(shown.length - 1, move(tabStop, shown.length - 1)));
     setActive(index);
     virtuoso.current?.scrollIntoView({ index });
-    focusWhenDrawn(container.current, index);
+    const ticket = ++focusTicket.current;
+    // While a far row is drawn the list itself holds the focus, so the next key still reaches it.
+    if (container.current !== null && rowCheckBox(container.current, index) === null) container.current.focus({ preventScroll: true });
+    focusWhenDrawn(container.current, index, () => ticket === focusTicket.current);
   };
 
   if (apps.length === 0) {
@@ -49,7 +54,7 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
     );
   }
   return (
-    <div ref={container} className="app-list-frame" onKeyDown={onKeyDown}>
+    <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown}>
       <Virtuoso
         ref={virtuoso}
         className="app-list-page"
@@ -66,11 +71,15 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
   );
 }
 
-/** Focuses a row's check box once the list has drawn it (a far row is drawn after the scroll). */
-function focusWhenDrawn(container: HTMLElement | null, index: number, frames = 20): void {
+/** Frames to wait for a far row to be drawn after the scroll, about a second. */
+const DRAW_FRAMES = 60;
+
+/** Focuses a row's check box once the list has drawn it, unless a later key wants another row. */
+function focusWhenDrawn(container: HTMLElement | null, index: number, current: () => boolean, frames = DRAW_FRAMES): void {
+  if (!current()) return;
   const box = container === null ? null : rowCheckBox(container, index);
   if (box !== null) box.focus({ preventScroll: true });
-  else if (frames > 0) requestAnimationFrame(() => focusWhenDrawn(container, index, frames - 1));
+  else if (frames > 0) requestAnimationFrame(() => focusWhenDrawn(container, index, current, frames - 1));
 }
 
 /** A copy with the apps whose lower-cased label or package name contains the filter. */
