@@ -137,23 +137,25 @@ describe("keyboard only", () => {
 });
 
 describe("history", () => {
-  test("after a back and a forward, the next back still closes what is open", async () => {
-    await page.keyboard.press("/");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    await page.locator(".app-setting").waitFor();
-    await page.goBack();
-    await page.locator(".tessel-route").waitFor({ state: "detached" });
-    await page.goForward();
-    // The forward entry's sheet is gone; nothing opens again.
-    await page.waitForTimeout(300);
-    assert.equal(await page.locator(".tessel-route").count(), 0);
-    await page.keyboard.press("/");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    await page.locator(".app-setting").waitFor();
-    await page.goBack();
-    await page.locator(".tessel-route").waitFor({ state: "detached" });
-    assert.equal(await page.locator(".tessel-home").count(), 1);
+  test("a forward into a closed sheet opens nothing, and the next back leaves the page as it should", async () => {
+    const laptop = SCREEN_SIZES.find((s) => s.name.startsWith("laptop"))!;
+    const fresh = await harness.openPage("about:blank", laptop);
+    await fresh.goto(harness.program.url);
+    await fresh.locator(".app-item").first().click({ button: "right" });
+    await fresh.locator(".app-setting").waitFor();
+    await fresh.goBack();
+    await fresh.locator(".tessel-route").waitFor({ state: "detached" });
+    await fresh.goForward();
+    // The page steps back off the dead entry by itself.
+    await fresh.waitForFunction(() => history.state === null);
+    assert.equal(await fresh.locator(".tessel-route").count(), 0);
+    // A sheet opened now closes with one back, and the back after that leaves Tessel.
+    await fresh.locator(".app-item").first().click({ button: "right" });
+    await fresh.locator(".app-setting").waitFor();
+    await fresh.goBack();
+    await fresh.locator(".tessel-route").waitFor({ state: "detached" });
+    await fresh.goBack();
+    await fresh.waitForURL("about:blank");
+    await fresh.close();
   });
 });
