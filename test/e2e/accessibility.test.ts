@@ -20,7 +20,7 @@ after(() => harness.close());
  */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
-  const phone = page.viewportSize()!.width < 1024;
+  const phone = page.viewportSize()!.width < 900;
   const results = await new AxeBuilder({ page }).disableRules(phone ? ["color-contrast"] : []).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

@@ -38,7 +38,7 @@ async function closeRoutes(page: Page): Promise<void> {
 }
 
 for (const screen of SCREEN_SIZES) {
-  const wide = screen.width >= 1024;
+  const wide = screen.width >= 900;
   describe(`at ${screen.width}×${screen.height}`, () => {
     let page: Page;
     before(async () => {
