@@ -169,6 +169,39 @@ export const SCREEN_SHOTS: Shot[] = [
       await tapRows(page, [0, 1, 2]);
     },
   },
+  ...([false, true] as const).map((panel) => ({
+    name: panel ? "multi-select-hidden-by-search" : "selection-hidden-by-search",
+    show: async (page: Page) => {
+      const kept = await packageAt(page, 0);
+      await tapRows(page, [0, 1, 2]);
+      await page.getByPlaceholder("搜索").fill(kept);
+      await page.locator(".tessel-home-fab-hidden").waitFor();
+      if (panel) {
+        await page.locator(".tessel-home-fab").click();
+        await page.locator(".long-press .hidden-selection-note").waitFor();
+      }
+      await quiet(page);
+    },
+    undo: async (page: Page) => {
+      await closeRoutes(page);
+      await page.getByPlaceholder("搜索").fill("");
+      await tapRows(page, [0, 1, 2]);
+    },
+  })),
+  {
+    name: "confirm-uninstall",
+    show: async (page) => {
+      await tapRows(page, [0, 1, 2]);
+      await page.locator(".tessel-home-fab").click();
+      await page.locator(".long-press-item", { hasText: "卸载" }).click();
+      await page.locator(".confirm-walk").waitFor();
+      await quiet(page);
+    },
+    undo: async (page) => {
+      await closeRoutes(page);
+      await tapRows(page, [0, 1, 2]);
+    },
+  },
   {
     // Favourites cannot be taken away again, so this one comes last.
     name: "favourites-entries",

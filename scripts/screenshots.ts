@@ -1,10 +1,11 @@
-// Writes a PNG of each screen into ./screenshots/, phone-sized, from the real program on
-// an emulated device. Each entry drives a fresh page to its screen and undoes what it
-// changed in the program, so entries do not depend on each other.
+// Writes a PNG of each screen into ./screenshots/<size>/, at each window size the page is
+// made for (a phone either way up, a laptop, a desktop), from the real program on an
+// emulated device. Each entry drives a fresh page to its screen and undoes what it changed
+// in the program, so entries do not depend on each other; each size gets its own device.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { Harness } from "../test/e2e/harness.ts";
+import { Harness, SCREEN_SIZES, type ScreenSize } from "../test/e2e/harness.ts";
 import { SCREEN_SHOTS } from "./screenshot-screens.ts";
 
 interface Shot {
@@ -98,12 +99,20 @@ const SHOTS: Shot[] = [
   ...SCREEN_SHOTS,
 ];
 
-const out = join(process.cwd(), "screenshots");
-mkdirSync(out, { recursive: true });
-const harness = await Harness.start({ user: 40, system: 20, privilege: "shell" });
-try {
+for (const screen of SCREEN_SIZES) {
+  const out = join(process.cwd(), "screenshots", screen.name);
+  mkdirSync(out, { recursive: true });
+  const harness = await Harness.start({ user: 40, system: 20, privilege: "shell" });
+  try {
+    await shootAll(harness, out, screen);
+  } finally {
+    await harness.close();
+  }
+}
+
+async function shootAll(harness: Harness, out: string, screen: ScreenSize): Promise<void> {
   for (const [i, shot] of SHOTS.entries()) {
-    const page = await harness.openPage();
+    const page = await harness.openPage(harness.program.url, screen);
     await page.locator(".app-item").first().waitFor();
     await shot.show(page, harness);
     const file = join(out, `${String(i + 1).padStart(2, "0")}-${shot.name}.png`);
@@ -112,6 +121,4 @@ try {
     await shot.undo?.(page);
     await page.close();
   }
-} finally {
-  await harness.close();
 }

@@ -10,6 +10,7 @@ import { Mark } from "../core/favourites/mark.ts";
 import { MarkNotSavedError } from "../core/favourites/mark-controller.ts";
 import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
+import { walkReportText } from "../core/selection/walk-report-text.ts";
 import type { PageSession } from "./page-session.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
@@ -77,9 +78,11 @@ export class IntentDispatcher {
       case "cancelBackup":
         this.publisher.findRun(intent.ticket)?.cancel();
         return;
-      case "walk":
-        await runWalk(intent.kind);
+      case "walk": {
+        const message = walkReportText(intent.kind, await runWalk(intent.kind, intent.packageNames));
+        if (message !== undefined) session.send({ type: "toast", message });
         return;
+      }
       case "addMark": {
         const app = this.#app(intent);
         if (app === undefined) return;

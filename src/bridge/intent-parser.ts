@@ -12,6 +12,9 @@ const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "un
 /** Longer than any package or class name Android accepts. */
 const MAX_NAME = 1024;
 
+/** More apps than any phone holds. */
+const MAX_NAMES = 10_000;
+
 type Fields = Record<string, unknown>;
 
 function name(fields: Fields, key: string): string {
@@ -40,6 +43,19 @@ function index(fields: Fields, key: string): number {
   const value = fields[key];
   if (!Number.isSafeInteger(value) || (value as number) < 0) throw new InvalidIntentError(`"${key}" must be a whole number`);
   return value as number;
+}
+
+function names(fields: Fields, key: string): string[] {
+  const value = fields[key];
+  if (!Array.isArray(value) || value.length > MAX_NAMES) {
+    throw new InvalidIntentError(`"${key}" must be a list of at most ${MAX_NAMES} names`);
+  }
+  return value.map((entry: unknown, i) => {
+    if (typeof entry !== "string" || entry === "" || entry.length > MAX_NAME) {
+      throw new InvalidIntentError(`"${key}"[${i}] must be a name of 1 to ${MAX_NAME} characters`);
+    }
+    return entry;
+  });
 }
 
 function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
@@ -77,7 +93,7 @@ export function parseIntent(text: string): Intent {
     case "claimBackup":
       return { type: f["type"], ticket: ticket(f, "ticket") };
     case "walk":
-      return { type: "walk", kind: oneOf(f, "kind", WALK_KINDS) };
+      return { type: "walk", kind: oneOf(f, "kind", WALK_KINDS), packageNames: names(f, "packageNames") };
     case "addMark":
       return { type: "addMark", packageName: name(f, "packageName"), component: name(f, "component") };
     case "playMark":

@@ -6,8 +6,11 @@ import { tokenMatches } from "./token.ts";
 
 export const TOKEN_HEADER = "x-tessel-token";
 
+// Plain text, so the browser shows it as is; the page itself never loads without the key.
 export const REFUSAL_TEXT =
-  "Tessel refused this request. Open the address that Tessel printed when it started (it carries the key for this run).\n";
+  "Tessel 拒绝了这个请求:地址里缺少本次运行的密钥,或者密钥已过期(Tessel 每次启动都会换一个新密钥)。\n" +
+  "请打开 Tessel 启动时在终端打印的那个地址(以 Tessel: 开头的一行)。\n" +
+  "如果找不到那一行,请停止 Tessel 后重新运行 npm start 或 npx tessel serve,它会打印一个新的地址。\n";
 
 /** The Host header names this very port on 127.0.0.1 or localhost. */
 export function hostAllowed(host: string | undefined, port: number): boolean {

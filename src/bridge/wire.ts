@@ -104,7 +104,8 @@ export type Intent =
   | { type: "cancelBackup"; ticket: string }
   /** The backup page is (again) connected: its run is not orphaned. */
   | { type: "claimBackup"; ticket: string }
-  | { type: "walk"; kind: WalkKind }
+  /** A multi-select walk over the selection, which must be exactly the apps the panel named. */
+  | { type: "walk"; kind: WalkKind; packageNames: string[] }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }
   | { type: "refreshBackups" };

@@ -8,6 +8,8 @@ import { PageStore } from "./state/page-store.ts";
 import { TesselProvider } from "./state/tessel-provider.tsx";
 import { DeviceHealthBar } from "./widgets/device-health-bar.tsx";
 import "./app.css";
+// Last, so the wide-screen rules override the phone layout of every screen.
+import "./wide-layout.css";
 
 const store = PageStore.fromDocument(document);
 store.connect();

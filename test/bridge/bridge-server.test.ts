@@ -65,7 +65,7 @@ describe("who may ask", () => {
     ];
     for (const answer of refusals) {
       assert.equal(answer.status, 403);
-      assert.match(answer.body.toString(), /Open the address that Tessel printed/);
+      assert.match(answer.body.toString(), /请打开 Tessel 启动时在终端打印的那个地址/);
       assert.doesNotMatch(answer.body.toString(), new RegExp(bridge.token));
     }
     assert.equal((await httpGet(port, `/tessel?token=${bridge.token}`, { host: `localhost:${port}` })).status, 200);
@@ -194,10 +194,15 @@ describe("pushes", () => {
     const from = page.pushes.length;
     page.socket.send("rm -rf /");
     page.socket.send(JSON.stringify({ type: "sheet", entry: "exec", packageName: "com.example.notes" }));
+    // A walk must say which apps its panel showed.
+    page.socket.send(JSON.stringify({ type: "walk", kind: "uninstall" }));
+    page.socket.send(JSON.stringify({ type: "walk", kind: "uninstall", packageNames: ["com.example.notes", ""] }));
     page.send({ type: "toggleCheck", packageName: "com.example.notes" });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 0, from);
     assert.ok(logs.some((line) => line.text.includes("refused a message from the page: not JSON")));
     assert.ok(logs.some((line) => line.text.includes('"entry" must be one of')));
+    assert.ok(logs.some((line) => line.text.includes('"packageNames" must be a list')));
+    assert.ok(logs.some((line) => line.text.includes('"packageNames"[1] must be a name')));
     await page.close();
   });
 

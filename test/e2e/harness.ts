@@ -96,6 +96,24 @@ export class TesselProgram {
   }
 }
 
+/** A window the page is tried in: a phone either way up, a laptop, a desktop monitor. */
+export interface ScreenSize {
+  name: string;
+  width: number;
+  height: number;
+  /** A phone: touch, device pixel ratio 3. */
+  phone: boolean;
+}
+
+export const SCREEN_SIZES: readonly ScreenSize[] = [
+  { name: "phone-412x860", width: 412, height: 860, phone: true },
+  { name: "landscape-860x412", width: 860, height: 412, phone: true },
+  { name: "laptop-1280x800", width: 1280, height: 800, phone: false },
+  { name: "desktop-1920x1080", width: 1920, height: 1080, phone: false },
+];
+
+const DEFAULT_PHONE: ScreenSize = { name: "phone-390x844", width: 390, height: 844, phone: true };
+
 /** One program on one created device, and a browser for its pages. */
 export class Harness {
   readonly home: string;
@@ -128,14 +146,14 @@ export class Harness {
     this.program = await TesselProgram.start(this.home, this.deviceDir, ROOT, PAGE_SOURCE);
   }
 
-  /** A phone-sized page on the program's URL (390×844 at DPR 3, touch). */
-  async openPage(url = this.program.url): Promise<Page> {
+  /** A page on the program's URL, phone-sized (390×844 at DPR 3, touch) unless told otherwise. */
+  async openPage(url = this.program.url, screen: ScreenSize = DEFAULT_PHONE): Promise<Page> {
     this.#browser ??= await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
     const context = await this.#browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
+      viewport: { width: screen.width, height: screen.height },
+      deviceScaleFactor: screen.phone ? 3 : 1,
+      isMobile: screen.phone,
+      hasTouch: screen.phone,
       locale: "zh-CN",
     });
     this.#contexts.push(context);

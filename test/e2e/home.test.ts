@@ -209,7 +209,7 @@ describe("sharing", () => {
 describe("who may open the page", () => {
   test("without the token only the refusal text is served", async () => {
     const page = await harness.openPage(harness.program.url.replace(/\?token=.*/, ""));
-    assert.match(await page.locator("body").innerText(), /Open the address that Tessel printed/);
+    assert.match(await page.locator("body").innerText(), /请打开 Tessel 启动时在终端打印的那个地址/);
     assert.equal(await page.locator(".tessel-home").count(), 0);
   });
 

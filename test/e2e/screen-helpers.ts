@@ -13,6 +13,7 @@ export function devicePackages(deviceDir: string): PackageRecord[] {
 
 /** Holds the mouse on the element past the long-press time, as a finger would. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (box === null) throw new Error("the element to hold is not on screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -10,6 +10,7 @@ import { Log } from "../log.ts";
 import { Registry } from "../registry.ts";
 import { Global } from "../startup/global.ts";
 import { ConcurrentModificationError } from "./concurrent-modification-error.ts";
+import { SelectionMismatchError } from "./selection-mismatch-error.ts";
 
 export type WalkKind = "freeze" | "unfreeze" | "clearData" | "uninstall" | "open" | "export";
 
@@ -59,34 +60,56 @@ const STEPS: Record<WalkKind, WalkStep> = {
   export: { run: exportApk, succeeded: nothing },
 };
 
-async function walk(kind: WalkKind): Promise<void> {
+/** What a walk did: the apps it changed, those the device refused, and why it stopped early. */
+export interface WalkReport {
+  done: AppInfo[];
+  refused: AppInfo[];
+  /** Set when the walk ended before its last app (or before its first); the selection is kept. */
+  stopped?: Error;
+}
+
+async function walk(kind: WalkKind, shown: readonly string[], report: WalkReport): Promise<void> {
   const checks = Registry.find(CheckController);
   const tessel = Registry.find(TesselController);
   const step = STEPS[kind];
   const selection = checks.check;
   const length = selection.length;
+  // The page names the apps its panel said it would act on; any other set is not what the user agreed to.
+  const selected = selection.map((app) => app.packageName);
+  if (selected.length !== shown.length || selected.some((name, i) => name !== shown[i])) {
+    throw new SelectionMismatchError(shown.length, selected.length);
+  }
   for (let i = 0; ; i++) {
     // A tick or an untick changes the length; another walk's clearCheck puts a new list in its place.
     const live = checks.check;
     if (live !== selection || live.length !== length) throw new ConcurrentModificationError(`${kind} walk`, length, live.length);
     if (i >= length) break;
     const app = selection[i]!;
-    if (await step.run(app)) step.succeeded(app, tessel);
-    else Log.w(`${kind} ${app.packageName}: refused by the device`);
+    if (await step.run(app)) {
+      step.succeeded(app, tessel);
+      report.done.push(app);
+    } else {
+      Log.w(`${kind} ${app.packageName}: refused by the device`);
+      report.refused.push(app);
+    }
   }
   checks.clearCheck();
 }
 
 /**
- * Runs one entry of the multi-select panel over CheckController.check. A refusal for one
- * app leaves it unchanged and goes on; an error, or a change of the selection's length,
- * ends the walk there with the selection kept. Never rejects: the error is logged.
+ * Runs one entry of the multi-select panel over CheckController.check, which must hold
+ * exactly `shown` (package names in selection order). A refusal for one app leaves it
+ * unchanged and goes on; an error, a change of the selection's length, or a selection
+ * other than `shown` ends the walk there with the selection kept. Never rejects: the
+ * error is logged and reported.
  */
-export async function runWalk(kind: WalkKind): Promise<void> {
+export async function runWalk(kind: WalkKind, shown: readonly string[]): Promise<WalkReport> {
+  const report: WalkReport = { done: [], refused: [] };
   try {
-    await walk(kind);
+    await walk(kind, shown, report);
   } catch (error) {
     Log.e(`${kind} of the selection stopped: ${String(error)}`);
+    report.stopped = error instanceof Error ? error : new Error(String(error));
   } finally {
     if (kind === "export" && Registry.isRegistered(BackupController)) {
       await Registry.find(BackupController)
@@ -94,4 +117,5 @@ export async function runWalk(kind: WalkKind): Promise<void> {
         .catch((error: unknown) => Log.e(`reading the backup folder failed: ${String(error)}`));
     }
   }
+  return report;
 }

@@ -1,5 +1,6 @@
 // One row of an app list: icon, label with its tags, package name, version, check box. A
-// tap toggles the selection; a long press opens the app's action sheet.
+// tap toggles the selection; a long press opens the app's action sheet. By keyboard the
+// check box stands for the row: Space ticks it, Enter opens the sheet.
 import { memo } from "react";
 import type { AppRecord } from "../../bridge/wire.ts";
 import { useNavigator } from "../kit/navigator.tsx";
@@ -14,20 +15,39 @@ import "./app-item.css";
 /** The fixed height of a row, which lets the list place rows without measuring them. */
 export const APP_ITEM_HEIGHT = 72;
 
-export const AppItem = memo(function AppItem({ info, filter }: { info: AppRecord; filter: string }) {
+/** The check box of the row at `index` of a list, when that row is drawn. */
+export function rowCheckBox(list: HTMLElement, index: number): HTMLInputElement | null {
+  return list.querySelector<HTMLInputElement>(`.app-item[data-index="${index}"] .app-item-check`);
+}
+
+interface AppItemProps {
+  info: AppRecord;
+  filter: string;
+  index: number;
+  /** The one row of the list that Tab stops at. */
+  tabStop: boolean;
+  onFocusRow: (index: number) => void;
+}
+
+export const AppItem = memo(function AppItem({ info, filter, index, tabStop, onFocusRow }: AppItemProps) {
   const selected = useIsSelected(info.packageName);
   const send = useSend();
   const navigator = useNavigator();
   const { start, ripples } = useRipple();
   const handleOnTap = () => send({ type: "toggleCheck", packageName: info.packageName });
-  const press = useLongPress(handleOnTap, () => {
+  const openSheet = () => {
     send({ type: "openSheet", packageName: info.packageName });
-    navigator.showModalBottomSheet(<AppSettingPage packageName={info.packageName} />, { scrollControlled: true });
-  });
+    navigator.showModalBottomSheet(<AppSettingPage packageName={info.packageName} />, {
+      scrollControlled: true,
+      label: `${info.appName} 的操作`,
+    });
+  };
+  const press = useLongPress(handleOnTap, openSheet);
   return (
     <div
       className="app-item tessel-inkwell"
       data-package={info.packageName}
+      data-index={index}
       {...press}
       onPointerDown={(event) => {
         start(event);
@@ -49,9 +69,18 @@ export const AppItem = memo(function AppItem({ info, filter }: { info: AppRecord
       <input
         className="app-item-check"
         type="checkbox"
-        aria-label={info.appName}
+        // Two apps may share a label; the package name tells them apart.
+        aria-label={`${info.appName} ${info.packageName}`}
+        aria-keyshortcuts="Enter"
+        tabIndex={tabStop ? 0 : -1}
         checked={selected}
+        onFocus={() => onFocusRow(index)}
         onClick={(event) => event.stopPropagation()}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter") return;
+          event.preventDefault();
+          openSheet();
+        }}
         onChange={handleOnTap}
       />
       {ripples}

@@ -1,31 +1,43 @@
 // The home screen: the search row, the page of the selected tab, the tabs, and the
 // floating button that opens the multi-select panel once two or more apps are selected.
-import { useState } from "react";
+// "/" puts the cursor in the search box; the down arrow goes on from there to the rows.
+import { useRef, useState } from "react";
 import { MdMoreVert } from "react-icons/md";
+import type { ListName } from "../../bridge/wire.ts";
 import { VeIconButton } from "../kit/buttons.tsx";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
 import { BackupListPage } from "../screens/backup-list-page.tsx";
 import { LongPress } from "../screens/long-press.tsx";
 import { MarkPage } from "../screens/mark-page.tsx";
-import { useSelection } from "../state/hooks.ts";
 import { SearchBox } from "../widgets/search-box.tsx";
 import { AppListPage } from "./app-list-page.tsx";
 import { BottomNavigation } from "./bottom-navigation.tsx";
+import { useSearchShortcut } from "./use-search-shortcut.ts";
+import { useSelectionView, type SelectionView } from "./use-selection-view.ts";
 import "./tessel-entry-point.css";
+
+const LISTS: readonly (ListName | null)[] = ["user", "sys", null, null];
 
 export function TesselEntryPoint() {
   const [pageIndex, setPageIndex] = useState(0);
   const [searchText, setSearchText] = useState("");
   const filter = searchText.toLowerCase();
+  const pages = useRef<HTMLElement>(null);
+  const search = useSearchShortcut();
+  const view = useSelectionView(LISTS[pageIndex]!, filter);
   return (
     <div className="tessel-home">
       <div className="tessel-home-top">
-        <SearchBox onChanged={setSearchText} />
+        <SearchBox
+          ref={search}
+          onChanged={setSearchText}
+          onArrowDown={() => pages.current?.querySelector<HTMLElement>('.app-item-check[tabindex="0"]')?.focus()}
+        />
         <div style={{ width: w(8), flex: "none" }} />
-        <VeIconButton icon={<MdMoreVert />} onTap={() => {}} />
+        <VeIconButton icon={<MdMoreVert />} label="更多" onTap={() => {}} />
       </div>
-      <main className="tessel-home-pages">
+      <main ref={pages} className="tessel-home-pages">
         {/* Each list page has its own key, so a tab switch starts it afresh at its top. */}
         {pageIndex === 0 && <AppListPage key="user" list="user" filter={filter} />}
         {pageIndex === 1 && <AppListPage key="sys" list="sys" filter={filter} />}
@@ -33,23 +45,36 @@ export function TesselEntryPoint() {
         {pageIndex === 3 && <BackupListPage />}
       </main>
       <BottomNavigation index={pageIndex} onTap={setPageIndex} />
-      <MultiSelectButton />
+      <MultiSelectButton view={view} />
     </div>
   );
 }
 
-function MultiSelectButton() {
-  const selected = useSelection().length;
+function MultiSelectButton({ view }: { view: SelectionView }) {
   const navigator = useNavigator();
-  if (selected < 2) return null;
+  const count = view.selected.length;
+  if (count < 2) return null;
+  const hidden = view.hidden.length;
+  const label = `多选操作,已选择${count}个应用` + (hidden > 0 ? `,其中${hidden}个不在当前列表中` : "");
   return (
-    <button
-      type="button"
-      className="tessel-home-fab"
-      aria-label="多选操作"
-      onClick={() => navigator.showModalBottomSheet(<LongPress />)}
-    >
-      <MdMoreVert />
-    </button>
+    <div className="tessel-home-fab-slot">
+      {hidden > 0 && (
+        <span className="tessel-home-fab-hidden" aria-hidden="true">
+          {hidden}个已选应用未显示
+        </span>
+      )}
+      <button
+        type="button"
+        className="tessel-home-fab"
+        aria-label={label}
+        title={label}
+        onClick={() => navigator.showModalBottomSheet(<LongPress view={view} />, { label: "多选操作" })}
+      >
+        <MdMoreVert />
+        <span className="tessel-home-fab-count" aria-hidden="true">
+          {count}
+        </span>
+      </button>
+    </div>
   );
 }

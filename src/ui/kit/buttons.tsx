@@ -13,9 +13,11 @@ export interface VeCardButtonProps {
   borderRadius: number;
   /** The fill; the theme's card colour (white) when absent. */
   color?: string;
+  /** Takes the focus when its route opens. */
+  autoFocus?: boolean;
 }
 
-export function VeCardButton({ child, children, onTap, blurRadius, borderRadius, color }: VeCardButtonProps) {
+export function VeCardButton({ child, children, onTap, blurRadius, borderRadius, color, autoFocus }: VeCardButtonProps) {
   const [pressed, setPressed] = useState(false);
   const v = pressed ? 1 : 0;
   const release = (completed: boolean) => {
@@ -31,6 +33,7 @@ export function VeCardButton({ child, children, onTap, blurRadius, borderRadius,
       className="ve-card-button"
       role={interactive ? "button" : undefined}
       tabIndex={interactive ? 0 : undefined}
+      data-autofocus={autoFocus === true ? "" : undefined}
       style={{ transform: `scale(${1 - 0.02 * v})` }}
       onPointerDown={
         interactive
@@ -61,13 +64,15 @@ export function VeCardButton({ child, children, onTap, blurRadius, borderRadius,
 
 export interface VeIconButtonProps {
   icon: ReactNode;
+  /** The button's accessible name: an icon alone says nothing to a screen reader. */
+  label: string;
   onTap: () => void;
 }
 
-export function VeIconButton({ icon, onTap }: VeIconButtonProps) {
+export function VeIconButton({ icon, label, onTap }: VeIconButtonProps) {
   const { start, ripples } = useRipple();
   return (
-    <button type="button" className="ve-icon-button tessel-inkwell" onPointerDown={start} onClick={onTap}>
+    <button type="button" className="ve-icon-button tessel-inkwell" aria-label={label} title={label} onPointerDown={start} onClick={onTap}>
       {icon}
       {ripples}
     </button>

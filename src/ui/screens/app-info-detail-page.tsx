@@ -52,7 +52,7 @@ export function AppInfoDetailPage({ packageName }: { packageName: string }) {
 
   return (
     <div className="details-page">
-      <VeIconButton icon={<MdArrowBack />} onTap={() => navigator.pop()} />
+      <VeIconButton icon={<MdArrowBack />} label="返回" onTap={() => navigator.pop()} />
       <div className="details-viewport" ref={viewportRef}>
         <div className="details-pages">
           <section className="details-slide">

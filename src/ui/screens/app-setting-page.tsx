@@ -10,6 +10,7 @@ import { AppInfoDetailPage } from "./app-info-detail-page.tsx";
 import { BackupSheet } from "./backup-sheet.tsx";
 import { HandleBar } from "./handle-bar.tsx";
 import { InkRow } from "./ink-row.tsx";
+import { AppIconHeader } from "../widgets/app-icon-header.tsx";
 import { useLastApp } from "./use-last-app.ts";
 import "./app-setting-page.css";
 
@@ -46,7 +47,7 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
       label: "备份",
       danger: false,
       closesFirst: true,
-      act: () => navigator.showModalBottomSheet(<BackupSheet packageName={packageName} />),
+      act: () => navigator.showModalBottomSheet(<BackupSheet packageName={packageName} />, { label: "备份" }),
     },
     { label: "清除App数据", danger: true, closesFirst: false, act: sheet("clearData") },
     { label: "卸载", danger: true, closesFirst: false, act: sheet("uninstall") },
@@ -58,7 +59,7 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
       closesFirst: true,
       act: () => {
         toDetails.current = true;
-        navigator.push(<AppInfoDetailPage packageName={packageName} />);
+        navigator.push(<AppInfoDetailPage packageName={packageName} />, { label: `${app?.appName ?? packageName} 的详细信息` });
       },
     },
     { label: "分享", danger: false, closesFirst: true, act: sheet("share") },
@@ -75,6 +76,14 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
     <div className="app-setting" onClick={() => navigator.pop()}>
       <div className="app-setting-card" style={{ borderRadius: w(16) }}>
         <HandleBar />
+        {/* Only a centred dialog on a wide screen shows whose sheet it is. */}
+        <div className="app-setting-head">
+          <AppIconHeader packageName={packageName} size={40} />
+          <div className="app-setting-head-lines">
+            <b>{app?.appName ?? packageName}</b>
+            <span>{packageName}</span>
+          </div>
+        </div>
         {entries.map((entry, index) => (
           <InkRow
             key={index}

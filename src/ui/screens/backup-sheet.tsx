@@ -34,7 +34,7 @@ export function BackupSheet({ packageName }: { packageName: string }) {
         color={ThemeColors.accent}
         onTap={() => {
           navigator.pop();
-          navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />);
+          navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />, { label: "备份进度" });
         }}
       >
         <div className="backup-sheet-button">备份</div>

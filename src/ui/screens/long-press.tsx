@@ -1,11 +1,14 @@
-// The multi-select panel: how many apps are selected (as when it opened) and six walks over
-// the selection, which the program runs one app after another.
-import { useState } from "react";
+// The multi-select panel: how many apps are selected (as when it opened), which of them the
+// list on screen hides, and six walks over the selection, which the program runs one app
+// after another. The two that destroy something ask first.
 import type { WalkKind } from "../../bridge/wire.ts";
 import { ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
-import { useSelection, useSend } from "../state/hooks.ts";
+import { useSend } from "../state/hooks.ts";
+import type { SelectionView } from "../home/use-selection-view.ts";
+import { ConfirmWalkSheet, CONFIRMED_WALKS } from "./confirm-walk-sheet.tsx";
+import { HiddenSelectionNote } from "./hidden-selection-note.tsx";
 import { InkRow } from "./ink-row.tsx";
 import "./long-press.css";
 
@@ -18,27 +21,27 @@ const entries: readonly { label: string; kind: WalkKind }[] = [
   { label: "导出", kind: "export" },
 ];
 
-export function LongPress() {
-  const selection = useSelection();
+/** `view` is the selection when the panel opened: the title and every walk keep to it. */
+export function LongPress({ view }: { view: SelectionView }) {
   const send = useSend();
   const navigator = useNavigator();
-  // The count of the moment the panel opened; it does not follow later changes.
-  const [count] = useState(selection.length);
+  const packageNames = view.selected.map((app) => app.packageName);
+
+  const choose = (kind: WalkKind) => {
+    navigator.pop();
+    const confirm = CONFIRMED_WALKS[kind];
+    if (confirm === undefined) send({ type: "walk", kind, packageNames });
+    else navigator.showModalBottomSheet(<ConfirmWalkSheet kind={kind} view={view} />, { label: confirm.title(view.selected.length) });
+  };
 
   return (
     <div className="long-press" style={{ borderTopLeftRadius: w(16), borderTopRightRadius: w(16) }}>
       <div className="long-press-title" style={{ color: ThemeColors.primary }}>
-        选择了{count}个应用
+        选择了{view.selected.length}个应用
       </div>
+      <HiddenSelectionNote view={view} />
       {entries.map((entry) => (
-        <InkRow
-          key={entry.kind}
-          className="long-press-item"
-          onTap={() => {
-            navigator.pop();
-            send({ type: "walk", kind: entry.kind });
-          }}
-        >
+        <InkRow key={entry.kind} className="long-press-item" onTap={() => choose(entry.kind)}>
           {entry.label}
         </InkRow>
       ))}

@@ -9,6 +9,8 @@ import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { shellWord } from "../../../src/core/device/shell-word.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { runWalk, type WalkKind } from "../../../src/core/selection/selection-walk.ts";
+import { SelectionMismatchError } from "../../../src/core/selection/selection-mismatch-error.ts";
+import { walkReportText } from "../../../src/core/selection/walk-report-text.ts";
 import { Global } from "../../../src/core/startup/global.ts";
 import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
 import { readDatabase } from "../../../src/emulated/device-database.ts";
@@ -54,6 +56,9 @@ async function until(condition: () => Promise<boolean>): Promise<boolean> {
   return false;
 }
 
+/** The package names of the selection as the page's panel would show it. */
+const shown = (): string[] => session.checks.check.map((app) => app.packageName);
+
 const listed = (app: AppInfo): boolean => session.tessel.userApps.some((a) => a.equals(app));
 
 /** What each walk leaves on the device for one app, true where the operation took effect. */
@@ -80,9 +85,10 @@ test("each walk acts on every selected app in turn, goes on past the one that fa
     if (kind === "unfreeze") for (const app of [first, gone, third]) app.freeze = true;
     const goneBefore = { freeze: gone.freeze, listed: listed(gone) };
 
-    await runWalk(kind);
+    const report = await runWalk(kind, shown());
 
     assert.deepEqual(session.checks.check, [], kind);
+    assert.deepEqual(report.done, kind === "open" ? [first, gone, third] : [first, third], kind);
     assert.equal(await EFFECTS[kind](first), true, `${kind} first`);
     assert.equal(await EFFECTS[kind](third), true, `${kind} third`);
     assert.equal(gone.freeze, goneBefore.freeze, `${kind} leaves the failed app's flag`);
@@ -98,7 +104,7 @@ test("an error ends the walk at that app and keeps the selection", async () => {
   global.process = new KorProcess({ command: { file: session.home + "/no-such-shell", args: [] } });
   try {
     logged.length = 0;
-    await runWalk("freeze");
+    await runWalk("freeze", shown());
   } finally {
     global.process = working;
   }
@@ -117,7 +123,7 @@ test("a selection that changes while a walk runs stops it before its next app", 
     if (first.freeze && session.checks.check.length === 3) session.checks.addCheck(extra);
   });
   logged.length = 0;
-  await runWalk("freeze");
+  await runWalk("freeze", shown());
   off();
   assert.equal(first.freeze, true);
   assert.equal(third.freeze, false);
@@ -129,7 +135,32 @@ test("a selection that changes while a walk runs stops it before its next app", 
   const pair = session.tessel.userApps.filter((a) => !used.has(a.packageName)).slice(0, 2);
   for (const app of pair) session.checks.addCheck(app);
   logged.length = 0;
-  await Promise.all([runWalk("freeze"), runWalk("unfreeze")]);
+  await Promise.all([runWalk("freeze", shown()), runWalk("unfreeze", shown())]);
   assert.deepEqual(session.checks.check, []);
   assert.equal(logged.filter((line) => line.text.includes("ConcurrentModificationError")).length, 1);
+});
+
+test("a walk asked for other apps than the selection does nothing and keeps the selection", async () => {
+  const [first, second, third] = await selectThreeWithGoneMiddle();
+  for (const asked of [[first, second], [first, third, second], [first, second, third, first]].map((apps) => apps.map((a) => a.packageName))) {
+    const report = await runWalk("uninstall", asked);
+    assert.ok(report.stopped instanceof SelectionMismatchError, asked.join());
+    assert.deepEqual([report.done, report.refused], [[], []]);
+    assert.deepEqual(session.checks.check, [first, second, third]);
+    assert.equal(listed(first) && listed(third), true);
+    assert.match(walkReportText("uninstall", report)!, /未执行任何操作/);
+  }
+  session.checks.clearCheck();
+});
+
+test("after a destructive walk the page is told what succeeded and what failed", () => {
+  const app = (appName: string) => ({ appName }) as AppInfo;
+  const cases: [WalkKind, Parameters<typeof walkReportText>[1], string | undefined][] = [
+    ["uninstall", { done: [app("A"), app("B")], refused: [] }, "已卸载2个应用"],
+    ["uninstall", { done: [app("A")], refused: [app("B")] }, "已卸载1个应用;卸载失败:B"],
+    ["clearData", { done: [], refused: ["A", "B", "C", "D"].map(app) }, "清除数据失败:A、B、C等4个应用"],
+    ["clearData", { done: [app("A")], refused: [], stopped: new Error("x") }, "已清除1个应用的数据;出错后停止,其余应用未处理,选择已保留"],
+    ["freeze", { done: [app("A")], refused: [app("B")] }, undefined],
+  ];
+  for (const [kind, report, text] of cases) assert.equal(walkReportText(kind, report), text);
 });

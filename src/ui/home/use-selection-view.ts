@@ -1,0 +1,32 @@
+// The selection as the home screen shows it: every selected app, and those of them that
+// the list on screen does not show (filtered out by the search, or in the other list).
+import { useMemo } from "react";
+import type { AppRecord, ListName } from "../../bridge/wire.ts";
+import { useApps, useSelection } from "../state/hooks.ts";
+import { filterApps } from "./app-list-page.tsx";
+
+export interface SelectedApp {
+  packageName: string;
+  /** The label, or the package name of an app the lists no longer hold. */
+  appName: string;
+}
+
+export interface SelectionView {
+  /** In selection order: exactly what a walk over the selection acts on. */
+  selected: SelectedApp[];
+  /** The selected apps missing from the list on screen; empty when no list is shown. */
+  hidden: SelectedApp[];
+}
+
+export function useSelectionView(shownList: ListName | null, filter: string): SelectionView {
+  const selection = useSelection();
+  const user = useApps("user");
+  const sys = useApps("sys");
+  return useMemo(() => {
+    const byName = new Map<string, AppRecord>([...sys, ...user].map((app) => [app.packageName, app]));
+    const selected = selection.map((packageName) => ({ packageName, appName: byName.get(packageName)?.appName ?? packageName }));
+    if (shownList === null) return { selected, hidden: [] };
+    const shown = new Set(filterApps(shownList === "user" ? user : sys, filter).map((app) => app.packageName));
+    return { selected, hidden: selected.filter((app) => !shown.has(app.packageName)) };
+  }, [selection, user, sys, shownList, filter]);
+}
