@@ -13,6 +13,12 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 // The page is tested on the app server that reads the device as a phone is read: its
 // tools and APK files, not its database.
 const PAGE_SOURCE = ["--source", "phone"];
+
+export interface ProgramLaunch {
+  readonly root?: string;
+  readonly via?: { args: string[]; env: NodeJS.ProcessEnv };
+  readonly options?: readonly string[];
+}
 const URL_LINE = /^Tessel: (http:\/\/127\.0\.0\.1:\d+\/tessel\?token=\S+)$/m;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -47,12 +53,17 @@ export class TesselProgram {
     this.#exited = exited;
   }
 
-  /** `root`: the checkout to run, this one unless a test made another; `options`: more of serve's. */
-  static async start(home: string, deviceDir: string, root = ROOT, options: readonly string[] = []): Promise<TesselProgram> {
+  /**
+   * `launch.root`: the checkout to run, this one unless a test made another; `launch.via`
+   * replaces `--device DIR` with other target options (such as --adb), in an environment of
+   * its own; `launch.options`: more of serve's.
+   */
+  static async start(home: string, deviceDir: string, launch: ProgramLaunch = {}): Promise<TesselProgram> {
+    const { root = ROOT, via, options = [] } = launch;
     const child = spawn(
       process.execPath,
-      [join(root, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0", ...options],
-      { cwd: root, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
+      [join(root, "bin/tessel.js"), "serve", ...(via?.args ?? ["--device", deviceDir]), "--no-open", "--port", "0", ...options],
+      { cwd: root, env: { ...(via?.env ?? process.env), TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
     );
     const stderr: string[] = [];
     child.stderr!.setEncoding("utf8").on("data", (text: string) => stderr.push(text));
@@ -133,17 +144,22 @@ export class Harness {
     const deviceDir = join(home, "device");
     try {
       await createDevice(deviceDir, { user: 12, system: 8, ...options });
-      return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir, ROOT, PAGE_SOURCE));
+      return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir, { options: PAGE_SOURCE }));
     } catch (error) {
       rmSync(home, { recursive: true, force: true });
       throw error;
     }
   }
 
+  /** A program on a device the test made and reaches its own way (over adb); `home` goes on close. */
+  static async startVia(home: string, deviceDir: string, via: { args: string[]; env: NodeJS.ProcessEnv }): Promise<Harness> {
+    return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir, { via }));
+  }
+
   /** Stops the program and starts it again on the same data folder and device. */
   async restart(): Promise<void> {
     await this.program.stop();
-    this.program = await TesselProgram.start(this.home, this.deviceDir, ROOT, PAGE_SOURCE);
+    this.program = await TesselProgram.start(this.home, this.deviceDir, { options: PAGE_SOURCE });
   }
 
   /** A page on the program's URL, phone-sized (390×844 at DPR 3, touch) unless told otherwise. */

@@ -7,6 +7,8 @@ import type { ListName } from "../../bridge/wire.ts";
 import { VeIconButton } from "../kit/buttons.tsx";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
+import { DeviceGoneNotice } from "../device/device-gone-notice.tsx";
+import { DeviceSheet } from "../device/device-sheet.tsx";
 import { BackupListPage } from "../screens/backup-list-page.tsx";
 import { LongPress } from "../screens/long-press.tsx";
 import { MarkPage } from "../screens/mark-page.tsx";
@@ -35,8 +37,9 @@ export function TesselEntryPoint() {
           onArrowDown={() => pages.current?.querySelector<HTMLElement>('.app-item-check[tabindex="0"]')?.focus()}
         />
         <div style={{ width: w(8), flex: "none" }} />
-        <VeIconButton icon={<MdMoreVert />} label="更多" onTap={() => {}} />
+        <MoreButton />
       </div>
+      <DeviceGoneNotice />
       <main ref={pages} className="tessel-home-pages">
         {/* Each list page has its own key, so a tab switch starts it afresh at its top. */}
         {pageIndex === 0 && <AppListPage key="user" list="user" filter={filter} />}
@@ -48,6 +51,12 @@ export function TesselEntryPoint() {
       <MultiSelectButton view={view} />
     </div>
   );
+}
+
+/** Opens the device sheet: the device in use and the others to switch to. */
+function MoreButton() {
+  const navigator = useNavigator();
+  return <VeIconButton icon={<MdMoreVert />} label="更多" onTap={() => navigator.showModalBottomSheet(<DeviceSheet />, { label: "设备" })} />;
 }
 
 function MultiSelectButton({ view }: { view: SelectionView }) {
