@@ -53,7 +53,7 @@ describe("the page over adb", () => {
   test("the user list shows every app with its label and a drawn icon; search narrows it", async () => {
     await page.waitForFunction((count) => document.querySelectorAll(".app-item").length === count, userApps().length);
     const labels = await page.locator(".app-item .app-item-check").evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label")));
-    assert.deepEqual([...labels].sort(), userApps().map((p) => p.label).sort());
+    assert.deepEqual([...labels].sort(), userApps().map((p) => `${p.label} ${p.packageName}`).sort());
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".app-item img")].every((img) => img.complete && img.naturalWidth > 0));
     const target = userApps()[2]!;
     await showRow(page, target.packageName);
