@@ -28,10 +28,15 @@ export function icon(minSdk: number, prng: Prng): IconRecord {
   return { densities: [...prng.pick(ICON_DENSITY_SETS)], adaptive };
 }
 
-/** A frozen system app is sometimes disabled (2) by its maker rather than by the user (3). */
+/**
+ * A frozen system app is sometimes disabled (2) by its maker rather than by the user (3),
+ * and a few system apps wait disabled until used (4); user apps are 0, 1 or 3, the states
+ * the shell itself moves between.
+ */
 export function enabledState(frozen: boolean, system: boolean, prng: Prng): EnabledState {
   if (frozen) return system && prng.chance(0.3) ? 2 : 3;
-  return prng.chance(0.1) ? 1 : prng.chance(0.03) ? 4 : 0;
+  if (system && prng.chance(0.04)) return 4;
+  return prng.chance(0.1) ? 1 : 0;
 }
 
 /** Turns a system slot into an overlay: no code, label, icon, activity or permission. */
