@@ -2,10 +2,11 @@
 // permissions, libraries and sizes. Paths are laid out as on a phone, under the device folder.
 import { join } from "node:path";
 import { Prng } from "./prng.ts";
-import type { ActivityAlias, EnabledState, IconRecord, LabelSource, PackageRecord, PermissionRecord } from "./device-database.ts";
+import type { ActivityAlias, PackageRecord, PermissionRecord } from "./device-database.ts";
+import { enabledState, icon, labelSource, makeOverlay, shownLabel } from "./phone-traits.ts";
 import { ICON_SHAPES, type IconStyle } from "./icon-painter.ts";
 import {
-  ACTIVITY_FOLDERS, ACTIVITY_NAMES, APP_WORDS, ENGLISH_LABELS, ICON_DENSITY_SETS, INSTALLERS, KNOWN_SYSTEM_APPS, KNOWN_USER_APPS,
+  ACTIVITY_FOLDERS, ACTIVITY_NAMES, APP_WORDS, INSTALLERS, KNOWN_SYSTEM_APPS, KNOWN_USER_APPS,
   LABEL_BRANDS, LABEL_NOUNS, LATIN_NOUNS, LAUNCHER_NAMES, LIBRARY_ACTIVITIES, NATIVE_LIBRARIES, OVERLAYS, PERMISSIONS,
   SYSTEM_VENDORS, UPDATED_SYSTEM_APPS, USER_VENDORS,
 } from "./catalogue.ts";
@@ -101,33 +102,6 @@ function activities(packageName: string, prng: Prng, phone: Prng): { names: stri
   if (!phone.chance(0.2)) return { names: [...names], launcher: main, aliases: [] };
   const alias = uniqueName(`${packageName}.${phone.pick(["Launcher", "LauncherAlias", "DefaultIcon"])}`, names);
   return { names: [...names], launcher: alias, aliases: [{ name: alias, target: main }] };
-}
-
-function labelSource(packageName: string, label: string, prng: Prng): LabelSource {
-  const english = ENGLISH_LABELS[packageName];
-  if (english !== undefined) return { kind: "resource", text: english, zhCN: label };
-  if (/\p{Script=Han}/u.test(label) && prng.chance(0.4)) return { kind: "resource", text: `${prng.pick(LATIN_NOUNS)}`, zhCN: label };
-  return prng.chance(0.12) ? { kind: "literal", text: label } : { kind: "resource", text: label };
-}
-
-/** The label a device in `locale` shows: zh-CN when it has one, else the default. */
-export function shownLabel(source: LabelSource, packageName: string, locale: string): string {
-  if (source.kind === "none") return packageName;
-  return source.kind === "resource" && source.zhCN !== undefined && locale === "zh-CN" ? source.zhCN : source.text;
-}
-
-function icon(minSdk: number, prng: Prng): IconRecord {
-  const adaptive = prng.chance(0.35);
-  // An app for API 26 and later may ship the adaptive XML alone.
-  if (adaptive && minSdk >= 26 && prng.chance(0.4)) return { densities: [], adaptive };
-  return { densities: [...prng.pick(ICON_DENSITY_SETS)], adaptive };
-}
-
-// Frozen is any off state: mostly disable-user, some system apps disabled or left
-// disabled until used (as bundled input methods are).
-function enabledState(frozen: boolean, system: boolean, prng: Prng): EnabledState {
-  if (frozen) return system && prng.chance(0.3) ? (prng.chance(0.3) ? 4 : 2) : 3;
-  return prng.chance(0.1) ? 1 : 0;
 }
 
 function permissions(system: boolean, prng: Prng): PermissionRecord[] {
@@ -272,35 +246,6 @@ export function generatePackages(deviceDir: string, options: GenerateOptions): P
   guaranteeOne(plans, (p) => !p.record.system, "frozen", prng);
   guaranteeOne(plans, (p) => !p.record.system, "hidden", prng);
   return plans;
-}
-
-/** Turns a system slot into an overlay: no code, label, icon, activity or permission. */
-function makeOverlay(plan: PackagePlan, packageName: string, apkPath: string, phone: Prng): void {
-  const home = join(apkPath, "..");
-  Object.assign(plan.record, {
-    packageName,
-    label: packageName,
-    labelSource: { kind: "none" },
-    enabled: true,
-    enabledState: 0,
-    hidden: false,
-    lastUpdateTime: plan.record.firstInstallTime,
-    apkPath,
-    iconPath: join(home, "icon.png"),
-    dataDir: join(plan.record.dataDir, "..", packageName),
-    nativeLibraryDir: join(home, "lib", "arm64"),
-    activities: [],
-    launcherActivity: "",
-    aliases: [],
-    permissions: [],
-    icon: null,
-    installer: null,
-    splits: [],
-    overlay: true,
-    factoryApkPath: null,
-  } satisfies Partial<PackageRecord>);
-  plan.libraries = [];
-  plan.apkSize = phone.logUniform(4 << 10, 24 << 10);
 }
 
 /** A user list of a few apps still shows at least one frozen and one hidden app. */
