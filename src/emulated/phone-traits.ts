@@ -29,12 +29,10 @@ export function icon(minSdk: number, prng: Prng): IconRecord {
 }
 
 /**
- * A frozen system app is sometimes disabled (2) by its maker rather than by the user (3),
- * and a few system apps wait disabled until used (4); user apps are 0, 1 or 3, the states
- * the shell itself moves between.
+ * Frozen is any off state: a frozen system app is sometimes disabled (2) by its maker
+ * rather than by the user (3), or left disabled until used (4), as bundled input methods
+ * are; user apps are 0, 1 or 3, the states the shell itself moves between.
  */
-// Frozen is any off state: mostly disable-user, some system apps disabled or left
-// disabled until used (as bundled input methods are).
 export function enabledState(frozen: boolean, system: boolean, prng: Prng): EnabledState {
   if (frozen) return system && prng.chance(0.3) ? (prng.chance(0.3) ? 4 : 2) : 3;
   return prng.chance(0.1) ? 1 : 0;
