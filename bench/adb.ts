@@ -1,7 +1,7 @@
 // The adb path against its baselines, all in one run on Debian's adb and an emulated adb
 // device: a warm-cache list load over adb against the same source reading the device
-// folder directly; an APK download through Tessel's file route against `adb exec-out
-// cat`; one command round trip on the long-lived adb shell against a bare `adb shell true`.
+// folder directly; an APK download through Tessel's file route (read by curl) against
+// `adb exec-out cat`; one command round trip on the long-lived adb shell against a bare `adb shell true`.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -72,11 +72,12 @@ try {
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   try {
-    const viaTessel = await median(async () => {
-      const body = await (await fetch(url)).arrayBuffer();
-      if (body.byteLength !== APK_BYTES) throw new Error(`got ${body.byteLength} of ${APK_BYTES} bytes`);
-    }, 5);
-    const viaAdb = await median(() => drain(world.client.binary, adbArgs("exec-out", "cat", apk)), 5);
+    // Both downloads are read by a process of their own, as a browser reads the page's.
+    const whole = (got: number): void => {
+      if (got !== APK_BYTES) throw new Error(`got ${got} of ${APK_BYTES} bytes`);
+    };
+    const viaTessel = await median(async () => whole(await drain("curl", ["-s", url])), 7);
+    const viaAdb = await median(async () => whole(await drain(world.client.binary, adbArgs("exec-out", "cat", apk))), 7);
     const mb = APK_BYTES / 1024 / 1024;
     rows.push(
       `APK download (${mb} MB)     Tessel ${(mb / (viaTessel / 1000)).toFixed(0).padStart(5)} MB/s   exec-out cat ${(mb / (viaAdb / 1000)).toFixed(0).padStart(5)} MB/s   throughput ratio ${(viaAdb / viaTessel).toFixed(2)} (target ≥ 0.8)`,
