@@ -138,12 +138,22 @@ describe("the page over adb", () => {
     await row(page, plain()[0]!.packageName).waitFor();
   });
 
-  test("a tap on another device switches to it: its lists replace the phone's", async () => {
+  test("a tap on another device switches to it: its lists replace the phone's, and its shell privilege refuses hide", async () => {
     await page.locator(".tessel-home-top .ve-icon-button").click();
     await page.locator(".device-sheet-other", { hasText: "Mi 11" }).click();
     await page.waitForFunction((count) => document.querySelectorAll(".app-item").length === count, 2);
     await page.locator(".tessel-home-top .ve-icon-button").click();
     await page.locator(".device-sheet").getByText(otherSerial, { exact: true }).waitFor();
     await page.locator(".device-sheet").getByText("未获取", { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(".device-sheet").waitFor({ state: "detached" });
+
+    // That phone's shell is no root: hide is refused with the root state.
+    const first = (await page.locator(".app-item").first().getAttribute("data-package"))!;
+    await openSheet(page, first);
+    await entry("隐藏").click();
+    const toast = page.locator(".tessel-toast");
+    await toast.waitFor();
+    assert.equal(await toast.innerText(), "隐藏失败,当前root状态false");
   });
 });

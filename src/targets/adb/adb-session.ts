@@ -88,9 +88,12 @@ export class AdbSession implements Target, DeviceInUse {
       await previous.start();
       throw error;
     } finally {
-      this.#useShells();
-      this.#watch();
-      this.#changed(true);
+      // Whichever phone is in use now (the first one, when neither starts, is none).
+      if (this.#target.started) {
+        this.#useShells();
+        this.#watch();
+        this.#changed(true);
+      }
     }
   }
 
