@@ -5,6 +5,7 @@
 import { Bridge } from "../bridge/bridge-server.ts";
 import { Log } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
+import { claimIconCache } from "../core/apps/icon-cache.ts";
 import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
@@ -62,6 +63,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   try {
     await ensurePageBuilt((line) => process.stderr.write(`Tessel: ${line}\n`));
     await target.start();
+    claimIconCache(target.deviceId);
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
     if (target instanceof AdbSession) DeviceInUseHolder.set(target);

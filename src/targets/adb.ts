@@ -83,6 +83,10 @@ export class AdbTarget implements Target {
     return this.#started().files;
   }
 
+  get deviceId(): string {
+    return `adb:${this.phone.entry.serial}`;
+  }
+
   get phone(): AdbPhone {
     return this.#started().phone;
   }

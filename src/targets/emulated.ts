@@ -129,6 +129,10 @@ export class EmulatedTarget implements Target {
   }
 
   /** The device folder in use; known once start() has run. */
+  get deviceId(): string {
+    return `emulated:${this.deviceDir}`;
+  }
+
   get deviceDir(): string {
     if (this.#running === undefined) throw new Error("the emulated target is not started: call start() first");
     return this.#running.deviceDir;

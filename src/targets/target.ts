@@ -7,6 +7,8 @@ import type { DevicePaths } from "../core/device/device-paths.ts";
 
 export interface Target {
   readonly name: "emulated" | "adb" | "on-device";
+  /** Which device this is, stable across runs (its folder, its serial); known once started. */
+  readonly deviceId: string;
   /** The command that starts the long-lived shell. */
   readonly shell: ShellCommand;
   /** The shell for long work (backups); the quick shell's command when absent. */

@@ -1,6 +1,6 @@
 // App icons as files: one per package in RuntimeEnvir.filesPath + "/Tessel/.icon", named by
 // the package name with no extension, holding the PNG bytes exactly as the server sent them.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { access, writeFile } from "node:fs/promises";
 import type { AppChannel } from "../device/app-channel.ts";
 import { Log } from "../log.ts";
@@ -27,6 +27,29 @@ export class EmptyIconError extends Error {
 /** The cache folder: RuntimeEnvir.filesPath + "/Tessel/.icon". */
 export function iconDir(): string {
   return RuntimeEnvir.filesPath + "/Tessel/.icon";
+}
+
+// Which device the cached icons came from: a file is named by package alone, so another
+// phone's app of the same name would otherwise keep the first phone's icon.
+function ownerFile(): string {
+  return RuntimeEnvir.filesPath + "/Tessel/.icon-device";
+}
+
+/**
+ * Makes the cache the icons of `device` (a target's id): when it held another device's,
+ * they are dropped, to be fetched again by the next list load.
+ */
+export function claimIconCache(device: string): void {
+  let owner: string | undefined;
+  try {
+    owner = readFileSync(ownerFile(), "utf8");
+  } catch {
+    owner = undefined;
+  }
+  if (owner === device) return;
+  rmSync(iconDir(), { recursive: true, force: true });
+  mkdirSync(iconDir(), { recursive: true });
+  writeFileSync(ownerFile(), device);
 }
 
 function iconFile(packageName: string): string {

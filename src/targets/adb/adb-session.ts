@@ -11,6 +11,7 @@ import type { ShellCommand } from "../../core/device/shell-process.ts";
 import { Log } from "../../core/log.ts";
 import { Registry } from "../../core/registry.ts";
 import { Global } from "../../core/startup/global.ts";
+import { claimIconCache } from "../../core/apps/icon-cache.ts";
 import { AdbTarget, type AdbTargetOptions } from "../adb.ts";
 import type { Target } from "../target.ts";
 
@@ -31,6 +32,9 @@ export class AdbSession implements Target, DeviceInUse {
   }
   get longShell(): ShellCommand {
     return this.#target.longShell;
+  }
+  get deviceId(): string {
+    return this.#target.deviceId;
   }
   get paths(): DevicePaths {
     return this.#target.paths;
@@ -90,6 +94,7 @@ export class AdbSession implements Target, DeviceInUse {
     } finally {
       // Whichever phone is in use now (the first one, when neither starts, is none).
       if (this.#target.started) {
+        claimIconCache(this.#target.deviceId);
         this.#useShells();
         this.#watch();
         this.#changed(true);

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import {
   cacheAllUserIcons,
+  claimIconCache,
   ensureAppIcon,
   iconDir,
   InvalidPackageNameError,
@@ -92,4 +93,15 @@ test("a reply with fewer icons than names writes only the packages that received
   await cacheAllUserIcons(["com.example.first", "com.example.second"], channel);
   assert.deepEqual(readdirSync(iconDir()), ["com.example.first"]);
   assert.deepEqual(readFileSync(iconDir() + "/com.example.first"), png);
+});
+
+test("icons cached for one device are dropped when another device is served, and kept for the same one", async () => {
+  clearCache();
+  const [first] = session.tessel.userApps.map((app) => app.packageName);
+  claimIconCache("adb:phone-1");
+  await ensureAppIcon(first!);
+  claimIconCache("adb:phone-1");
+  assert.deepEqual(readdirSync(iconDir()), [first]);
+  claimIconCache("adb:phone-2");
+  assert.deepEqual(readdirSync(iconDir()), []);
 });
