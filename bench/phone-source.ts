@@ -10,7 +10,7 @@ import { AppServer } from "../src/appserver/app-server.ts";
 import { EmulatedPackageSource } from "../src/appserver/emulated-package-source.ts";
 import type { PackageSource } from "../src/appserver/package-source.ts";
 import { PhonePackageSource } from "../src/appserver/phone-package-source.ts";
-import type { ByteRange, DeviceAccess } from "../src/android/device-access.ts";
+import { CountingDeviceAccess } from "../src/android/counting-device-access.ts";
 import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
 import { parseAppList } from "../src/core/device/protocol.ts";
 import { createDevice } from "../src/emulated/create-device.ts";
@@ -56,23 +56,6 @@ async function median(run: () => Promise<unknown>): Promise<number> {
   return samples.sort((a, b) => a - b)[ROUNDS >> 1]!;
 }
 
-/** Counts the APK bytes a source reads through the device. */
-class CountingAccess implements DeviceAccess {
-  bytesRead = 0;
-  constructor(readonly inner: DeviceAccess) {}
-  run(script: string) {
-    return this.inner.run(script);
-  }
-  fileSize(path: string) {
-    return this.inner.fileSize(path);
-  }
-  async readRanges(path: string, ranges: readonly ByteRange[]) {
-    const read = await this.inner.readRanges(path, ranges);
-    for (const part of read) this.bytesRead += part.length;
-    return read;
-  }
-}
-
 const home = mkdtempSync(join(tmpdir(), "tessel-bench-phone-"));
 try {
   const deviceDir = join(home, "device");
@@ -81,7 +64,7 @@ try {
   process.stderr.write(`creating a phone of ${USER_APPS} user apps...\n`);
   const db = await createDevice(deviceDir, { user: USER_APPS, system: 20, seed: "bench" });
   await installStandIns(toolsDir, deviceDir);
-  const access = new CountingAccess(new LocalDeviceAccess({ pathPrefix: [toolsDir] }));
+  const access = new CountingDeviceAccess(new LocalDeviceAccess({ pathPrefix: [toolsDir] }));
   const phone = () => new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
   const totalApkBytes = db.packages.filter((p) => !p.system).reduce((sum, p) => sum + statSync(p.apkPath).size, 0);
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import sharp from "sharp";
-import type { ByteRange, DeviceAccess } from "../../src/android/device-access.ts";
+import { CountingDeviceAccess } from "../../src/android/counting-device-access.ts";
 import { LocalDeviceAccess } from "../../src/android/local-device-access.ts";
 import { EmulatedPackageSource } from "../../src/appserver/emulated-package-source.ts";
 import { UnknownPackageError } from "../../src/appserver/package-source.ts";
@@ -17,23 +17,7 @@ import { installStandIns } from "../../src/emulated/install-stand-ins.ts";
 
 let home: string;
 let deviceDir: string;
-let access: CountingAccess;
-
-class CountingAccess implements DeviceAccess {
-  bytesRead = 0;
-  constructor(readonly inner: DeviceAccess) {}
-  run(script: string) {
-    return this.inner.run(script);
-  }
-  fileSize(path: string) {
-    return this.inner.fileSize(path);
-  }
-  async readRanges(path: string, ranges: readonly ByteRange[]) {
-    const read = await this.inner.readRanges(path, ranges);
-    for (const part of read) this.bytesRead += part.length;
-    return read;
-  }
-}
+let access: CountingDeviceAccess;
 
 const phone = () => new PhonePackageSource({ device: access, cacheDir: join(home, "cache"), log: () => undefined });
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -43,7 +27,7 @@ before(async () => {
   deviceDir = join(home, "device");
   await createDevice(deviceDir, { user: 8, system: 8, seed: 11 });
   await installStandIns(join(home, "bin"), deviceDir);
-  access = new CountingAccess(new LocalDeviceAccess({ pathPrefix: [join(home, "bin")] }));
+  access = new CountingDeviceAccess(new LocalDeviceAccess({ pathPrefix: [join(home, "bin")] }));
 });
 
 after(() => rmSync(home, { recursive: true, force: true }));
