@@ -8,8 +8,11 @@ import { AppPages } from "../core/startup/app-pages.ts";
 import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
+import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
+import { AdbSession } from "../targets/adb/adb-session.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
+import type { Target } from "../targets/target.ts";
 import { openBrowser } from "./open-browser.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
@@ -24,11 +27,14 @@ export async function serve(args: readonly string[]): Promise<void> {
   await holdDataFolder();
   RouteTable.running.addAll(AppPages.routes);
 
-  const target = new EmulatedTarget({
-    deviceDir: options.device,
-    onProgress: progressLine("preparing a new emulated device"),
-    source: options.source,
-  });
+  const target: Target =
+    options.target.kind === "adb"
+      ? new AdbSession({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
+      : new EmulatedTarget({
+          deviceDir: options.target.device,
+          onProgress: progressLine("preparing a new emulated device"),
+          source: options.target.source,
+        });
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
@@ -57,6 +63,8 @@ export async function serve(args: readonly string[]): Promise<void> {
     await ensurePageBuilt((line) => process.stderr.write(`Tessel: ${line}\n`));
     await target.start();
     Global.shellCommand = target.shell;
+    Global.longShellCommand = target.longShell;
+    if (target instanceof AdbSession) DeviceInUseHolder.set(target);
     bridge = await Bridge.start({ port: options.port });
   } catch (error) {
     await stop();

@@ -10,6 +10,7 @@ import { UsageError } from "./usage-error.ts";
 const USAGE = [
   "usage:",
   "  tessel serve [--device DIR] [--source db|phone] [--port N] [--no-open]   run Tessel and open its page",
+  "  tessel serve --adb [SERIAL] [--adb-server HOST:PORT] [--adb-path PATH] [--port N] [--no-open]   manage a phone over adb",
   `  ${APPSERVER_USAGE}`,
   `  ${DEVICE_CREATE_USAGE}`,
   `  ${DEVICE_ADB_USAGE}`,

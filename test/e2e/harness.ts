@@ -10,6 +10,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { createDevice, type CreateDeviceOptions } from "../../src/emulated/create-device.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export interface ProgramLaunch {
+  readonly root?: string;
+  readonly via?: { args: string[]; env: NodeJS.ProcessEnv };
+}
 const URL_LINE = /^Tessel: (http:\/\/127\.0\.0\.1:\d+\/tessel\?token=\S+)$/m;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -44,12 +48,17 @@ export class TesselProgram {
     this.#exited = exited;
   }
 
-  /** `root`: the checkout to run, this one unless a test made another. */
-  static async start(home: string, deviceDir: string, root = ROOT): Promise<TesselProgram> {
+  /**
+   * `launch.root`: the checkout to run, this one unless a test made another; `launch.via`
+   * replaces `--device DIR` with other target options (such as --adb), in an environment of
+   * its own.
+   */
+  static async start(home: string, deviceDir: string, launch: ProgramLaunch = {}): Promise<TesselProgram> {
+    const { root = ROOT, via } = launch;
     const child = spawn(
       process.execPath,
-      [join(root, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"],
-      { cwd: root, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
+      [join(root, "bin/tessel.js"), "serve", ...(via?.args ?? ["--device", deviceDir]), "--no-open", "--port", "0"],
+      { cwd: root, env: { ...(via?.env ?? process.env), TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
     );
     const stderr: string[] = [];
     child.stderr!.setEncoding("utf8").on("data", (text: string) => stderr.push(text));
@@ -117,6 +126,11 @@ export class Harness {
       rmSync(home, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** A program on a device the test made and reaches its own way (over adb); `home` goes on close. */
+  static async startVia(home: string, deviceDir: string, via: { args: string[]; env: NodeJS.ProcessEnv }): Promise<Harness> {
+    return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir, { via }));
   }
 
   /** Stops the program and starts it again on the same data folder and device. */

@@ -1,37 +1,13 @@
-// Reads the backup folder on this machine's file system into its backups.
-import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+// Reads the backup folder, wherever the device keeps it, into its backups.
+import { DeviceFilesHolder, type DeviceFiles } from "../device/device-files.ts";
 import { BackupFile, type Backup } from "./backup.ts";
-import { pairBackupFiles, type FolderEntry } from "./backup-pairs.ts";
-
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && "code" in error && error.code === "ENOENT";
-}
+import { pairBackupFiles } from "./backup-pairs.ts";
 
 /**
  * The backups in `folder` (see pairBackupFiles). A folder that does not exist yet (nothing
  * backed up) gives an empty list; other read errors are passed on. Sub-folders are left out.
  */
-export async function readBackupFolder(folder: string): Promise<Backup[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
-  const entries: FolderEntry[] = [];
-  for (const fileName of names) {
-    const path = join(folder, fileName);
-    let info;
-    try {
-      info = await stat(path);
-    } catch (error) {
-      // Deleted between the listing and now.
-      if (isMissing(error)) continue;
-      throw error;
-    }
-    if (info.isFile()) entries.push({ fileName, file: new BackupFile(path, info.size, info.mtimeMs) });
-  }
+export async function readBackupFolder(folder: string, files: DeviceFiles = DeviceFilesHolder.current): Promise<Backup[]> {
+  const entries = (await files.list(folder)).map((file) => ({ fileName: file.name, file: new BackupFile(file.path, file.size, file.modified) }));
   return pairBackupFiles(entries);
 }

@@ -5,6 +5,7 @@ import type {
   BackupEntryRecord,
   BackupRunRecord,
   DetailsRecord,
+  DeviceRecord,
   MarkRecord,
   Push,
 } from "../../bridge/wire.ts";
@@ -26,6 +27,8 @@ export interface PageState {
   backupRun: BackupRunRecord | null;
   /** False while the program says the device does not answer. */
   deviceAnswering: boolean;
+  /** The device in use, once the program described it (targets that can switch). */
+  device: DeviceRecord | null;
 }
 
 export const initialPageState: PageState = {
@@ -40,6 +43,7 @@ export const initialPageState: PageState = {
   backups: [],
   backupRun: null,
   deviceAnswering: true,
+  device: null,
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -72,6 +76,8 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, backupRun: push.run };
     case "deviceHealth":
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
+    case "device":
+      return { ...state, device: push.device };
     case "toast":
     case "share":
       return state;
