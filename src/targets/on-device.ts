@@ -69,6 +69,8 @@ export class OnDeviceTarget implements Target {
     for (const line of describeWay(way)) (this.#options.report ?? ((text) => Log.w(text, "OnDevice")))(line);
     const access = way.kind === "root" ? rootAccess(local) : way.kind === "loopback adb" ? loopbackAccess(way, local) : local;
     const undo: Running["undo"] = [];
+    // What Tessel connected, it lets go again.
+    if (way.kind === "loopback adb" && way.connected) undo.push(async () => void (await way.client.run(undefined, ["disconnect", way.serial])));
     try {
       const source = new PhonePackageSource({
         device: access,
@@ -84,7 +86,6 @@ export class OnDeviceTarget implements Target {
       const previousPaths = DevicePathsHolder.current;
       DevicePathsHolder.set(this.paths);
       undo.push(() => DevicePathsHolder.set(previousPaths));
-      if (way.kind === "loopback adb" && way.connected) undo.push(async () => void (await way.client.run(undefined, ["disconnect", way.serial])));
       this.#running = { way, shell: programShell(way, plainShell), undo };
     } catch (error) {
       for (const step of undo.reverse()) await step();

@@ -136,8 +136,16 @@ test("without root, the phone's own adbd on a loopback port is connected, chosen
       assert.equal(await adb.state(serial), "device");
       await listFreezeBackUp(deviceDir, { apk: true, data: false });
     });
-    // Tessel connected it, so Tessel let it go.
-    assert.equal(await adb.state(`127.0.0.1:${device.port}`), undefined);
+    // Tessel connected it, so Tessel let it go; one the user connected stays connected.
+    const serial = `127.0.0.1:${device.port}`;
+    assert.equal(await adb.state(serial), undefined);
+    await adb.run("connect", serial);
+    await adb.waitFor(serial, (state) => state === "device");
+    await onPhone(deviceDir, [], async (target) => {
+      assert.ok(target.way.kind === "loopback adb" && !target.way.connected);
+      assert.equal(await Global.instance.exec("id -u"), "2000");
+    });
+    assert.equal(await adb.state(serial), "device");
   } finally {
     await device.close();
   }
@@ -145,17 +153,28 @@ test("without root, the phone's own adbd on a loopback port is connected, chosen
 
 test("with neither, Tessel says why, what it shows and how to enable one, and still lists the apps from their APK files", async () => {
   const deviceDir = await phone("plain-app", "app");
-  const closed = await freePort();
-  await onPhone(deviceDir, [closed], async (target, report) => {
-    assert.equal(target.way.kind, "neither");
-    assert.match(report[0]!, /^package manager: neither root nor loopback adb \(su grants no root \(Permission denied\); adb sees no adbd on 127\.0\.0\.1 \(tried 127\.0\.0\.1:\d+\)\)$/);
-    assert.match(report[1]!, /APK files/);
-    assert.match(report[2]!, /root manager[\s\S]*wireless debugging[\s\S]*pkg install android-tools[\s\S]*adb connect 127\.0\.0\.1:PORT/);
-    const db = await readDatabase(deviceDir);
-    const channel = Global.instance.appChannel;
-    const users = await channel.getAllAppInfo(false);
-    assert.deepEqual(users.map((a) => a.packageName).sort(), db.packages.filter((p) => !p.system).map((p) => p.packageName).sort());
-    assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APK files");
-    assert.equal(await channel.freezeApp(users[0]!.packageName), false);
-  });
+  const refusing = await startAdbDevice({ deviceDir, auth: { newKeys: "refuse" } });
+  try {
+    const cases = [
+      { ports: [await freePort()], why: /adb sees no adbd on 127\.0\.0\.1 \(tried 127\.0\.0\.1:\d+\)/ },
+      { ports: [refusing.port], why: /adb on 127\.0\.0\.1:\d+ is not allowed yet \(accept the debugging prompt on the screen\)/ },
+    ];
+    for (const { ports, why } of cases) {
+      await onPhone(deviceDir, ports, async (target, report) => {
+        assert.equal(target.way.kind, "neither");
+        assert.match(report[0]!, /^package manager: neither root nor loopback adb \(su grants no root \(Permission denied\); /);
+        assert.match(report[0]!, why);
+        assert.match(report[1]!, /APK files/);
+        assert.match(report[2]!, /root manager[\s\S]*wireless debugging[\s\S]*pkg install android-tools[\s\S]*adb connect 127\.0\.0\.1:PORT/);
+        const db = await readDatabase(deviceDir);
+        const channel = Global.instance.appChannel;
+        const users = await channel.getAllAppInfo(false);
+        assert.deepEqual(users.map((a) => a.packageName).sort(), db.packages.filter((p) => !p.system).map((p) => p.packageName).sort());
+        assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APK files");
+        assert.equal(await channel.freezeApp(users[0]!.packageName), false);
+      });
+    }
+  } finally {
+    await refusing.close();
+  }
 });

@@ -40,15 +40,19 @@ function loopbackDevices(entries: readonly AdbDeviceEntry[]): AdbDeviceEntry[] {
   return entries.filter((entry) => LOOPBACK_SERIAL.test(entry.serial));
 }
 
-/** The loopback device once it is ready, or the last loopback entry seen. */
-async function settled(client: AdbClient): Promise<AdbDeviceEntry | undefined> {
+/**
+ * The loopback device once it is ready, or the last loopback entry seen. Right after a
+ * connect, a device may take a moment to be listed at all.
+ */
+async function settled(client: AdbClient, justConnected: boolean): Promise<AdbDeviceEntry | undefined> {
   let seen: AdbDeviceEntry | undefined;
   for (let tries = 0; tries < SETTLE_TRIES; tries++) {
     const devices = loopbackDevices(await client.devices());
     const ready = devices.find((entry) => entry.state === "device");
     if (ready !== undefined) return ready;
     seen = devices[0];
-    if (seen === undefined || (seen.state !== "connecting" && seen.state !== "authorizing")) return seen;
+    const settling = seen === undefined ? justConnected : seen.state === "connecting" || seen.state === "authorizing";
+    if (!settling) return seen;
     await sleep(SETTLE_MS);
   }
   return seen;
@@ -65,14 +69,15 @@ export async function findLoopbackAdb(options: LoopbackAdbOptions = {}): Promise
   const client = new AdbClient({ binary, server: options.server, env: options.env });
   try {
     await client.ensureServer();
-    let entry = await settled(client);
+    let entry = await settled(client, false);
     const held = entry?.state === "device";
     const ports = options.ports ?? [ADB_TCPIP_PORT];
     for (const port of ports) {
       if (entry?.state === "device") break;
+      // adb connect exits 0 when it fails too: its words say whether a device is coming,
+      // and the list then says in what state.
       const run = await client.run(undefined, ["connect", `127.0.0.1:${port}`]);
-      // adb connect exits 0 when it fails too: its words tell.
-      if (/^(connected|already connected) to /m.test(run.stdout.toString("utf8"))) entry = await settled(client);
+      entry = await settled(client, /^(connected|already connected) to |failed to authenticate/m.test(run.stdout.toString("utf8")));
     }
     if (entry?.state === "unauthorized") return { why: `adb on ${entry.serial} is not allowed yet (accept the debugging prompt on the screen)` };
     if (entry?.state !== "device") return { why: `adb sees no adbd on 127.0.0.1 (tried ${ports.map((port) => `127.0.0.1:${port}`).join(", ")})` };
