@@ -14,15 +14,14 @@ test("on Android the address goes to termux-open-url, and without it nothing is 
   const saved = { ...process.env };
   try {
     process.env.TESSEL_PLATFORM = "android";
-    process.env.PATH = join(folder, "none");
-    assert.equal(openBrowser("http://127.0.0.1:1/tessel?token=t"), false);
+    assert.equal(openBrowser("http://127.0.0.1:1/tessel?token=t"), false, "no termux-open-url on the search path");
 
     const opened = join(folder, "opened");
     const opener = join(folder, "termux-open-url");
     // Written aside and moved, so the file is whole once it is there.
     writeFileSync(opener, `#!/bin/sh\nprintf '%s' "$1" > '${opened}.part' && mv '${opened}.part' '${opened}'\n`);
     chmodSync(opener, 0o755);
-    process.env.PATH = folder;
+    process.env.PATH = `${folder}:${saved.PATH}`;
     const url = "http://127.0.0.1:8080/tessel?token=a'b";
     assert.equal(openBrowser(url), true);
     for (let waited = 0; !existsSync(opened) && waited < 5000; waited += 50) await sleep(50);
