@@ -146,6 +146,7 @@ test("without root, the phone's own adbd on a loopback port is connected, chosen
       assert.equal(await Global.instance.exec("id -u"), "2000");
     });
     assert.equal(await adb.state(serial), "device");
+    await adb.run("disconnect", serial);
   } finally {
     await device.close();
   }
@@ -153,10 +154,17 @@ test("without root, the phone's own adbd on a loopback port is connected, chosen
 
 test("with neither, Tessel says why, what it shows and how to enable one, and still lists the apps from their APK files", async () => {
   const deviceDir = await phone("plain-app", "app");
+  // A phone that went away leaves an offline entry on another port, which is no answer.
+  const gone = await startAdbDevice({ deviceDir });
+  const goneSerial = `127.0.0.1:${gone.port}`;
+  await adb.run("connect", goneSerial);
+  await adb.waitFor(goneSerial, (state) => state === "device");
+  await gone.close();
+  await adb.waitFor(goneSerial, (state) => state === "offline");
   const refusing = await startAdbDevice({ deviceDir, auth: { newKeys: "refuse" } });
   try {
     const cases = [
-      { ports: [await freePort()], why: /adb sees no adbd on 127\.0\.0\.1 \(tried 127\.0\.0\.1:\d+\)/ },
+      { ports: [await freePort()], why: /adb sees no adbd on 127\.0\.0\.1 \(tried 127\.0\.0\.1:\d+: failed to connect to .*Connection refused\)/ },
       { ports: [refusing.port], why: /adb on 127\.0\.0\.1:\d+ is not allowed yet \(accept the debugging prompt on the screen\)/ },
     ];
     for (const { ports, why } of cases) {
@@ -175,6 +183,7 @@ test("with neither, Tessel says why, what it shows and how to enable one, and st
       });
     }
   } finally {
+    await adb.run("disconnect", goneSerial);
     await refusing.close();
   }
 });

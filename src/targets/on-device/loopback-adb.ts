@@ -32,25 +32,18 @@ export interface LoopbackAdb {
 export type LoopbackMiss = { readonly why: string };
 
 const LOOPBACK_SERIAL = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/;
-// A device just connected is "connecting" or "authorizing" for a moment.
-const SETTLE_TRIES = 20;
+// A device just connected is "connecting" or "authorizing" for a moment, longer on a busy phone.
+const SETTLE_TRIES = 60;
 const SETTLE_MS = 150;
 
-function loopbackDevices(entries: readonly AdbDeviceEntry[]): AdbDeviceEntry[] {
-  return entries.filter((entry) => LOOPBACK_SERIAL.test(entry.serial));
-}
-
 /**
- * The loopback device once it is ready, or the last loopback entry seen. Right after a
- * connect, a device may take a moment to be listed at all.
+ * The entry for `serial` once it has settled. Right after a connect a device may take a
+ * moment to be listed at all, and is "connecting" or "authorizing" for a while.
  */
-async function settled(client: AdbClient, justConnected: boolean): Promise<AdbDeviceEntry | undefined> {
+async function settled(client: AdbClient, serial: string, justConnected: boolean): Promise<AdbDeviceEntry | undefined> {
   let seen: AdbDeviceEntry | undefined;
   for (let tries = 0; tries < SETTLE_TRIES; tries++) {
-    const devices = loopbackDevices(await client.devices());
-    const ready = devices.find((entry) => entry.state === "device");
-    if (ready !== undefined) return ready;
-    seen = devices[0];
+    seen = (await client.devices()).find((entry) => entry.serial === serial);
     const settling = seen === undefined ? justConnected : seen.state === "connecting" || seen.state === "authorizing";
     if (!settling) return seen;
     await sleep(SETTLE_MS);
@@ -69,19 +62,27 @@ export async function findLoopbackAdb(options: LoopbackAdbOptions = {}): Promise
   const client = new AdbClient({ binary, server: options.server, env: options.env });
   try {
     await client.ensureServer();
-    let entry = await settled(client, false);
-    const held = entry?.state === "device";
+    // One the user connected already (wireless debugging's own port), else adb tcpip's.
+    const held = (await client.devices()).find((entry) => LOOPBACK_SERIAL.test(entry.serial) && entry.state === "device");
+    let entry = held;
     const ports = options.ports ?? [ADB_TCPIP_PORT];
+    let said = "";
     for (const port of ports) {
       if (entry?.state === "device") break;
+      const serial = `127.0.0.1:${port}`;
       // adb connect exits 0 when it fails too: its words say whether a device is coming,
       // and the list then says in what state.
-      const run = await client.run(undefined, ["connect", `127.0.0.1:${port}`]);
-      entry = await settled(client, /^(connected|already connected) to |failed to authenticate/m.test(run.stdout.toString("utf8")));
+      const run = await client.run(undefined, ["connect", serial]);
+      said = (run.stdout.toString("utf8") + run.stderr).trim().split("\n")[0] ?? "";
+      entry = await settled(client, serial, /^(connected|already connected) to |failed to authenticate/m.test(said));
     }
     if (entry?.state === "unauthorized") return { why: `adb on ${entry.serial} is not allowed yet (accept the debugging prompt on the screen)` };
-    if (entry?.state !== "device") return { why: `adb sees no adbd on 127.0.0.1 (tried ${ports.map((port) => `127.0.0.1:${port}`).join(", ")})` };
-    return { client, serial: entry.serial, access: await AdbDeviceAccess.open(client, entry.serial), connected: !held };
+    if (entry !== undefined && entry.state !== "device") return { why: `adb on ${entry.serial} is ${entry.stateText}` };
+    if (entry === undefined) {
+      const tried = ports.map((port) => `127.0.0.1:${port}`).join(", ");
+      return { why: `adb sees no adbd on 127.0.0.1 (tried ${tried}${said === "" ? "" : `: ${said}`})` };
+    }
+    return { client, serial: entry.serial, access: await AdbDeviceAccess.open(client, entry.serial), connected: held === undefined };
   } catch (error) {
     if (error instanceof AdbServerError) return { why: `adb does not answer (${error.message})` };
     throw error;
