@@ -1,9 +1,31 @@
 // Opens the page in the user's default browser, where there is a screen to show it on.
 import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import { Log } from "../core/log.ts";
+import { hostPlatform } from "../core/startup/host-platform.ts";
+
+/** The first executable `name` on PATH. */
+function onPath(name: string): string | undefined {
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return join(folder, name);
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
 
 function opener(url: string): { file: string; args: string[] } | undefined {
-  switch (process.platform) {
+  switch (hostPlatform()) {
+    case "android": {
+      // Termux:API's opener hands the URL to the phone's default browser.
+      const file = onPath("termux-open-url");
+      return file === undefined ? undefined : { file, args: [url] };
+    }
     case "darwin":
       return { file: "open", args: [url] };
     case "win32":

@@ -2,10 +2,11 @@
 // of starting Tessel works right after `npm install`. Programs starting side by side build
 // it once: the build runs under an exclusive lock beside the page, and whoever gets the
 // lock next finds it up to date.
-import { mkdir, open } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_PAGE_DIR } from "../bridge/page-files.ts";
+import { takeFileLock } from "../native/file-lock.ts";
 import { pageBuildReason } from "./page-sources.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -19,10 +20,8 @@ export async function ensurePageBuilt(say: (line: string) => void): Promise<void
   if ((await pageBuildReason(PROJECT_ROOT, DEFAULT_PAGE_DIR)) === undefined) return;
   const lockPath = join(dirname(DEFAULT_PAGE_DIR), ".page-build.lock");
   await mkdir(dirname(lockPath), { recursive: true });
-  const lock = await open(lockPath, "w");
+  const lock = await takeFileLock(lockPath, { wait: true });
   try {
-    const { flock } = await import("fs-ext-extra-prebuilt");
-    await new Promise<void>((resolve, reject) => flock(lock.fd, "ex", (error) => (error ? reject(error) : resolve())));
     const reason = await pageBuildReason(PROJECT_ROOT, DEFAULT_PAGE_DIR);
     if (reason === undefined) return;
     say(`building the page, ${reason}...`);
@@ -30,8 +29,7 @@ export async function ensurePageBuilt(say: (line: string) => void): Promise<void
     await build();
     say(`page built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
-    // Closing the descriptor drops the lock.
-    await lock.close();
+    await lock.release();
   }
 }
 

@@ -1,12 +1,17 @@
 // The options of `tessel serve`.
 import type { AdbServerAddress } from "../android/adb/adb-client.ts";
+import { hostPlatform } from "../core/startup/host-platform.ts";
 import { DEFAULT_SOURCE, parseSource, type SourceName } from "../targets/app-server-source.ts";
 import { UsageError } from "./usage-error.ts";
 
-/** Where Tessel runs: the emulated device (a folder, or the one in the data folder) or a phone over adb. */
+/**
+ * Where Tessel runs: the emulated device (a folder, or the one in the data folder), a phone
+ * over adb, or the phone Tessel itself runs on.
+ */
 export type ServeTarget =
   | { kind: "emulated"; device: string | undefined; source: SourceName }
-  | { kind: "adb"; serial: string | undefined; server: AdbServerAddress | undefined; adbPath: string | undefined };
+  | { kind: "adb"; serial: string | undefined; server: AdbServerAddress | undefined; adbPath: string | undefined }
+  | { kind: "on-device" };
 
 export interface ServeArgs {
   target: ServeTarget;
@@ -29,7 +34,9 @@ function adbServer(text: string): AdbServerAddress {
   return { ...(host !== "" && { host }), ...(port !== undefined && { port }) };
 }
 
-export function parseServeArgs(args: readonly string[]): ServeArgs {
+/** On Android, Tessel manages the phone it runs on unless --adb or --device names another device. */
+export function parseServeArgs(args: readonly string[], platform: NodeJS.Platform = hostPlatform()): ServeArgs {
+  let deviceGiven = false;
   let device: string | undefined;
   let adb: { serial: string | undefined } | undefined;
   let server: AdbServerAddress | undefined;
@@ -46,6 +53,7 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
     switch (arg) {
       case "--device": {
         const given = value();
+        deviceGiven = true;
         device = given === "emulated" ? undefined : given;
         break;
       }
@@ -76,6 +84,10 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
   }
   if (adb === undefined) {
     if (server !== undefined || adbPath !== undefined) throw new UsageError("--adb-server and --adb-path go with --adb: add --adb to manage a phone");
+    if (platform === "android" && !deviceGiven) {
+      if (source !== undefined) throw new UsageError("--source is for the emulated device: the phone itself is always read through its tools and APK files");
+      return { ...parsed, target: { kind: "on-device" } };
+    }
     return { ...parsed, target: { kind: "emulated", device, source: source ?? DEFAULT_SOURCE } };
   }
   if (device !== undefined) throw new UsageError("--device and --adb name two devices: give one of them");

@@ -11,7 +11,9 @@ import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
 import { AdbSession } from "../targets/adb/adb-session.ts";
+import { nativeFallbackLines } from "../native/native-report.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
+import { OnDeviceTarget } from "../targets/on-device.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import type { Target } from "../targets/target.ts";
 import { openBrowser } from "./open-browser.ts";
@@ -28,14 +30,18 @@ export async function serve(args: readonly string[]): Promise<void> {
   await holdDataFolder();
   RouteTable.running.addAll(AppPages.routes);
 
+  const say = (line: string): void => void process.stderr.write(`Tessel: ${line}\n`);
+  for (const line of await nativeFallbackLines()) say(line);
   const target: Target =
     options.target.kind === "adb"
       ? new AdbSession({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
-      : new EmulatedTarget({
-          deviceDir: options.target.device,
-          onProgress: progressLine("preparing a new emulated device"),
-          source: options.target.source,
-        });
+      : options.target.kind === "on-device"
+        ? new OnDeviceTarget({ report: say })
+        : new EmulatedTarget({
+            deviceDir: options.target.device,
+            onProgress: progressLine("preparing a new emulated device"),
+            source: options.target.source,
+          });
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
@@ -61,7 +67,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   }
 
   try {
-    await ensurePageBuilt((line) => process.stderr.write(`Tessel: ${line}\n`));
+    await ensurePageBuilt(say);
     await target.start();
     claimIconCache(target.deviceId);
     Global.shellCommand = target.shell;
@@ -74,6 +80,10 @@ export async function serve(args: readonly string[]): Promise<void> {
   }
   process.stdout.write(`${URL_LINE_PREFIX}${bridge.url}\n`);
   if (options.open && !openBrowser(bridge.url)) {
-    process.stderr.write("no display to open a browser on: open the address above on this machine\n");
+    process.stderr.write(
+      options.target.kind === "on-device"
+        ? "no termux-open-url to open the page with (pkg install termux-api, and the Termux:API app): open the address above in the phone's browser\n"
+        : "no display to open a browser on: open the address above on this machine\n",
+    );
   }
 }

@@ -153,6 +153,25 @@ test("a second Tessel on the same data folder refuses to start, naming the lock;
   await other.stop();
 });
 
+test("without its native modules Tessel says which fallbacks stand in, and a second Tessel is still refused", async (t) => {
+  const bare = mkdtempSync(join(tmpdir(), "tessel-serve-bare-"));
+  t.after(() => rmSync(bare, { recursive: true, force: true }));
+  const env = { ...process.env, TESSEL_WITHOUT_NATIVE: "sharp,fs-ext-extra-prebuilt" };
+  const program = await TesselProgram.start(bare, deviceDir, { via: { args: ["--device", deviceDir], env } });
+  t.after(() => program.stop());
+  const said = program.stderr.join("");
+  assert.match(said, /^Tessel: locks: a lock file naming the Tessel that holds it, in place of flock/m);
+  assert.match(said, /^Tessel: icons: PNG icons as the APKs hold them/m);
+  const second = spawnSync(process.execPath, [join(ROOT, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"], {
+    cwd: ROOT,
+    env: { ...env, TESSEL_HOME: bare },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  assert.equal(second.status, 1, second.stderr);
+  assert.match(second.stderr, /^tessel: another Tessel holds the data folder .* \(lock file .*mybox\.lock\)/m);
+});
+
 test("on a fresh clone serve builds the page first and says so; it builds again only when a source changed", async (t) => {
   const clone = mkdtempSync(join(tmpdir(), "tessel-clone-"));
   t.after(() => rmSync(clone, { recursive: true, force: true }));

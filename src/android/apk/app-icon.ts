@@ -1,6 +1,6 @@
 // The app's icon as one PNG of about the size the page shows: the best raster passed through
 // (WebP and JPEG converted), or adaptive and vector icons drawn through SVG.
-import sharp from "sharp";
+import { loadNative, type NativeModules } from "../../native/native-modules.ts";
 import { ApkFormatError } from "./apk-format-error.ts";
 import { parseBinaryXml, type XmlElement } from "./binary-xml.ts";
 import { drawElement, drawHeld, filesByPreference, toPng, type DrawContext } from "./drawable-svg.ts";
@@ -48,7 +48,9 @@ async function renderFile(path: string, context: IconContext, sizePx: number): P
     const png = await toPng(bytes);
     return png && { png, source: path };
   }
-  if (!path.endsWith(".xml")) return undefined;
+  // Vector and adaptive icons are drawn through sharp; without it they are left out.
+  const sharp = await loadNative("sharp");
+  if (!path.endsWith(".xml") || sharp === undefined) return undefined;
   const root = parseBinaryXml(bytes, path);
   const svg = root.name === "adaptive-icon"
     ? await adaptiveSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ADAPTIVE_SHOWN_DP }, sizePx)
@@ -56,7 +58,7 @@ async function renderFile(path: string, context: IconContext, sizePx: number): P
   if (!svg) return undefined;
   const png = await sharp(Buffer.from(svg)).png().toBuffer().catch(() => undefined);
   if (!png) return undefined;
-  return (await isBlank(png)) ? undefined : { png, source: path };
+  return (await isBlank(sharp, png)) ? undefined : { png, source: path };
 }
 
 /**
@@ -93,7 +95,7 @@ async function plainSvg(root: XmlElement, context: DrawContext, sizePx: number):
   );
 }
 
-async function isBlank(png: Buffer): Promise<boolean> {
+async function isBlank(sharp: NativeModules["sharp"], png: Buffer): Promise<boolean> {
   const { channels } = await sharp(png).ensureAlpha().stats();
   return channels[3]!.max === 0;
 }

@@ -1,6 +1,6 @@
 // Any drawable an icon may be made of, drawn as an SVG fragment into a box measured in dp:
 // colours, rasters, vectors, insets, layer lists, bitmaps, shapes and state lists.
-import sharp from "sharp";
+import { loadNative } from "../../native/native-modules.ts";
 import type { ApkFiles } from "./apk-files.ts";
 import { androidAttribute, parseBinaryXml, type XmlElement } from "./binary-xml.ts";
 import { DENSITY } from "./resource-config.ts";
@@ -65,8 +65,15 @@ async function drawFile(path: string, box: Box, context: DrawContext, depth: num
   return drawElement(parseBinaryXml(bytes, path), box, context, depth + 1);
 }
 
-/** PNG bytes as they are; other rasters converted; undefined for what does not decode. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * PNG bytes as they are; other rasters converted; undefined for what does not decode.
+ * Without sharp only PNG passes.
+ */
 export async function toPng(bytes: Buffer): Promise<Buffer | undefined> {
+  const sharp = await loadNative("sharp");
+  if (sharp === undefined) return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : undefined;
   try {
     const image = sharp(bytes);
     const { format } = await image.metadata();

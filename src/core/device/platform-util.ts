@@ -1,4 +1,5 @@
 // The shell to start and the environment it starts with, by operating system.
+import { hostPlatform } from "../startup/host-platform.ts";
 import { RuntimeEnvir } from "../startup/runtime-envir.ts";
 
 /** Node's platform names: "darwin" is macOS, "win32" is Windows. */
@@ -28,10 +29,10 @@ export function environmentFor(
 
 export const PlatformUtil = {
   get shPath(): string {
-    return shPathFor(process.platform);
+    return shPathFor(hostPlatform());
   },
 
   environment(): Record<string, string> {
-    return environmentFor(process.env, RuntimeEnvir.binPath, process.platform);
+    return environmentFor(process.env, RuntimeEnvir.binPath, hostPlatform());
   },
 };

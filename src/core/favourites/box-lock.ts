@@ -1,33 +1,25 @@
-// The lock file: an OS-level exclusive lock (flock) held for as long as the box is open.
-import { open, type FileHandle } from "node:fs/promises";
+// The lock file, held for as long as the box is open: the operating system's flock, or
+// where it has no build (Android) a lock file naming its holder.
+import { FileLockHeldError, takeFileLock, type FileLock } from "../../native/file-lock.ts";
 import { BoxLockedError } from "./box-errors.ts";
 
 export class BoxLock {
-  private constructor(readonly handle: FileHandle) {}
+  private constructor(readonly lock: FileLock) {}
 
   /**
-   * Creates or truncates the lock file and locks it without waiting: a box already open
-   * elsewhere fails at once with a BoxLockedError rather than hanging the caller.
+   * Takes the lock without waiting: a box already open elsewhere fails at once with a
+   * BoxLockedError rather than hanging the caller.
    */
   static async take(path: string): Promise<BoxLock> {
-    const handle = await open(path, "w");
     try {
-      // Loaded here so that a missing native binary fails the open, not the whole program.
-      const { flock } = await import("fs-ext-extra-prebuilt");
-      await new Promise<void>((resolve, reject) => {
-        flock(handle.fd, "exnb", (error) => (error ? reject(error) : resolve()));
-      });
+      return new BoxLock(await takeFileLock(path));
     } catch (error) {
-      await handle.close();
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "EAGAIN" || code === "EWOULDBLOCK") throw new BoxLockedError(path);
+      if (error instanceof FileLockHeldError) throw new BoxLockedError(path);
       throw error;
     }
-    return new BoxLock(handle);
   }
 
-  /** Closing the descriptor drops the lock. */
   release(): Promise<void> {
-    return this.handle.close();
+    return this.lock.release();
   }
 }

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostPlatform, insideTermux } from "./host-platform.ts";
 
 export const STANDALONE_PACKAGE = "com.velmora.tessel";
 
@@ -30,8 +31,15 @@ export class RuntimeEnvir {
   static initEnvirWithPackageName(packageName: string): void {
     if (RuntimeEnvir.#initialised) return;
     RuntimeEnvir.#packageName = packageName;
-    if (process.platform !== "android") {
+    if (hostPlatform() !== "android") {
       RuntimeEnvir.#initDesktop();
+      return;
+    }
+    // In Termux Tessel is no app of its own, so /data/data/<package> is not its to write:
+    // it keeps a data folder as on a desktop, with BIN still leading the search path.
+    if (insideTermux() || process.env.TESSEL_HOME) {
+      RuntimeEnvir.#initDesktop();
+      RuntimeEnvir.#envir.set("PATH", `${RuntimeEnvir.#envir.get("BIN")}:${process.env.PATH ?? ""}`);
       return;
     }
     const envir = RuntimeEnvir.#envir;

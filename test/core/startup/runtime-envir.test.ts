@@ -44,8 +44,10 @@ test("desktop: a data folder is created; DATA and FILES are it; no PATH; a secon
 
 test("Android: the table under /data/data, PATH led by BIN, no folder created", async () => {
   const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
-  // The only way to reach the Android branch on this machine.
+  // Node's own answer, as on a phone; TESSEL_PLATFORM is the program's way to say it.
   Object.defineProperty(process, "platform", { value: "android" });
+  const home = process.env.TESSEL_HOME;
+  delete process.env.TESSEL_HOME;
   try {
     const RuntimeEnvir = await freshRuntimeEnvir();
     RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
@@ -65,5 +67,33 @@ test("Android: the table under /data/data, PATH led by BIN, no folder created", 
     assert.equal(existsSync(data), false);
   } finally {
     Object.defineProperty(process, "platform", platform);
+    process.env.TESSEL_HOME = home;
+  }
+});
+
+test("Android in Termux, or told a TESSEL_HOME: a data folder of its own as on a desktop, PATH led by BIN", async () => {
+  const saved = { ...process.env };
+  try {
+    for (const [name, env] of [
+      ["termux", { TESSEL_PLATFORM: "android", TERMUX_VERSION: "0.118.1" }],
+      ["home", { TESSEL_PLATFORM: "android" }],
+    ] as const) {
+      const base = join(work, `android-${name}`);
+      if (name === "home") process.env.TESSEL_HOME = base;
+      else delete process.env.TESSEL_HOME;
+      Object.assign(process.env, env);
+      const RuntimeEnvir = await freshRuntimeEnvir();
+      RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
+      const folder = name === "home" ? base : join(import.meta.dirname, "..", "..", "..", "data");
+      assert.equal(RuntimeEnvir.filesPath, folder);
+      assert.equal(RuntimeEnvir.binPath, join(folder, "usr", "bin"));
+      assert.equal(RuntimeEnvir.envir.get("PATH"), `${join(folder, "usr", "bin")}:${process.env.PATH}`);
+      delete process.env.TERMUX_VERSION;
+    }
+    process.env.TESSEL_PLATFORM = "ios";
+    const RuntimeEnvir = await freshRuntimeEnvir();
+    assert.throws(() => RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel"), /TESSEL_PLATFORM may only be android/);
+  } finally {
+    process.env = saved;
   }
 });
