@@ -1,8 +1,9 @@
-// The `tessel` command: serve (Tessel with its page), appserver, and device create.
+// The `tessel` command: serve (Tessel with its page), appserver, device create and device adb.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APPSERVER_USAGE, runAppServer } from "./appserver.ts";
+import { DEVICE_ADB_USAGE, runDeviceAdb } from "./device-adb.ts";
 import { DEVICE_CREATE_USAGE, runDeviceCreate } from "./device-create.ts";
 import { UsageError } from "./usage-error.ts";
 
@@ -11,6 +12,7 @@ const USAGE = [
   "  tessel serve [--device DIR] [--port N] [--no-open]   run Tessel and open its page",
   `  ${APPSERVER_USAGE}`,
   `  ${DEVICE_CREATE_USAGE}`,
+  `  ${DEVICE_ADB_USAGE}`,
 ].join("\n");
 
 const SERVE_MODULE = join(dirname(fileURLToPath(import.meta.url)), "serve.ts");
@@ -31,6 +33,7 @@ async function main(args: readonly string[]): Promise<void> {
       return runAppServer(rest);
     case "device":
       if (rest[0] === "create") return runDeviceCreate(rest.slice(1));
+      if (rest[0] === "adb") return runDeviceAdb(rest.slice(1));
       throw new UsageError(`unknown device command ${JSON.stringify(rest[0] ?? "")}`);
     case undefined:
     case "help":

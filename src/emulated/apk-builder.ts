@@ -1,9 +1,12 @@
-// The files of one package: its APK (a real zip holding a manifest, a dex, resources,
-// the icon and its native libraries), the extracted libraries and its data folder.
+// The files of one package: its APK (a real zip holding a binary manifest, a dex, a
+// resource table, the icons and its native libraries), its splits, the extracted
+// libraries and its data folder.
 import type { Prng } from "./prng.ts";
 import type { PackagePlan } from "./package-generator.ts";
 import { writeZip, type ZipEntry } from "./zip-writer.ts";
 import { DATABASE_NAMES } from "./catalogue.ts";
+import { buildResources } from "./apk-resources.ts";
+import { buildManifest, buildSplitManifest } from "./manifest-builder.ts";
 
 export interface PackageFile {
   /** Relative to the folder it lands in. */
@@ -11,28 +14,10 @@ export interface PackageFile {
   data: Buffer;
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function manifest(plan: PackagePlan): string {
-  const r = plan.record;
-  const lines = [
-    `<?xml version="1.0" encoding="utf-8"?>`,
-    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${r.packageName}"`,
-    `    android:versionCode="${r.versionCode}" android:versionName="${escapeXml(r.versionName)}">`,
-    `  <uses-sdk android:minSdkVersion="${r.minSdk}" android:targetSdkVersion="${r.targetSdk}"/>`,
-    ...r.permissions.map((p) => `  <uses-permission android:name="${p.name}"/>`),
-    `  <application android:label="${escapeXml(r.label)}" android:icon="@mipmap/ic_launcher">`,
-    ...r.activities.map((name) =>
-      name === r.launcherActivity
-        ? `    <activity android:name="${name}" android:exported="true">\n      <intent-filter>\n        <action android:name="android.intent.action.MAIN"/>\n        <category android:name="android.intent.category.LAUNCHER"/>\n      </intent-filter>\n    </activity>`
-        : `    <activity android:name="${name}"/>`,
-    ),
-    `  </application>`,
-    `</manifest>`,
-  ];
-  return lines.join("\n") + "\n";
+export interface BuiltApk {
+  base: Buffer;
+  /** `split_<name>.apk` file name → bytes. */
+  splits: Map<string, Buffer>;
 }
 
 /** An arm64 shared object: the ELF identification bytes, then filler. */
@@ -42,19 +27,40 @@ export function libraryBytes(prng: Prng, size: number): Buffer {
   return bytes;
 }
 
-export function buildApk(plan: PackagePlan, prng: Prng, icon: Buffer, libraries: readonly PackageFile[]): Buffer {
+const META_INF: ZipEntry = { name: "META-INF/MANIFEST.MF", data: Buffer.from("Manifest-Version: 1.0\r\nCreated-By: Tessel\r\n\r\n"), compress: true };
+
+export function splitFileName(split: string): string {
+  return `split_${split}.apk`;
+}
+
+/** `painted` holds the launcher PNGs by dpi (see buildResources). */
+export function buildApk(plan: PackagePlan, prng: Prng, painted: ReadonlyMap<number, Buffer>, libraries: readonly PackageFile[]): BuiltApk {
+  const record = plan.record;
+  const resources = buildResources(record, plan.icon, plan.backgroundColor, painted);
+  const libraryEntries = libraries.map((lib) => ({ name: `lib/arm64-v8a/${lib.path}`, data: lib.data, compress: false }));
+  const abiSplit = record.splits.find((s) => s.startsWith("config.arm"));
   const entries: ZipEntry[] = [
-    { name: "AndroidManifest.xml", data: Buffer.from(manifest(plan), "utf8"), compress: true },
-    { name: "resources.arsc", data: prng.bytes(prng.int(1 << 10, 4 << 10)), compress: false },
-    { name: "res/mipmap-xxhdpi-v4/ic_launcher.png", data: icon, compress: false },
-    ...libraries.map((lib) => ({ name: `lib/arm64-v8a/${lib.path}`, data: lib.data, compress: false })),
-    { name: "META-INF/MANIFEST.MF", data: Buffer.from("Manifest-Version: 1.0\r\nCreated-By: Tessel\r\n\r\n"), compress: true },
+    { name: "AndroidManifest.xml", data: buildManifest(record, resources, prng), compress: true },
+    // Stored, as build tools store it, so it can be read in place.
+    { name: "resources.arsc", data: resources.arsc, compress: false },
+    ...resources.files,
+    // With an ABI split the libraries travel in it, not in the base.
+    ...(abiSplit === undefined ? libraryEntries : []),
+    META_INF,
   ];
-  const others = entries.reduce((sum, e) => sum + e.data.length + 2 * e.name.length + 76, 22);
-  const dex = prng.bytes(Math.max(1 << 10, plan.apkSize - others - 100));
-  Buffer.from("dex\n035\0", "latin1").copy(dex);
-  entries.splice(1, 0, { name: "classes.dex", data: dex, compress: false });
-  return writeZip(entries);
+  if (!record.overlay) {
+    const others = entries.reduce((sum, e) => sum + e.data.length + 2 * e.name.length + 76, 22);
+    const dex = prng.bytes(Math.max(1 << 10, plan.apkSize - others - 100));
+    Buffer.from("dex\n035\0", "latin1").copy(dex);
+    entries.splice(1, 0, { name: "classes.dex", data: dex, compress: false });
+  }
+  const splits = new Map<string, Buffer>();
+  for (const split of record.splits) {
+    const own: ZipEntry[] = [{ name: "AndroidManifest.xml", data: buildSplitManifest(record, split), compress: true }];
+    if (split === abiSplit) own.push(...libraryEntries);
+    splits.set(splitFileName(split), writeZip([...own, META_INF]));
+  }
+  return { base: writeZip(entries), splits };
 }
 
 /** shared_prefs, databases and files, as an app leaves them after some use. */

@@ -199,3 +199,62 @@ export const NATIVE_LIBRARIES: readonly string[] = [
 
 /** Words for the data folder's files. */
 export const DATABASE_NAMES: readonly string[] = ["app.db", "cache.db", "messages.db", "history.db", "downloads.db", "analytics.db"];
+
+/** Default-locale labels of apps whose zh-CN label is the Chinese one above. */
+export const ENGLISH_LABELS: Readonly<Record<string, string>> = {
+  "com.tencent.mm": "WeChat",
+  "com.eg.android.AlipayGphone": "Alipay",
+  "com.taobao.taobao": "Taobao",
+  "tv.danmaku.bili": "bilibili",
+  "com.ss.android.ugc.aweme": "Douyin",
+  "com.autonavi.minimap": "Amap",
+  "com.jingdong.app.mall": "JD",
+  "com.sina.weibo": "Weibo",
+  "com.netease.cloudmusic": "NetEase Music",
+  "com.youdao.dict": "Youdao Dict",
+  "com.android.settings": "Settings",
+  "com.android.contacts": "Contacts",
+  "com.android.camera2": "Camera",
+  "com.android.gallery3d": "Gallery",
+  "com.android.calendar": "Calendar",
+  "com.android.deskclock": "Clock",
+  "com.android.calculator2": "Calculator",
+  "com.android.documentsui": "Files",
+  "com.google.android.gms": "Google Play services",
+  "com.android.vending": "Google Play Store",
+};
+
+/** System apps a phone updates from its store: they live under data/app and stay system. */
+export const UPDATED_SYSTEM_APPS: ReadonlySet<string> = new Set([
+  "com.android.contacts",
+  "com.google.android.webview",
+  "com.google.android.gms",
+  "com.android.vending",
+  "com.android.chrome",
+]);
+
+/** [package, APK path under the device folder]: resource overlays of a system image. */
+export const OVERLAYS: readonly (readonly [string, string])[] = [
+  ["com.android.internal.systemui.navbar.gestural", "product/overlay/NavigationBarModeGestural/NavigationBarModeGesturalOverlay.apk"],
+  ["com.android.internal.systemui.navbar.threebutton", "product/overlay/NavigationBarMode3Button/NavigationBarMode3ButtonOverlay.apk"],
+  ["com.android.theme.icon.roundedrect", "product/overlay/IconShapeRoundedRect/IconShapeRoundedRectOverlay.apk"],
+  ["com.android.theme.font.notoserifsource", "product/overlay/FontNotoSerifSource/FontNotoSerifSourceOverlay.apk"],
+  ["com.android.wifi.resources.xiaomi", "vendor/overlay/WifiResCommon.apk"],
+  ["com.android.systemui.auto_generated_rro_vendor__", "vendor/overlay/SystemUI__auto_generated_rro_vendor.apk"],
+  ["com.android.settings.auto_generated_rro_product__", "product/overlay/Settings__auto_generated_rro_product.apk"],
+];
+
+/** Stores and tools that install user apps; null is `adb install`. */
+export const INSTALLERS: readonly (string | null)[] = [
+  "com.android.vending", "com.android.vending", "com.xiaomi.market", "com.huawei.appmarket",
+  "com.android.packageinstaller", "org.fdroid.fdroid", null,
+];
+
+/** Screen densities of launcher PNGs: mdpi, hdpi, xhdpi, xxhdpi, xxxhdpi. */
+export const ICON_DENSITY_SETS: readonly (readonly number[])[] = [
+  [160, 240, 320, 480, 640],
+  [160, 240, 320, 480, 640],
+  [160, 240, 320, 480],
+  [240, 320, 480, 640],
+  [320, 480, 640],
+];

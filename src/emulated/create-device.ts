@@ -3,10 +3,12 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { Prng } from "./prng.ts";
-import { paintIcon } from "./icon-painter.ts";
+import { ICON_SIZE, paintIcons } from "./icon-painter.ts";
+import { iconPixels } from "./apk-resources.ts";
 import { generatePackages, type PackagePlan } from "./package-generator.ts";
 import { buildApk, dataFiles, libraryBytes, type PackageFile } from "./apk-builder.ts";
-import { DATABASE_VERSION, writeDatabase, type DeviceDatabase, type Privilege } from "./device-database.ts";
+import { DATABASE_VERSION, DEFAULT_SETTINGS, writeDatabase, type DeviceDatabase, type DeviceSettings, type Privilege } from "./device-database.ts";
+import { writePackageFiles } from "./package-files.ts";
 
 export const DEFAULT_USER_APPS = 60;
 export const DEFAULT_SYSTEM_APPS = 40;
@@ -20,6 +22,8 @@ export interface CreateDeviceOptions {
   seed?: number | string;
   /** Default "root". */
   privilege?: Privilege;
+  /** Model, zone, locale, hide policy…; what is not given is the default (docs/emulated-device.md). */
+  settings?: Partial<DeviceSettings>;
   /** Called after each package is written. */
   onProgress?: (done: number, total: number) => void;
 }
@@ -39,13 +43,14 @@ async function writeFiles(folder: string, files: readonly PackageFile[]): Promis
 async function writePackage(plan: PackagePlan): Promise<void> {
   const prng = new Prng(plan.contentSeed);
   const record = plan.record;
-  const icon = paintIcon(plan.icon);
+  const densities = record.icon?.densities ?? [];
+  const sizes = paintIcons(plan.icon, [...new Set([ICON_SIZE, ...densities.map(iconPixels)])]);
+  // icon.png beside the APK is the 96-pixel (xhdpi) PNG, the same bytes the APK holds there.
+  const icon = sizes.get(ICON_SIZE)!;
   const libraries = plan.libraries.map((lib) => ({ path: lib.name, data: libraryBytes(prng, lib.size) }));
-  const apk = buildApk(plan, prng, icon, libraries);
-  await mkdir(dirname(record.apkPath), { recursive: true });
+  const apk = buildApk(plan, prng, new Map(densities.map((d) => [d, sizes.get(iconPixels(d))!])), libraries);
+  await writePackageFiles(record, { apk: apk.base, splits: apk.splits, icon: record.overlay ? undefined : icon });
   await Promise.all([
-    writeFile(record.apkPath, apk),
-    writeFile(record.iconPath, icon),
     libraries.length > 0 ? writeFiles(record.nativeLibraryDir, libraries) : undefined,
     writeFiles(record.dataDir, dataFiles(plan, prng)),
   ]);
@@ -69,13 +74,14 @@ export async function createDevice(dir: string, options: CreateDeviceOptions = {
     throw new DeviceExistsError(`${deviceDir} is not empty: a device is made in a new or empty folder (remove it or choose another)`);
   }
   await mkdir(deviceDir, { recursive: true });
-  const plans = generatePackages(deviceDir, { user, system, seed: options.seed ?? 1 });
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const plans = generatePackages(deviceDir, { user, system, seed: options.seed ?? 1, locale: settings.locale });
   for (const [i, plan] of plans.entries()) {
     await writePackage(plan);
     options.onProgress?.(i + 1, plans.length);
   }
   await mkdir(join(deviceDir, "sdcard"), { recursive: true });
-  const db: DeviceDatabase = { version: DATABASE_VERSION, privilege: options.privilege ?? "root", packages: plans.map((p) => p.record) };
+  const db: DeviceDatabase = { version: DATABASE_VERSION, privilege: options.privilege ?? "root", settings, packages: plans.map((p) => p.record) };
   await writeDatabase(deviceDir, db);
   return db;
 }

@@ -20,17 +20,75 @@ export interface PermissionRecord {
   granted: boolean;
 }
 
+/** Per-user component state as dumpsys prints it: default, enabled, disabled, disabled-user, disabled-until-used. */
+export type EnabledState = 0 | 1 | 2 | 3 | 4;
+export const ENABLED_STATES: readonly EnabledState[] = [0, 1, 2, 3, 4];
+
+/** What ApplicationInfo.enabled makes of a state: only disabled and disabled-user are off. */
+export function isEnabledState(state: EnabledState): boolean {
+  return state !== 2 && state !== 3;
+}
+
+/** Where the manifest's android:label comes from; the APK is built from this. */
+export type LabelSource =
+  | { kind: "literal"; text: string }
+  /** A string resource: the default value and, for some apps, a zh-CN one. */
+  | { kind: "resource"; text: string; zhCN?: string }
+  /** Overlays and the like: no label, the package name is shown. */
+  | { kind: "none" };
+
+/** The launcher icon in the APK: PNGs at these dpi, and an adaptive XML for API 26+. */
+export interface IconRecord {
+  densities: number[];
+  adaptive: boolean;
+}
+
+export interface ActivityAlias {
+  /** Full class names: the alias (one of `activities`) and the activity it starts. */
+  name: string;
+  target: string;
+}
+
+/** What the device is and how it refuses (see docs/emulated-device.md). */
+export interface DeviceSettings {
+  manufacturer: string;
+  model: string;
+  sdk: number;
+  release: string;
+  /** An IANA zone: dumpsys prints times as wall-clock text there. */
+  timezone: string;
+  /** BCP 47, as `settings get system system_locales` prints it. */
+  locale: string;
+  /** "refuse": `pm hide` keeps the app shown and says so, as a device policy does. */
+  hidePolicy: "allow" | "refuse";
+}
+
+export const HIDE_POLICIES: readonly DeviceSettings["hidePolicy"][] = ["allow", "refuse"];
+
+export const DEFAULT_SETTINGS: DeviceSettings = {
+  manufacturer: "Xiaomi",
+  model: "M2102J2SC",
+  sdk: 30,
+  release: "11",
+  timezone: "Asia/Shanghai",
+  locale: "zh-CN",
+  hidePolicy: "allow",
+};
+
 export interface PackageRecord {
   packageName: string;
+  /** The label the device shows in its locale. */
   label: string;
+  labelSource: LabelSource;
   system: boolean;
   versionName: string;
   versionCode: number;
   minSdk: number;
   targetSdk: number;
   uid: number;
-  /** false: frozen (disable-user). */
+  /** false: frozen, `enabledState` 2 or 3 (4, disabled until used, still counts as enabled). */
   enabled: boolean;
+  enabledState: EnabledState;
   hidden: boolean;
   /** Milliseconds since the epoch. */
   firstInstallTime: number;
@@ -40,16 +98,27 @@ export interface PackageRecord {
   iconPath: string;
   dataDir: string;
   nativeLibraryDir: string;
-  /** Full class names. */
+  /** Full class names, aliases included; empty for an overlay. */
   activities: string[];
-  /** One of `activities`: the one `am start` opens for the app. */
+  /** One of `activities`: the one `am start` opens for the app; "" when none is launchable. */
   launcherActivity: string;
+  aliases: ActivityAlias[];
   permissions: PermissionRecord[];
+  icon: IconRecord | null;
+  /** Who installed it (`installerPackageName`); null for the factory image. */
+  installer: string | null;
+  /** Split names (`config.arm64_v8a`); each is `split_<name>.apk` beside the base APK. */
+  splits: string[];
+  /** A resource overlay: no code, label, icon or activity. */
+  overlay: boolean;
+  /** An updated system app keeps its factory APK here; null otherwise. */
+  factoryApkPath: string | null;
 }
 
 export interface DeviceDatabase {
   version: typeof DATABASE_VERSION;
   privilege: Privilege;
+  settings: DeviceSettings;
   packages: PackageRecord[];
 }
 
@@ -83,33 +152,78 @@ function check(condition: boolean, where: string, what: string): void {
   if (!condition) throw new DeviceDatabaseError(`${where}: ${what}`);
 }
 
+/**
+ * Fields a folder made before they existed lacks get what its other fields imply, so
+ * older devices keep loading; the next write stores them.
+ */
+function fillDefaults(record: Record<string, unknown>): void {
+  // Only absent keys: null is a value of its own (no icon, no installer).
+  const fill = (key: string, value: unknown): void => {
+    if (!(key in record)) record[key] = value;
+  };
+  fill("labelSource", { kind: "literal", text: record.label });
+  fill("enabledState", record.enabled === false ? 3 : 0);
+  fill("aliases", []);
+  fill("icon", { densities: [480], adaptive: false });
+  fill("installer", record.system === true ? null : "com.android.vending");
+  fill("splits", []);
+  fill("overlay", false);
+  fill("factoryApkPath", null);
+}
+
 function checkRecord(deviceDir: string, value: unknown, where: string): void {
   check(typeof value === "object" && value !== null, where, "is not an object");
   const record = value as Record<string, unknown>;
+  fillDefaults(record);
   const text = (key: string): void => check(typeof record[key] === "string", where, `${key} must be a text`);
   const whole = (key: string): void => check(Number.isSafeInteger(record[key]) && (record[key] as number) >= 0, where, `${key} must be a whole number`);
   const flag = (key: string): void => check(typeof record[key] === "boolean", where, `${key} must be true or false`);
-  const path = (key: string): void => {
-    text(key);
-    const p = record[key] as string;
-    check(isAbsolute(p) && isInside(deviceDir, p), where, `${key} ${JSON.stringify(p)} must be an absolute path inside ${deviceDir}`);
-  };
+  const inside = (p: unknown, key: string): void =>
+    check(typeof p === "string" && isAbsolute(p) && isInside(deviceDir, p), where, `${key} ${JSON.stringify(p)} must be an absolute path inside ${deviceDir}`);
+  const path = (key: string): void => inside(record[key], key);
   text("packageName");
   check(isPackageName(record.packageName as string), where, `packageName ${JSON.stringify(record.packageName)} is not a valid package name`);
   ["label", "versionName"].forEach(text);
   ["versionCode", "minSdk", "targetSdk", "uid", "firstInstallTime", "lastUpdateTime"].forEach(whole);
-  ["system", "enabled", "hidden"].forEach(flag);
+  ["system", "enabled", "hidden", "overlay"].forEach(flag);
   ["apkPath", "iconPath", "dataDir", "nativeLibraryDir"].forEach(path);
+  if (record.factoryApkPath !== null) path("factoryApkPath");
+  check(ENABLED_STATES.includes(record.enabledState as EnabledState), where, "enabledState must be 0, 1, 2, 3 or 4");
+  check(record.enabled === isEnabledState(record.enabledState as EnabledState), where, `enabled ${String(record.enabled)} disagrees with enabledState ${String(record.enabledState)}`);
+  check(record.installer === null || (typeof record.installer === "string" && isPackageName(record.installer)), where, "installer must be a package name or null");
+  check(Array.isArray(record.splits) && (record.splits as unknown[]).every((s) => typeof s === "string" && /^[A-Za-z0-9_.]+$/.test(s)), where, "splits must be split names");
+  const label = record.labelSource as LabelSource;
+  check(["literal", "resource", "none"].includes(label?.kind), where, "labelSource.kind must be literal, resource or none");
+  const icon = record.icon as IconRecord | null;
+  check(icon === null || (Array.isArray(icon.densities) && icon.densities.every((d) => Number.isSafeInteger(d) && d > 0) && typeof icon.adaptive === "boolean"), where, "icon must be null or { densities, adaptive }");
   const activities = record.activities;
-  check(Array.isArray(activities) && activities.length > 0, where, "activities must be a non-empty list");
+  check(Array.isArray(activities) && (activities.length > 0 || record.overlay === true), where, "activities must be a non-empty list (only an overlay has none)");
   for (const name of activities as unknown[]) check(typeof name === "string" && CLASS_NAME.test(name), where, `activity ${JSON.stringify(name)} is not a class name`);
-  check((activities as unknown[]).includes(record.launcherActivity), where, "launcherActivity must be one of activities");
+  check(record.launcherActivity === "" || (activities as unknown[]).includes(record.launcherActivity), where, "launcherActivity must be one of activities, or empty");
+  check(Array.isArray(record.aliases), where, "aliases must be a list");
+  for (const alias of record.aliases as ActivityAlias[]) {
+    check((activities as unknown[]).includes(alias?.name) && (activities as unknown[]).includes(alias?.target) && alias.name !== alias.target, where, `alias ${JSON.stringify(alias?.name)} and its target must both be activities`);
+  }
   check(Array.isArray(record.permissions), where, "permissions must be a list");
   for (const p of record.permissions as unknown[]) {
     const perm = p as Record<string, unknown>;
     check(typeof perm === "object" && perm !== null && typeof perm.name === "string" && perm.name !== "", where, "a permission needs a name");
     check(typeof perm.detail === "string" && typeof perm.granted === "boolean", where, `permission ${String(perm.name)} needs detail (text) and granted (true/false)`);
   }
+}
+
+function checkSettings(value: unknown, where: string): DeviceSettings {
+  check(value === undefined || (typeof value === "object" && value !== null), where, "settings must be an object");
+  const settings = { ...DEFAULT_SETTINGS, ...(value as Partial<DeviceSettings> | undefined) };
+  for (const key of ["manufacturer", "model", "release", "timezone", "locale"] as const) check(typeof settings[key] === "string" && settings[key] !== "", where, `settings.${key} must be a text`);
+  check(Number.isSafeInteger(settings.sdk) && settings.sdk > 0, where, "settings.sdk must be a whole number");
+  check(HIDE_POLICIES.includes(settings.hidePolicy), where, `settings.hidePolicy must be one of ${HIDE_POLICIES.join(", ")}`);
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: settings.timezone });
+  } catch {
+    check(false, where, `settings.timezone ${JSON.stringify(settings.timezone)} is not a time zone (e.g. Asia/Shanghai)`);
+  }
+  return settings;
 }
 
 /** Parses and checks a database text; paths are checked against `deviceDir`. */
@@ -125,6 +239,7 @@ export function parseDatabase(deviceDir: string, text: string): DeviceDatabase {
   check(typeof db === "object" && db !== null, where, "is not an object");
   check(db.version === DATABASE_VERSION, where, `version must be ${DATABASE_VERSION}, found ${JSON.stringify(db.version)}`);
   check(PRIVILEGES.includes(db.privilege as Privilege), where, `privilege must be one of ${PRIVILEGES.join(", ")}`);
+  const settings = checkSettings(db.settings, where);
   check(Array.isArray(db.packages), where, "packages must be a list");
   const seen = new Set<string>();
   (db.packages as unknown[]).forEach((record, i) => {
@@ -133,7 +248,7 @@ export function parseDatabase(deviceDir: string, text: string): DeviceDatabase {
     check(!seen.has(name), where, `package ${name} is listed twice`);
     seen.add(name);
   });
-  return value as DeviceDatabase;
+  return { version: DATABASE_VERSION, privilege: db.privilege as Privilege, settings, packages: db.packages as PackageRecord[] };
 }
 
 function missing(deviceDir: string): NoDeviceError {

@@ -56,8 +56,8 @@ function insideShape(shape: IconShape, x: number, y: number): boolean {
   }
 }
 
-export function paintIcon(style: IconStyle): Buffer {
-  const [r, g, b] = hslToRgb(style.hue, style.saturation, style.lightness);
+// Per pixel of the 96-pixel plane: 0 transparent corner, 1 the tile's colour, 2 the white mark.
+function mask(style: IconStyle): Uint8Array {
   const rows = glyphRows(style.mark);
   const left = (ICON_SIZE - GLYPH_WIDTH * SCALE) / 2;
   const top = (ICON_SIZE - GLYPH_HEIGHT * SCALE) / 2;
@@ -67,19 +67,41 @@ export function paintIcon(style: IconStyle): Buffer {
     const row = Math.floor((y - top) / SCALE);
     return row >= 0 && row < GLYPH_HEIGHT && col >= 0 && col < GLYPH_WIDTH && rows[row]![col] === "#";
   };
-  const pixels = new Uint8Array(ICON_SIZE * ICON_SIZE * 4);
+  const cells = new Uint8Array(ICON_SIZE * ICON_SIZE);
   for (let y = 0; y < ICON_SIZE; y++) {
-    for (let x = 0; x < ICON_SIZE; x++) {
-      if (!insideTile(x, y)) continue; // transparent corner
-      const at = (y * ICON_SIZE + x) * 4;
-      const white = inMark(x, y);
-      pixels[at] = white ? 255 : r;
-      pixels[at + 1] = white ? 255 : g;
-      pixels[at + 2] = white ? 255 : b;
+    for (let x = 0; x < ICON_SIZE; x++) cells[y * ICON_SIZE + x] = !insideTile(x, y) ? 0 : inMark(x, y) ? 2 : 1;
+  }
+  return cells;
+}
+
+function render(cells: Uint8Array, colour: readonly number[], size: number): Buffer {
+  const pixels = new Uint8Array(size * size * 4);
+  // Each pixel's centre, mapped into the 96-pixel plane.
+  const plane = Array.from({ length: size }, (_, i) => Math.min(ICON_SIZE - 1, Math.floor(((i + 0.5) * ICON_SIZE) / size)));
+  for (let y = 0; y < size; y++) {
+    const row = plane[y]! * ICON_SIZE;
+    for (let x = 0; x < size; x++) {
+      const cell = cells[row + plane[x]!]!;
+      if (cell === 0) continue;
+      const at = (y * size + x) * 4;
+      pixels[at] = cell === 2 ? 255 : colour[0]!;
+      pixels[at + 1] = cell === 2 ? 255 : colour[1]!;
+      pixels[at + 2] = cell === 2 ? 255 : colour[2]!;
       pixels[at + 3] = 255;
     }
   }
-  return encodePng(ICON_SIZE, ICON_SIZE, pixels);
+  return encodePng(size, size, pixels);
+}
+
+/** The tile at each of `sizes` pixels square, drawn once and scaled. */
+export function paintIcons(style: IconStyle, sizes: readonly number[]): Map<number, Buffer> {
+  const cells = mask(style);
+  const colour = hslToRgb(style.hue, style.saturation, style.lightness);
+  return new Map(sizes.map((size) => [size, render(cells, colour, size)]));
+}
+
+export function paintIcon(style: IconStyle): Buffer {
+  return paintIcons(style, [ICON_SIZE]).get(ICON_SIZE)!;
 }
 
 /** The grey tile shown for an app whose icon file is missing. */

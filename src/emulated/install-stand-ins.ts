@@ -1,4 +1,4 @@
-// Puts the stand-in pm, am, su and id on a shell's search path: one esbuild bundle of the
+// Puts the stand-in tools (pm, cmd, am, dumpsys, getprop, settings, su, id) on a shell's search path: one esbuild bundle of the
 // tools, and per tool a tiny sh script that runs it for one device folder. No tsx per call,
 // so a pm takes one plain node start.
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { shellWord } from "../core/device/shell-word.ts";
 
-export const STAND_IN_TOOLS = ["pm", "am", "su", "id"] as const;
+export const STAND_IN_TOOLS = ["pm", "cmd", "am", "su", "id", "dumpsys", "getprop", "settings"] as const;
 export const BUNDLE_FILE = "tessel-stand-ins.mjs";
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "tools", "stand-in-main.ts");
@@ -19,7 +19,7 @@ async function writeAtomically(path: string, contents: string, mode: number): Pr
   await rename(temporary, path);
 }
 
-/** Writes the bundle and the four scripts into `binDir`, bound to `deviceDir`. */
+/** Writes the bundle and one script per tool into `binDir`, bound to `deviceDir`. */
 export async function installStandIns(binDir: string, deviceDir: string): Promise<void> {
   const bin = resolve(binDir);
   await mkdir(bin, { recursive: true });

@@ -71,34 +71,49 @@ describe("a default device", () => {
       assert.ok(isPackageName(p.packageName), p.packageName);
       assert.ok(p.minSdk <= p.targetSdk, p.packageName);
       assert.ok(p.firstInstallTime <= p.lastUpdateTime, p.packageName);
-      assert.ok(p.activities.length >= 3 && p.activities.length <= 30 && p.activities.includes(p.launcherActivity), p.packageName);
+      if (p.overlay) assert.deepEqual([p.activities, p.launcherActivity, p.icon, p.labelSource], [[], "", null, { kind: "none" }], p.packageName);
+      else assert.ok(p.activities.length >= 3 && p.activities.length <= 31 && p.activities.includes(p.launcherActivity), p.packageName);
+      assert.equal(p.enabled, p.enabledState !== 2 && p.enabledState !== 3, p.packageName);
       for (const perm of p.permissions) assert.match(perm.name, /^android\.permission\.[A-Z_]+$/);
     }
     assert.ok(users.every((p) => p.uid >= 10_000));
     const labels = db.packages.map((p) => p.label);
     for (const kind of [/\p{Script=Han}/u, /^[\x20-\x7e]+$/, /\d/, /[a-z]/, /[A-Z]/]) assert.ok(labels.some((l) => kind.test(l)), String(kind));
     assert.ok(users.some((p) => !p.enabled) && users.some((p) => p.hidden));
+    // Phones' variety: overlays, updated system apps under data/app, splits, aliases, literal and zh-CN labels.
+    const system = db.packages.filter((p) => p.system);
+    assert.ok(system.some((p) => p.overlay));
+    assert.ok(system.some((p) => p.factoryApkPath !== null && p.apkPath.includes("/data/app/~~")));
+    assert.ok(db.packages.some((p) => p.splits.length > 0) && db.packages.some((p) => p.aliases.length > 0));
+    assert.ok(db.packages.some((p) => p.labelSource.kind === "literal"));
+    assert.ok(db.packages.some((p) => p.labelSource.kind === "resource" && p.labelSource.zhCN === p.label && p.labelSource.text !== p.label));
+    assert.ok(db.packages.some((p) => p.icon?.adaptive) && db.packages.some((p) => p.icon?.densities.length === 5));
     assert.ok(db.packages.some((p) => p.permissions.some((x) => x.granted)) && db.packages.some((p) => p.permissions.some((x) => !x.granted)));
   });
 
-  test("APKs are zip archives holding a manifest, a dex, the icon and the libraries that are also extracted", () => {
+  test("APKs are zip archives holding a binary manifest, a dex, the icons and the libraries that are also extracted", () => {
     let withLibraries = 0;
     const sizes = db.packages.map((p) => readFileSync(p.apkPath).length);
     for (const p of db.packages) {
       const entries = readZip(readFileSync(p.apkPath));
-      assert.match(entries.get("AndroidManifest.xml")!.toString(), new RegExp(`package="${p.packageName.replaceAll(".", "\\.")}"`));
-      assert.equal(entries.get("classes.dex")!.subarray(0, 4).toString("latin1"), "dex\n");
-      assert.deepEqual(entries.get("res/mipmap-xxhdpi-v4/ic_launcher.png"), readFileSync(p.iconPath));
-      const libraries = [...entries.keys()].filter((name) => name.startsWith("lib/arm64-v8a/"));
+      // Chunk types: RES_XML_TYPE for the manifest, RES_TABLE_TYPE for the table.
+      assert.equal(entries.get("AndroidManifest.xml")!.readUInt16LE(0), 0x0003, p.packageName);
+      assert.equal(entries.get("resources.arsc")!.readUInt16LE(0), 0x0002, p.packageName);
+      assert.equal(entries.has("classes.dex"), !p.overlay, p.packageName);
+      if (!p.overlay) assert.equal(entries.get("classes.dex")!.subarray(0, 4).toString("latin1"), "dex\n");
+      if (p.icon?.densities.includes(320)) assert.deepEqual(entries.get("res/mipmap-xhdpi-v4/ic_launcher.png"), readFileSync(p.iconPath));
+      // With an ABI split the libraries travel in it.
+      const abiSplit = p.splits.includes("config.arm64_v8a") ? readZip(readFileSync(join(p.apkPath, "..", "split_config.arm64_v8a.apk"))) : entries;
+      const libraries = [...abiSplit.keys()].filter((name) => name.startsWith("lib/arm64-v8a/"));
       if (libraries.length > 0) withLibraries++;
-      for (const name of libraries) assert.deepEqual(readFileSync(join(p.nativeLibraryDir, name.slice("lib/arm64-v8a/".length))), entries.get(name));
+      for (const name of libraries) assert.deepEqual(readFileSync(join(p.nativeLibraryDir, name.slice("lib/arm64-v8a/".length))), abiSplit.get(name));
     }
     assert.ok(withLibraries > 0);
     assert.ok(Math.min(...sizes) < 64 << 10 && Math.max(...sizes) > 512 << 10, `sizes ${Math.min(...sizes)}..${Math.max(...sizes)}`);
   });
 
   test("icons are 96 x 96 PNGs, distinct, with no signature head inside that would split them", () => {
-    const icons = db.packages.map((p) => readFileSync(p.iconPath));
+    const icons = db.packages.filter((p) => !p.overlay).map((p) => readFileSync(p.iconPath));
     assert.equal(new Set(icons.map((i) => i.toString("base64"))).size, icons.length);
     for (const icon of icons) {
       assert.deepEqual(icon.subarray(0, 8), Buffer.of(137, 80, 78, 71, 13, 10, 26, 10));

@@ -61,6 +61,11 @@ test("a hand-written database with a fault is refused, saying what is wrong", ()
     ["missing flag", (db) => delete (db.packages[2] as Partial<DeviceDatabase["packages"][0]>).enabled, /packages\[2\]: enabled must be true or false/],
     ["unknown privilege", (db) => ((db as { privilege: string }).privilege = "god"), /privilege must be one of root, shell, app/],
     ["other version", (db) => ((db as { version: number }).version = 2), /version must be 1, found 2/],
+    ["frozen yet enabled", (db) => Object.assign(db.packages[0]!, { enabled: true, enabledState: 3 }), /packages\[0\]: enabled true disagrees with enabledState 3/],
+    ["state out of range", (db) => Object.assign(db.packages[0]!, { enabledState: 5 }), /enabledState must be 0, 1, 2, 3 or 4/],
+    ["alias to nothing", (db) => db.packages[0]!.aliases.push({ name: db.packages[0]!.activities[0]!, target: "x.Gone" }), /alias .* and its target must both be activities/],
+    ["zone unknown", (db) => (db.settings.timezone = "Mars/Olympus"), /settings\.timezone "Mars\/Olympus" is not a time zone/],
+    ["hide policy unknown", (db) => ((db.settings as { hidePolicy: string }).hidePolicy = "maybe"), /settings\.hidePolicy must be one of allow, refuse/],
   ];
   for (const [name, spoil, message] of rows) {
     const db = structuredClone(good);
@@ -68,6 +73,23 @@ test("a hand-written database with a fault is refused, saying what is wrong", ()
     assert.throws(() => parseDatabase(device.deviceDir, JSON.stringify(db)), (e: Error) => e instanceof DeviceDatabaseError && message.test(e.message), name);
   }
   assert.throws(() => parseDatabase(device.deviceDir, "{"), /not valid JSON/);
+});
+
+test("a folder written before states, splits, labels and settings existed still loads, with what its fields imply", () => {
+  const current = JSON.parse(readFileSync(databasePath(device.deviceDir), "utf8")) as DeviceDatabase;
+  const newer = ["labelSource", "enabledState", "aliases", "icon", "installer", "splits", "overlay", "factoryApkPath"];
+  const old = {
+    version: 1,
+    privilege: current.privilege,
+    packages: current.packages.map((p, i) => ({ ...Object.fromEntries(Object.entries(p).filter(([key]) => !newer.includes(key))), enabled: i !== 0 })),
+  };
+  const db = parseDatabase(device.deviceDir, JSON.stringify(old));
+  assert.equal(db.settings.timezone, "Asia/Shanghai");
+  assert.deepEqual(
+    db.packages.map((p) => [p.enabledState, p.splits, p.aliases, p.overlay, p.factoryApkPath]),
+    current.packages.map((_, i) => [i === 0 ? 3 : 0, [], [], false, null]),
+  );
+  assert.deepEqual(db.packages[0]!.labelSource, { kind: "literal", text: current.packages[0]!.label });
 });
 
 test("pm on a broken database fails on standard error only", () => {

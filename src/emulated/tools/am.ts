@@ -59,6 +59,11 @@ async function start(deviceDir: string, args: StartArgs): Promise<string> {
 
 export const am: Tool = async (context, args) => {
   try {
+    // Only user 0 exists here.
+    if (args[0] === "get-current-user" && args.length === 1) {
+      context.out("0\n");
+      return 0;
+    }
     if (args[0] !== "start") throw new ToolFailure(`Error: unknown command '${args[0] ?? ""}'`);
     context.out((await start(context.deviceDir, parseStart(args.slice(1)))) + "\n");
     return 0;

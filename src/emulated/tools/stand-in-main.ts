@@ -1,12 +1,14 @@
 // Entry of the bundled stand-ins: `node stand-ins.mjs TOOL DEVICE_DIR ARGS...`, run by the
-// tiny pm, am, su and id scripts that installStandIns writes.
+// tiny scripts (pm, cmd, am, dumpsys, ...) that installStandIns writes.
 import type { Tool } from "./tool-context.ts";
-import { pm } from "./pm.ts";
+import { cmd, pm } from "./pm.ts";
+import { dumpsys } from "./dumpsys.ts";
+import { getprop, settings } from "./getprop.ts";
 import { am } from "./am.ts";
 import { su } from "./su.ts";
 import { id } from "./id.ts";
 
-export const TOOLS: Readonly<Record<string, Tool>> = { pm, am, su, id };
+export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings };
 
 async function main(): Promise<void> {
   const [name = "", deviceDir = "", ...args] = process.argv.slice(2);

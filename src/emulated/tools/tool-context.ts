@@ -31,7 +31,47 @@ export function uidName(uid: number): string {
   return `u0_a${uid - 10000}`;
 }
 
-/** A refusal or failure: its text goes to standard error only, and the tool exits 1. */
+/**
+ * A refusal or failure, printed where the real tool prints it (`Failure [...]` of pm
+ * uninstall goes to standard output) with the real exit status.
+ */
 export class ToolFailure extends Error {
   override name = "ToolFailure";
+
+  constructor(
+    message: string,
+    readonly stream: "out" | "err" = "err",
+    readonly status = 1,
+  ) {
+    super(message);
+  }
+}
+
+// The frames a shell command's exception passes through below the service's own method.
+const SHELL_COMMAND_FRAMES = [
+  "android.os.BasicShellCommandHandler.exec(BasicShellCommandHandler.java:98)",
+  "android.os.ShellCommand.exec(ShellCommand.java:44)",
+  "com.android.server.pm.PackageManagerService.onShellCommand(PackageManagerService.java:24159)",
+  "android.os.Binder.shellCommand(Binder.java:929)",
+  "android.os.Binder.onTransact(Binder.java:813)",
+  "android.content.pm.IPackageManager$Stub.onTransact(IPackageManager.java:4644)",
+  "com.android.server.pm.PackageManagerService.onTransact(PackageManagerService.java:4515)",
+  "android.os.Binder.execTransactInternal(Binder.java:1159)",
+  "android.os.Binder.execTransact(Binder.java:1123)",
+];
+
+/**
+ * An exception thrown inside `cmd package VERB`, as Android 11 and later print it: a
+ * heading naming the verb, the exception and its stack on standard error, exit 255.
+ */
+export function shellException(verb: string, exception: string, thrownAt: readonly string[]): ToolFailure {
+  const stack = [...thrownAt, ...SHELL_COMMAND_FRAMES].map((frame) => `\tat ${frame}`);
+  return new ToolFailure([`Exception occurred while executing '${verb}':`, exception, ...stack].join("\n"), "err", 255);
+}
+
+/** Prints a failure where it belongs and gives the exit status; anything else is rethrown. */
+export function reportFailure(context: ToolContext, error: unknown): number {
+  if (!(error instanceof ToolFailure)) throw error;
+  if (error.message !== "") (error.stream === "out" ? context.out : context.err)(error.message + "\n");
+  return error.status;
 }

@@ -15,6 +15,7 @@ const launches = async () => (await readActivityLog(device.deviceDir)).map(({ ti
 
 test("start -n with a full or a short class name, and start -a with data and flags", async () => {
   const app = device.created.packages.find((p) => p.enabled && !p.hidden && p.launcherActivity.startsWith(p.packageName + "."))!;
+  assert.deepEqual(device.sh("am get-current-user"), { stdout: "0\n", stderr: "", status: 0 });
   const short = app.launcherActivity.slice(app.packageName.length);
   const rows: [string, string][] = [
     [`am start -n ${shellWord(`${app.packageName}/${app.launcherActivity}`)}`, `Starting: Intent { cmp=${app.packageName}/${app.launcherActivity} }\n`],
@@ -37,8 +38,8 @@ test("unknown, frozen and hidden apps and unknown activities do not start", asyn
   const [frozen, hidden, plain] = device.created.packages.filter((p) => !p.system);
   await updateDatabase(device.deviceDir, (db) => {
     const find = (name: string) => db.packages.find((p) => p.packageName === name)!;
-    Object.assign(find(frozen!.packageName), { enabled: false, hidden: false });
-    Object.assign(find(hidden!.packageName), { enabled: true, hidden: true });
+    Object.assign(find(frozen!.packageName), { enabled: false, enabledState: 3, hidden: false });
+    Object.assign(find(hidden!.packageName), { enabled: true, enabledState: 0, hidden: true });
   });
   const before = (await launches()).length;
   const rows: [string, string][] = [

@@ -1,0 +1,62 @@
+// `tessel device adb DIR [--port N] [--no-shell-v2] [--auth] [--refuse-new-keys]`: serves
+// an emulated device over the adb protocol on 127.0.0.1. The port alone goes on the first
+// line of standard output; logs go to standard error. Stops on SIGINT/SIGTERM, and when
+// standard input is a pipe, when it ends.
+import { fstatSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { ADB_DEVICE_HOST, startAdbDevice } from "../emulated/adb/adb-device.ts";
+import { UsageError, wholeNumber } from "./usage-error.ts";
+
+export const DEVICE_ADB_USAGE = "tessel device adb DIR [--port N] [--no-shell-v2] [--auth] [--refuse-new-keys]";
+
+function stdinIsPipe(): boolean {
+  try {
+    const info = fstatSync(0);
+    return info.isFIFO() || info.isSocket();
+  } catch {
+    return false;
+  }
+}
+
+export async function runDeviceAdb(args: readonly string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: {
+      port: { type: "string" },
+      "no-shell-v2": { type: "boolean" },
+      auth: { type: "boolean" },
+      "refuse-new-keys": { type: "boolean" },
+    },
+  });
+  if (positionals.length !== 1) throw new UsageError("device adb takes one DIR: the emulated device folder to serve");
+  const port = wholeNumber("--port", values.port, 0);
+  if (port > 65535) throw new UsageError(`--port must be 0 to 65535, not ${port}`);
+  if (values["refuse-new-keys"] && !values.auth) throw new UsageError("--refuse-new-keys needs --auth: without it the device asks for no key");
+
+  const log = (line: string): void => void process.stderr.write(`adb device: ${line}\n`);
+  const device = await startAdbDevice({
+    deviceDir: positionals[0]!,
+    port,
+    shellV2: !values["no-shell-v2"],
+    auth: values.auth ? { newKeys: values["refuse-new-keys"] ? "refuse" : "accept" } : undefined,
+    log,
+  });
+
+  let stopping = false;
+  const stop = (why: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`${why}, stopping`);
+    device.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", () => stop("SIGINT"));
+  process.once("SIGTERM", () => stop("SIGTERM"));
+  if (stdinIsPipe()) {
+    process.stdin.on("end", () => stop("standard input ended"));
+    process.stdin.on("error", () => stop("standard input failed"));
+    process.stdin.resume();
+  }
+  process.stdout.write(`${device.port}\n`);
+  log(`try: adb connect ${ADB_DEVICE_HOST}:${device.port}`);
+}

@@ -1,0 +1,122 @@
+// One `Package [P] (hash):` block of `dumpsys package`, in Android 11's key order and
+// indentation (Settings.dumpPackageLPr), with the `User 0:` line and the permission blocks.
+import { basename, dirname } from "node:path";
+import { existsSync } from "node:fs";
+import type { DeviceSettings, PackageRecord, PermissionRecord } from "../device-database.ts";
+import { codePath, codePathOf, identityHash, localTime } from "./dumpsys-text.ts";
+import { hashSeed } from "../prng.ts";
+
+// Permissions the platform marks hard- or soft-restricted: listed with `restricted=true`.
+const RESTRICTED = new Set(
+  ["READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "READ_SMS", "RECEIVE_SMS", "SEND_SMS", "READ_CALL_LOG", "WRITE_CALL_LOG", "ACCESS_BACKGROUND_LOCATION"].map(
+    (name) => `android.permission.${name}`,
+  ),
+);
+
+// ApplicationInfo flag names in bit order, as dumpsys prints them.
+function flags(record: PackageRecord, updated: boolean): string {
+  const names = [record.system && "SYSTEM", !record.overlay && "HAS_CODE", "ALLOW_CLEAR_USER_DATA", updated && "UPDATED_SYSTEM_APP", "ALLOW_BACKUP"];
+  return `[ ${names.filter(Boolean).join(" ")} ]`;
+}
+
+function privateFlags(path: string): string {
+  const names = ["PRIVATE_FLAG_ACTIVITIES_RESIZE_MODE_RESIZEABLE_VIA_SDK_VERSION", "ALLOW_AUDIO_PLAYBACK_CAPTURE"];
+  if (path.includes("/priv-app/")) names.push("PRIVILEGED");
+  if (path.includes("/product/")) names.push("PRODUCT");
+  if (path.includes("/system_ext/")) names.push("SYSTEM_EXT");
+  if (path.includes("/vendor/")) names.push("VENDOR");
+  names.push("PRIVATE_FLAG_ALLOW_NATIVE_HEAP_POINTER_TAGGING");
+  return `[ ${names.join(" ")} ]`;
+}
+
+function isRuntime(permission: PermissionRecord): boolean {
+  return permission.detail === "dangerous";
+}
+
+function runtimeFlags(record: PackageRecord, permission: PermissionRecord): string {
+  const names = permission.granted ? [record.system ? "GRANTED_BY_DEFAULT" : "USER_SET"] : [];
+  names.push("USER_SENSITIVE_WHEN_GRANTED", "USER_SENSITIVE_WHEN_DENIED");
+  if (RESTRICTED.has(permission.name)) names.push(record.system ? "RESTRICTION_UPGRADE_EXEMPT" : "RESTRICTION_INSTALLER_EXEMPT");
+  return `[ ${names.join("|")}]`;
+}
+
+function userLine(record: PackageRecord): string {
+  const inode = hashSeed(`inode:${record.packageName}`) % 400_000 + 100_000;
+  return (
+    `User 0: ceDataInode=${inode} installed=true hidden=${record.hidden} suspended=false distractionFlags=0 ` +
+    `stopped=false notLaunched=false enabled=${record.enabledState} instant=false virtual=false`
+  );
+}
+
+export interface BlockOptions {
+  /** The factory copy of an updated system app, under `Hidden system packages:`. */
+  factory?: boolean;
+}
+
+/** The lines of the block, each with its own indentation, no trailing newline. */
+export function packageBlock(record: PackageRecord, settings: DeviceSettings, options: BlockOptions = {}): string[] {
+  const factory = options.factory === true && record.factoryApkPath !== null;
+  const apk = factory ? record.factoryApkPath! : record.apkPath;
+  const code = factory ? codePathOf(apk) : codePath(record);
+  const updated = !factory && record.factoryApkPath !== null;
+  const time = (ms: number): string => localTime(ms, settings.timezone);
+  const installTime = factory ? record.firstInstallTime : record.lastUpdateTime;
+  const name = record.packageName;
+  const pkgHash = identityHash("pkg", name, factory ? "factory" : "");
+  const abi = !factory && existsSync(record.nativeLibraryDir) ? "arm64-v8a" : "null";
+  const lines = [
+    `  Package [${name}] (${identityHash("setting", name, factory ? "factory" : "")}):`,
+    `    userId=${record.uid}`,
+    `    pkg=Package{${pkgHash} ${name}}`,
+    `    codePath=${code}`,
+    `    resourcePath=${code}`,
+    `    legacyNativeLibraryDir=${code === apk ? dirname(apk) : code}/lib`,
+    `    primaryCpuAbi=${abi}`,
+    `    secondaryCpuAbi=null`,
+    `    versionCode=${record.versionCode} minSdk=${record.minSdk} targetSdk=${record.targetSdk}`,
+    `    versionName=${record.versionName}`,
+    `    splits=[${["base", ...(factory ? [] : record.splits)].join(", ")}]`,
+    `    apkSigningVersion=${record.system ? 3 : 2}`,
+    `    applicationInfo=ApplicationInfo{${pkgHash} ${name}}`,
+    `    flags=${flags(record, updated)}`,
+    `    privateFlags=${privateFlags(apk)}`,
+    `    forceQueryable=false`,
+    `    queriesPackages=[]`,
+    `    dataDir=${record.dataDir}`,
+    `    supportsScreens=[small, medium, large, xlarge, resizeable, anyDensity]`,
+    `    timeStamp=${time(installTime)}`,
+    `    firstInstallTime=${time(record.firstInstallTime)}`,
+    `    lastUpdateTime=${time(installTime)}`,
+  ];
+  if (!factory && record.installer !== null) lines.push(`    installerPackageName=${record.installer}`);
+  lines.push(
+    `    signatures=PackageSignatures{${identityHash("signatures", name)} version:${record.system ? 3 : 2}, signatures:[${identityHash("key", name)}], past signatures:[]}`,
+    `    installPermissionsFixed=true`,
+    `    pkgFlags=${flags(record, updated)}`,
+  );
+  const permissions = record.permissions;
+  if (permissions.length > 0) {
+    lines.push("    requested permissions:");
+    for (const p of permissions) lines.push(`      ${p.name}${RESTRICTED.has(p.name) ? ": restricted=true" : ""}`);
+  }
+  const install = permissions.filter((p) => !isRuntime(p) && p.granted);
+  if (install.length > 0) {
+    lines.push("    install permissions:");
+    for (const p of install) lines.push(`      ${p.name}: granted=true`);
+  }
+  lines.push(`    ${userLine(record)}`);
+  // Set when a caller froze the app; pm runs as the shell's package.
+  if (record.enabledState === 2 || record.enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");
+  lines.push("      gids=[3003]");
+  const runtime = permissions.filter(isRuntime);
+  if (runtime.length > 0) {
+    lines.push("      runtime permissions:");
+    for (const p of runtime) lines.push(`        ${p.name}: granted=${p.granted}, flags=${runtimeFlags(record, p)}`);
+  }
+  return lines;
+}
+
+/** The file name dexopt and the compiler stats name a package's code by. */
+export function baseApkName(record: PackageRecord): string {
+  return basename(record.apkPath);
+}

@@ -1,0 +1,73 @@
+// What pm lists: `list packages` with its filters and columns, `list users`, `path`.
+import type { DeviceDatabase, PackageRecord } from "../device-database.ts";
+import { apkPaths } from "../package-files.ts";
+import { ToolFailure, shellException } from "./tool-context.ts";
+
+const LIST_FLAGS = ["-d", "-e", "-f", "-i", "-l", "-s", "-u", "-U", "-3", "--show-versioncode"] as const;
+type ListFlag = (typeof LIST_FLAGS)[number];
+
+interface ListArgs {
+  flags: Set<ListFlag>;
+  user?: string;
+  filter: string;
+}
+
+function parseList(args: readonly string[]): ListArgs {
+  const list: ListArgs = { flags: new Set(), filter: "" };
+  let i = 0;
+  for (; i < args.length && args[i]!.startsWith("-"); i++) {
+    const arg = args[i]!;
+    if (arg === "--user") list.user = args[++i] ?? "";
+    else if ((LIST_FLAGS as readonly string[]).includes(arg)) list.flags.add(arg as ListFlag);
+    // pm prints this on standard output and ends with -1.
+    else throw new ToolFailure(`Error: Unknown option: ${arg}`, "out", 255);
+  }
+  // One word after the options: a substring of the name, not an exact one.
+  list.filter = args[i] ?? "";
+  return list;
+}
+
+function line(p: PackageRecord, flags: Set<ListFlag>): string {
+  let text = "package:";
+  // The path can hold "=" itself (data/app/~~…==/…): readers split at the last one.
+  if (flags.has("-f")) text += `${p.apkPath}=`;
+  text += p.packageName;
+  if (flags.has("--show-versioncode")) text += ` versionCode:${p.versionCode}`;
+  if (flags.has("-i")) text += `  installer=${p.installer ?? "null"}`;
+  if (flags.has("-U")) text += ` uid:${p.uid}`;
+  return text + "\n";
+}
+
+export function listPackages(db: DeviceDatabase, args: readonly string[]): string {
+  const { flags, user, filter } = parseList(args);
+  if (user !== undefined && !["0", "all", "current"].includes(user)) {
+    throw shellException("list", `java.lang.SecurityException: Shell does not have permission to access user ${user}`, [
+      "com.android.server.am.UserController.handleIncomingUser(UserController.java:2262)",
+    ]);
+  }
+  return db.packages
+    .filter(
+      (p) =>
+        (!flags.has("-s") || p.system) &&
+        (!flags.has("-3") || !p.system) &&
+        (!flags.has("-d") || !p.enabled) &&
+        (!flags.has("-e") || p.enabled) &&
+        (flags.has("-u") || !p.hidden) &&
+        p.packageName.includes(filter),
+    )
+    .map((p) => line(p, flags))
+    .join("");
+}
+
+export function listUsers(): string {
+  return "Users:\n\tUserInfo{0:Owner:c13} running\n";
+}
+
+/** One `package:` line per APK, base first; nothing and status 1 for an unknown or hidden package. */
+export function packagePaths(db: DeviceDatabase, args: readonly string[]): string {
+  const name = args.filter((a, i) => !a.startsWith("-") && args[i - 1] !== "--user").at(-1);
+  // A hidden package counts as not installed for the user.
+  const record = db.packages.find((p) => p.packageName === name && !p.hidden);
+  if (record === undefined) throw new ToolFailure("", "out", 1);
+  return apkPaths(record).map((path) => `package:${path}\n`).join("");
+}
