@@ -1,0 +1,17 @@
+// A command that works on devices, as data: its help, its flags, its table, the checks of
+// its command line and the work on one device. The runner gives it one device, or many.
+import type { CommandLine, FlagKind } from "./command-line.ts";
+import type { DeviceSession } from "./device-session.ts";
+import type { Column, Report } from "./report.ts";
+
+export interface DeviceCommand<F extends string = string> {
+  readonly name: string;
+  readonly usage: string;
+  readonly summary: string;
+  readonly examples: readonly string[];
+  readonly flags: Readonly<Record<F, FlagKind>>;
+  readonly columns: readonly Column[];
+  /** Refuses a command line that cannot run, before any device is touched (UsageError). */
+  check(line: CommandLine<F>): void;
+  run(session: DeviceSession, line: CommandLine<F>, report: Report): Promise<void>;
+}

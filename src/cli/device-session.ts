@@ -1,0 +1,73 @@
+// One device for one command: its target started, Global's shells pointed at it, and all of
+// it stopped again when the command ends, whatever way it ends.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setLogSink } from "../core/log.ts";
+import { Global } from "../core/startup/global.ts";
+import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
+import { databasePath } from "../emulated/device-database.ts";
+import { EmulatedTarget } from "../targets/emulated.ts";
+import type { Target } from "../targets/target.ts";
+import { deviceName, type DeviceRef } from "./command-line.ts";
+import { progressLine } from "./progress.ts";
+
+const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface DeviceSession {
+  /** How reports name this device. */
+  readonly name: string;
+  readonly target: Target;
+  readonly global: Global;
+}
+
+/** This device cannot be reached in this build of the command. */
+export class DeviceUnavailableError extends Error {
+  override name = "DeviceUnavailableError";
+}
+
+/** A named folder that holds no emulated device: a new one is made only where none was named. */
+export class NoEmulatedDeviceError extends Error {
+  override name = "NoEmulatedDeviceError";
+}
+
+/** The device folder `tessel serve` uses when none is named. */
+function defaultDeviceDir(): string {
+  const base = process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(PROGRAM_ROOT, "data");
+  return join(base, "device");
+}
+
+function openTarget(device: DeviceRef): Target {
+  if (device.kind === "adb") throw new DeviceUnavailableError("this build of tessel reaches phones over adb only from the page's program: use --device DIR");
+  if (device.deviceDir !== undefined && !existsSync(databasePath(resolve(device.deviceDir)))) {
+    throw new NoEmulatedDeviceError(`${device.deviceDir} holds no emulated device: make one with tessel device create ${device.deviceDir}`);
+  }
+  return new EmulatedTarget({
+    deviceDir: device.deviceDir === undefined ? defaultDeviceDir() : resolve(device.deviceDir),
+    onProgress: progressLine("preparing a new emulated device"),
+  });
+}
+
+/**
+ * Runs `work` on the device. The developer log stays quiet: a command's output is its
+ * report. The stand-in tools go to a folder of this run alone, so commands on other device
+ * folders (or a running page) never rebind each other's tools.
+ */
+export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>): Promise<T> {
+  const restoreLog = setLogSink(() => undefined);
+  const target = openTarget(device);
+  const home = mkdtempSync(join(tmpdir(), "tessel-cli-"));
+  process.env.TESSEL_HOME = home;
+  RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+  try {
+    await target.start();
+    Global.shellCommand = target.shell;
+    return await work({ name: deviceName(device), target, global: Global.instance });
+  } finally {
+    Global.instance.close();
+    await target.stop();
+    rmSync(home, { recursive: true, force: true });
+    restoreLog();
+  }
+}

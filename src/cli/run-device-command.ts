@@ -1,0 +1,52 @@
+// Runs a device command as its command line asks: on one device in this process, or on many,
+// a process each. Exit status 0 when everything asked for succeeded, 1 when anything failed.
+import { parseCommandLine, type DeviceRef, type DeviceSelection } from "./command-line.ts";
+import type { DeviceCommand } from "./device-command.ts";
+import { withDevice } from "./device-session.ts";
+import { runOnDevices } from "./fleet.ts";
+import { commandHelp } from "./help.ts";
+import { terminalProgress } from "./progress.ts";
+import { EXIT_OK, Report } from "./report.ts";
+import { UsageError } from "./usage-error.ts";
+
+const DEVICE_COLUMN = { header: "设备", cell: (r: { readonly [f: string]: unknown }) => String(r.device) };
+
+/** Every device the selection names; `--all` asks each adb server for its list. */
+async function devicesOf(selection: Exclude<DeviceSelection, { kind: "one" }>): Promise<readonly DeviceRef[]> {
+  if (selection.kind === "many") return selection.devices;
+  throw new UsageError("--all needs adb servers to ask, and this build of tessel does not reach them yet: name devices with --device DIR");
+}
+
+export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {
+  const line = parseCommandLine(args, command.flags);
+  if (line.help) {
+    process.stdout.write(commandHelp(command));
+    return EXIT_OK;
+  }
+  command.check(line);
+  const { selection } = line;
+  if (selection.kind === "one") {
+    const report = new Report({ json: line.json, columns: command.columns });
+    try {
+      await withDevice(selection.device, (session) => command.run(session, line, report));
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      report.add({ ok: false, error: message });
+      report.markFailed();
+      report.say(message);
+    }
+    return report.finish();
+  }
+  const devices = await devicesOf(selection);
+  const report = new Report({ json: line.json, columns: [DEVICE_COLUMN, ...command.columns] });
+  await runOnDevices({
+    command: command.name,
+    commandArgs: line.commandArgs,
+    devices,
+    jobs: line.jobs,
+    report,
+    onProgress: terminalProgress(command.name, "devices"),
+  });
+  return report.finish();
+}
