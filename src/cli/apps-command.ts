@@ -16,12 +16,14 @@ export const appsCommand: DeviceCommand<"system"> = {
   summary: "list the user apps, or the system apps, with label, version and the frozen and hidden tags",
   examples: ["tessel apps", "tessel apps --system --json | jq -r 'select(.frozen) | .package'", "tessel apps --all --adb-server 10.0.0.5:5037 --json"],
   flags: { system: "boolean" },
-  columns: [
-    { header: "包名", cell: (r) => String(r.package) },
-    { header: "名称", cell: (r) => String(r.label) },
-    { header: "版本", cell: (r) => String(r.version) },
-    { header: "状态", cell: (r) => [mark(r.frozen, "被冻结"), mark(r.hidden, "被隐藏")].filter(Boolean).join(" ") },
-  ],
+  layout: {
+    columns: [
+      { header: "包名", cell: (r) => String(r.package) },
+      { header: "名称", cell: (r) => String(r.label) },
+      { header: "版本", cell: (r) => String(r.version) },
+      { header: "状态", cell: (r) => [mark(r.frozen, "被冻结"), mark(r.hidden, "被隐藏")].filter(Boolean).join(" ") },
+    ],
+  },
   check(line) {
     if (line.positionals.length > 0) throw new UsageError(`apps takes no package names, not ${JSON.stringify(line.positionals[0])}`);
   },

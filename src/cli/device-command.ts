@@ -2,7 +2,7 @@
 // its command line and the work on one device. The runner gives it one device, or many.
 import type { CommandLine, FlagKind } from "./command-line.ts";
 import type { DeviceSession } from "./device-session.ts";
-import type { Column, Report } from "./report.ts";
+import type { Layout, Report } from "./report.ts";
 
 export interface DeviceCommand<F extends string = string> {
   readonly name: string;
@@ -10,7 +10,7 @@ export interface DeviceCommand<F extends string = string> {
   readonly summary: string;
   readonly examples: readonly string[];
   readonly flags: Readonly<Record<F, FlagKind>>;
-  readonly columns: readonly Column[];
+  readonly layout: Layout;
   /** Refuses a command line that cannot run, before any device is touched (UsageError). */
   check(line: CommandLine<F>): void;
   run(session: DeviceSession, line: CommandLine<F>, report: Report): Promise<void>;

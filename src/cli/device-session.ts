@@ -1,6 +1,7 @@
 // One device for one command: its target started, Global's shells pointed at it, and all of
 // it stopped again when the command ends, whatever way it ends.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +21,8 @@ export interface DeviceSession {
   readonly name: string;
   readonly target: Target;
   readonly global: Global;
+  /** Copies a file of the device to this computer. */
+  pull(devicePath: string, localPath: string): Promise<void>;
 }
 
 /** This device cannot be reached in this build of the command. */
@@ -63,7 +66,9 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
   try {
     await target.start();
     Global.shellCommand = target.shell;
-    return await work({ name: deviceName(device), target, global: Global.instance });
+    // The emulated device's files are this computer's own.
+    const pull = (devicePath: string, localPath: string): Promise<void> => copyFile(devicePath, localPath);
+    return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {
     Global.instance.close();
     await target.stop();

@@ -55,7 +55,7 @@ function changeCommand(change: Change): DeviceCommand {
     summary: change.summary,
     examples: [`tessel ${change.name} com.example.app`, `tessel ${change.name} com.example.app --all --adb-server 10.0.0.5:5037 --jobs 8`],
     flags: {},
-    columns: operationColumns,
+    layout: { columns: operationColumns },
     check: (line) => checkPackageNames(change.name, line.positionals),
     async run(session: DeviceSession, line: CommandLine<string>, report: Report) {
       const installed = await installedApps(session.global.appChannel);
@@ -91,7 +91,7 @@ export const openCommand: DeviceCommand = {
   summary: "start an app, as the sheet's 打开 does",
   examples: ["tessel open com.example.app", "tessel open com.example.app --adb R58M12345"],
   flags: {},
-  columns: operationColumns,
+  layout: { columns: operationColumns },
   check(line) {
     checkPackageNames("open", line.positionals);
     if (line.positionals.length > 1) throw new UsageError("open starts one app: name one package");

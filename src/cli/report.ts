@@ -8,21 +8,27 @@ export interface Column {
   readonly cell: (record: DataRecord) => string;
 }
 
+/** The column that names the device, when a report holds several. */
+export const DEVICE_HEADER = "设备";
+
 /** The exit statuses every command keeps to. */
 export const EXIT_OK = 0;
 export const EXIT_SOME_FAILED = 1;
 export const EXIT_USAGE = 2;
 
+/** How records look without --json: a table, or a block of lines each. */
+export type Layout = { readonly columns: readonly Column[] } | { readonly describe: (record: DataRecord) => string };
+
 export interface ReportOptions {
   readonly json: boolean;
-  readonly columns: readonly Column[];
+  readonly layout: Layout;
   readonly out?: NodeJS.WritableStream;
   readonly err?: NodeJS.WritableStream;
 }
 
 export class Report {
   readonly #json: boolean;
-  readonly #columns: readonly Column[];
+  readonly #layout: Layout;
   readonly #out: NodeJS.WritableStream;
   readonly #err: NodeJS.WritableStream;
   readonly #rows: DataRecord[] = [];
@@ -31,7 +37,7 @@ export class Report {
 
   constructor(options: ReportOptions) {
     this.#json = options.json;
-    this.#columns = options.columns;
+    this.#layout = options.layout;
     this.#out = options.out ?? process.stdout;
     this.#err = options.err ?? process.stderr;
     // A reader that stops early (`| head`) wants no more; the work itself still ends as it should.
@@ -73,7 +79,10 @@ export class Report {
 
   /** Prints the table (without --json) and gives the exit status. */
   finish(): number {
-    if (!this.#json && this.#rows.length > 0) this.#write(formatTable(this.#columns, this.#rows));
+    if (!this.#json && this.#rows.length > 0) {
+      const layout = this.#layout;
+      this.#write("columns" in layout ? formatTable(layout.columns, this.#rows) : this.#rows.map(layout.describe).join("\n"));
+    }
     return this.#failed ? EXIT_SOME_FAILED : EXIT_OK;
   }
 }

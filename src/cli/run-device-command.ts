@@ -6,10 +6,17 @@ import { withDevice } from "./device-session.ts";
 import { runOnDevices } from "./fleet.ts";
 import { commandHelp } from "./help.ts";
 import { terminalProgress } from "./progress.ts";
-import { EXIT_OK, Report } from "./report.ts";
+import { DEVICE_HEADER, EXIT_OK, Report, type Layout } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
 
-const DEVICE_COLUMN = { header: "设备", cell: (r: { readonly [f: string]: unknown }) => String(r.device) };
+/** With several devices each row, or block, names its device. */
+function withDeviceName(layout: Layout): Layout {
+  if ("columns" in layout) {
+    if (layout.columns[0]?.header === DEVICE_HEADER) return layout;
+    return { columns: [{ header: DEVICE_HEADER, cell: (r) => String(r.device) }, ...layout.columns] };
+  }
+  return { describe: (r) => `设备: ${String(r.device)}\n${layout.describe(r)}` };
+}
 
 /** Every device the selection names; `--all` asks each adb server for its list. */
 async function devicesOf(selection: Exclude<DeviceSelection, { kind: "one" }>): Promise<readonly DeviceRef[]> {
@@ -26,7 +33,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
   command.check(line);
   const { selection } = line;
   if (selection.kind === "one") {
-    const report = new Report({ json: line.json, columns: command.columns });
+    const report = new Report({ json: line.json, layout: command.layout });
     try {
       await withDevice(selection.device, (session) => command.run(session, line, report));
     } catch (error) {
@@ -39,7 +46,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
     return report.finish();
   }
   const devices = await devicesOf(selection);
-  const report = new Report({ json: line.json, columns: [DEVICE_COLUMN, ...command.columns] });
+  const report = new Report({ json: line.json, layout: withDeviceName(command.layout) });
   await runOnDevices({
     command: command.name,
     commandArgs: line.commandArgs,
