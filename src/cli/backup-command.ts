@@ -50,7 +50,7 @@ async function fetchInto(session: DeviceSession, dir: string, devicePaths: reado
 export const backupCommand: DeviceCommand<Flag> = {
   name: "backup",
   usage: "tessel backup PACKAGE... [--apk-only|--data-only] [--to DIR]",
-  summary: "back apps up as the page does: the APK and a gzip tar file of the data, into the phone's backup folder (and with --to, fetched into DIR)",
+  summary: "back apps up as the page does, APK and data, into the phone's backup folder; --to fetches the files",
   examples: ["tessel backup com.example.app", "tessel backup com.example.app org.example.notes --apk-only --to ./backups", "tessel backup com.example.app --all --adb-server 10.0.0.5:5037 --to ./backups"],
   flags: { "apk-only": "boolean", "data-only": "boolean", to: "string" },
   layout: {

@@ -1,17 +1,9 @@
 // `tessel devices [--json]`: each device given, with its model, Android version, state and
 // whether su grants root.
 import { parsePropertyListing } from "../android/getprop.ts";
-import { deviceProperties } from "../emulated/adb/device-properties.ts";
 import type { DeviceCommand } from "./device-command.ts";
-import type { DeviceSession } from "./device-session.ts";
 import { DEVICE_HEADER } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
-
-/** What the device says of itself: its getprop, or for the emulated device, what it announces over adb. */
-async function properties(session: DeviceSession): Promise<ReadonlyMap<string, string>> {
-  if (session.target.name === "emulated") return deviceProperties({});
-  return parsePropertyListing(await session.global.exec("getprop"));
-}
 
 export const devicesCommand: DeviceCommand = {
   name: "devices",
@@ -32,7 +24,7 @@ export const devicesCommand: DeviceCommand = {
     if (line.positionals.length > 0) throw new UsageError(`devices takes no words, not ${JSON.stringify(line.positionals[0])}`);
   },
   async run(session, _line, report) {
-    const props = await properties(session);
+    const props = parsePropertyListing(await session.global.exec("getprop"));
     report.add({
       device: session.name,
       model: props.get("ro.product.model"),

@@ -2,7 +2,7 @@
 import type { DeviceCommand } from "./device-command.ts";
 
 export const DEVICE_OPTIONS = [
-  "devices (any command below):",
+  "DEVICES, for every command on devices:",
   "  (none)                  the emulated device of `tessel serve`",
   "  --device DIR            an emulated device folder; repeat it for several",
   "  --adb [SERIAL]          a phone over adb; SERIAL,SERIAL,... for several",
@@ -14,7 +14,7 @@ export const DEVICE_OPTIONS = [
 ].join("\n");
 
 export function commandHelp(command: DeviceCommand): string {
-  return [`usage: ${command.usage} [devices] [--json]`, "", `${command.summary}.`, "", DEVICE_OPTIONS, "", "examples:", ...command.examples.map((e) => `  ${e}`), ""].join("\n");
+  return [`usage: ${command.usage} [DEVICES]`, "", `${command.summary}.`, "", DEVICE_OPTIONS, "", "examples:", ...command.examples.map((e) => `  ${e}`), ""].join("\n");
 }
 
 export function overview(commands: readonly DeviceCommand[], others: readonly string[]): string {
@@ -24,6 +24,7 @@ export function overview(commands: readonly DeviceCommand[], others: readonly st
     "",
     "commands on devices:",
     ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    "  (each takes DEVICES, below)",
     "",
     "other commands:",
     ...others.map((usage) => `  ${usage}`),
