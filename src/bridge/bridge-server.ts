@@ -9,6 +9,7 @@ import { Config } from "../core/startup/config.ts";
 import type { RouteArgument } from "../core/startup/route-table.ts";
 import { installTesselChannel } from "../host/tessel-channel.ts";
 import { serveApk } from "./apk-route.ts";
+import { serveBackupFile } from "./backup-file-route.ts";
 import { serveIcon } from "./icon-route.ts";
 import { askingSession, IntentDispatcher } from "./intent-dispatcher.ts";
 import { InvalidIntentError, parseIntent } from "./intent-parser.ts";
@@ -139,6 +140,10 @@ export class Bridge {
     }
     if (path.startsWith("/apk/")) {
       await serveApk(res, headers, decodeSegment(path.slice("/apk/".length)), this.#entered?.publisher);
+      return;
+    }
+    if (path.startsWith("/backup/")) {
+      await serveBackupFile(res, headers, decodeSegment(path.slice("/backup/".length)), this.#entered?.publisher.backups.backups);
       return;
     }
     sendText(res, 404, headers, "no such page\n");

@@ -1,15 +1,39 @@
 // The options of `tessel serve`.
+import type { AdbServerAddress } from "../android/adb/adb-client.ts";
 import { UsageError } from "./usage-error.ts";
 
+/** Where Tessel runs: the emulated device (a folder, or the one in the data folder) or a phone over adb. */
+export type ServeTarget =
+  | { kind: "emulated"; device: string | undefined }
+  | { kind: "adb"; serial: string | undefined; server: AdbServerAddress | undefined; adbPath: string | undefined };
+
 export interface ServeArgs {
-  /** A device folder, or undefined for the emulated device in the data folder. */
-  device: string | undefined;
+  target: ServeTarget;
   port: number;
   open: boolean;
 }
 
+function portNumber(option: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`${option} takes a port number from 0 to 65535, not ${text}`);
+  return port;
+}
+
+/** HOST:PORT, HOST alone or :PORT, as adb's -H and -P. */
+function adbServer(text: string): AdbServerAddress {
+  const colon = text.lastIndexOf(":");
+  const host = colon < 0 ? text : text.slice(0, colon);
+  const port = colon < 0 ? undefined : portNumber("--adb-server", text.slice(colon + 1));
+  if (host === "" && port === undefined) throw new UsageError(`--adb-server takes HOST:PORT, not ${JSON.stringify(text)}`);
+  return { ...(host !== "" && { host }), ...(port !== undefined && { port }) };
+}
+
 export function parseServeArgs(args: readonly string[]): ServeArgs {
-  const parsed: ServeArgs = { device: undefined, port: 0, open: true };
+  let device: string | undefined;
+  let adb: { serial: string | undefined } | undefined;
+  let server: AdbServerAddress | undefined;
+  let adbPath: string | undefined;
+  const parsed: Omit<ServeArgs, "target"> = { port: 0, open: true };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const value = (): string => {
@@ -19,17 +43,25 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
     };
     switch (arg) {
       case "--device": {
-        const device = value();
-        parsed.device = device === "emulated" ? undefined : device;
+        const given = value();
+        device = given === "emulated" ? undefined : given;
         break;
       }
-      case "--port": {
-        const text = value();
-        const port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not ${text}`);
-        parsed.port = port;
+      case "--adb": {
+        // The serial is optional: the next word is one unless it is an option.
+        const next = args[i + 1];
+        adb = { serial: next !== undefined && !next.startsWith("--") ? args[++i] : undefined };
         break;
       }
+      case "--adb-server":
+        server = adbServer(value());
+        break;
+      case "--adb-path":
+        adbPath = value();
+        break;
+      case "--port":
+        parsed.port = portNumber("--port", value());
+        break;
       case "--no-open":
         parsed.open = false;
         break;
@@ -37,5 +69,10 @@ export function parseServeArgs(args: readonly string[]): ServeArgs {
         throw new UsageError(`unknown option ${arg}`);
     }
   }
-  return parsed;
+  if (adb === undefined) {
+    if (server !== undefined || adbPath !== undefined) throw new UsageError("--adb-server and --adb-path go with --adb: add --adb to manage a phone");
+    return { ...parsed, target: { kind: "emulated", device } };
+  }
+  if (device !== undefined) throw new UsageError("--device and --adb name two devices: give one of them");
+  return { ...parsed, target: { kind: "adb", serial: adb.serial, server, adbPath } };
 }

@@ -7,7 +7,9 @@ import { AppPages } from "../core/startup/app-pages.ts";
 import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
+import { AdbTarget } from "../targets/adb.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
+import type { Target } from "../targets/target.ts";
 import { openBrowser } from "./open-browser.ts";
 import { parseServeArgs } from "./serve-args.ts";
 import { progressLine } from "./progress.ts";
@@ -20,10 +22,10 @@ export async function serve(args: readonly string[]): Promise<void> {
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   RouteTable.running.addAll(AppPages.routes);
 
-  const target = new EmulatedTarget({
-    deviceDir: options.device,
-    onProgress: progressLine("preparing a new emulated device"),
-  });
+  const target: Target =
+    options.target.kind === "adb"
+      ? new AdbTarget({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
+      : new EmulatedTarget({ deviceDir: options.target.device, onProgress: progressLine("preparing a new emulated device") });
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
@@ -50,6 +52,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   try {
     await target.start();
     Global.shellCommand = target.shell;
+    Global.longShellCommand = target.longShell;
     bridge = await Bridge.start({ port: options.port });
   } catch (error) {
     await stop();

@@ -15,6 +15,7 @@ import { UsageError } from "./usage-error.ts";
 
 const OTHER_USAGES = [
   "tessel serve [--device DIR] [--port N] [--no-open]   run Tessel and open its page",
+  "tessel serve --adb [SERIAL] [--adb-server HOST:PORT] [--adb-path PATH] [--port N] [--no-open]   manage a phone over adb",
   APPSERVER_USAGE,
   DEVICE_CREATE_USAGE,
   DEVICE_ADB_USAGE,

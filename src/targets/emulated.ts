@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { DevicePaths } from "../core/device/device-paths.ts";
 import { DevicePathsHolder } from "../core/device/device-paths.ts";
+import { localDeviceFiles, type DeviceFiles } from "../core/device/device-files.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
@@ -91,6 +92,8 @@ export class EmulatedTarget implements Target {
   readonly name = "emulated";
   readonly shell: ShellCommand = { file: "sh", args: [] };
   readonly paths: DevicePaths;
+  // The device folder is on this computer: the holder's default already reads it.
+  readonly files: DeviceFiles = localDeviceFiles;
   readonly #options: EmulatedTargetOptions;
   #running: Running | undefined;
 

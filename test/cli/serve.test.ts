@@ -73,7 +73,8 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   const appsAt = await page.waitFor((push) => push.type === "apps" && push.list === "user" && push.apps.length > 0);
   const apps = page.pushes[appsAt]!;
   assert.ok(apps.type === "apps");
-  page.send({ type: "sheet", entry: "toggleFreeze", packageName: apps.apps[0]!.packageName });
+  const unfrozen = apps.apps.find((app) => !app.freeze)!;
+  page.send({ type: "sheet", entry: "toggleFreeze", packageName: unfrozen.packageName });
   await page.waitFor((push) => push.type === "app" && push.app.freeze);
   // A stand-in tool may end between the listing and the read: only what still runs counts.
   const running = descendants(program.pid).flatMap((pid) => {

@@ -1,13 +1,8 @@
 // Reads the backup folder into one Backup per app name.
-import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { DeviceFilesHolder, type DeviceFiles } from "../device/device-files.ts";
 import { BackupFile, type Backup } from "./backup.ts";
 
 const SUFFIXES = { apk: ".apk", data: ".tar.gz" } as const;
-
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && "code" in error && error.code === "ENOENT";
-}
 
 /** Lower-cased code-unit order, as the app lists sort; the exact name breaks ties. */
 function byName(a: Backup, b: Backup): number {
@@ -22,31 +17,14 @@ function byName(a: Backup, b: Backup): number {
  * backed up) gives an empty list; other read errors are passed on. Files of other kinds
  * and sub-folders are left out.
  */
-export async function readBackupFolder(folder: string): Promise<Backup[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
+export async function readBackupFolder(folder: string, files: DeviceFiles = DeviceFilesHolder.current): Promise<Backup[]> {
   const found = new Map<string, { apk?: BackupFile; data?: BackupFile }>();
-  for (const fileName of names) {
-    const kind = fileName.endsWith(SUFFIXES.apk) ? "apk" : fileName.endsWith(SUFFIXES.data) ? "data" : undefined;
+  for (const file of await files.list(folder)) {
+    const kind = file.name.endsWith(SUFFIXES.apk) ? "apk" : file.name.endsWith(SUFFIXES.data) ? "data" : undefined;
     if (kind === undefined) continue;
-    const name = fileName.slice(0, -SUFFIXES[kind].length);
-    const path = join(folder, fileName);
-    let info;
-    try {
-      info = await stat(path);
-    } catch (error) {
-      // Deleted between the listing and now.
-      if (isMissing(error)) continue;
-      throw error;
-    }
-    if (!info.isFile()) continue;
+    const name = file.name.slice(0, -SUFFIXES[kind].length);
     const entry = found.get(name) ?? {};
-    entry[kind] = new BackupFile(path, info.size, info.mtimeMs);
+    entry[kind] = new BackupFile(file.path, file.size, file.modified);
     found.set(name, entry);
   }
   const backups: Backup[] = [];

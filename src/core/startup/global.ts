@@ -16,6 +16,8 @@ import { RuntimeEnvir, STANDALONE_PACKAGE } from "./runtime-envir.ts";
 export class Global {
   /** How the shell is started; a target sets it before the first request. */
   static shellCommand: ShellCommand = { file: PlatformUtil.shPath, args: [] };
+  /** How the long work's shell is started, when it differs (a root shell through su). */
+  static longShellCommand: ShellCommand | undefined;
 
   static #instance: Global | undefined;
 
@@ -37,7 +39,7 @@ export class Global {
 
   private constructor() {
     this.#quick = new KorProcess({ command: Global.shellCommand });
-    this.#long = new KorProcess({ command: Global.shellCommand });
+    this.#long = new KorProcess({ command: Global.longShellCommand ?? Global.shellCommand });
     this.process = this.#quick;
     const run = (script: string): Promise<ShellResult> => this.execResult(script);
     if (RuntimeEnvir.packageName === STANDALONE_PACKAGE) {

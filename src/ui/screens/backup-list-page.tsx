@@ -3,7 +3,7 @@
 import { useEffect } from "react";
 import type { BackupFileRecord } from "../../bridge/wire.ts";
 import { FileSizeUtils } from "../../core/details/file-size-utils.ts";
-import { useBackups, useSend } from "../state/hooks.ts";
+import { useBackups, useSend, useToken } from "../state/hooks.ts";
 import "./backup-list-page.css";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -13,11 +13,16 @@ function timeText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function FileLine({ file }: { file: BackupFileRecord }) {
+/** Downloads the file to the computer the page runs on. */
+function FileLine({ file, kind, name }: { file: BackupFileRecord; kind: "apk" | "data"; name: string }) {
+  const token = useToken();
   const fileName = file.path.slice(file.path.lastIndexOf("/") + 1);
+  const href = `/backup/${kind}/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
   return (
     <div className="backup-file">
-      <span className="backup-file-name">{fileName}</span>
+      <a className="backup-file-name" href={href} download={fileName} title="下载到电脑">
+        {fileName}
+      </a>
       <span className="backup-file-meta">
         {FileSizeUtils.getFileSizeFromStr(String(file.size)) ?? ""} · {timeText(file.modified)}
       </span>
@@ -38,8 +43,8 @@ export function BackupListPage() {
       {backups.map((entry) => (
         <div key={entry.name} className="backup-entry">
           <b className="backup-entry-name">{entry.name}</b>
-          {entry.apk && <FileLine file={entry.apk} />}
-          {entry.data && <FileLine file={entry.data} />}
+          {entry.apk && <FileLine file={entry.apk} kind="apk" name={entry.name} />}
+          {entry.data && <FileLine file={entry.data} kind="data" name={entry.name} />}
         </div>
       ))}
       <div className="backup-list-end" />

@@ -1,0 +1,113 @@
+// A phone reached through the adb binary: one `adb shell` call a script, one `adb exec-out`
+// call for many byte ranges of a file. exec-out is a raw byte stream on every Android,
+// with no line-ending mangling and no pseudo-terminal.
+import type { Readable } from "node:stream";
+import type { ByteRange, DeviceAccess, ScriptResult } from "../device-access.ts";
+import { shellWord } from "../shell-word.ts";
+import { AdbClient } from "./adb-client.ts";
+import { adbScript } from "./adb-script.ts";
+
+/** The adb call broke off before its end: the phone went away, or the adb server did. */
+export class AdbDeviceGoneError extends Error {
+  override name = "AdbDeviceGoneError";
+}
+
+/** A device file that cannot be read: missing, or not readable with the shell's rights. */
+export class DeviceFileError extends Error {
+  override name = "DeviceFileError";
+}
+
+// dd reads whole blocks; a range is the blocks that cover it, trimmed on this side. Only
+// if=, bs=, skip= and count= are used: every toybox and toolbox dd has them.
+const DD_BLOCK = 4096;
+
+export interface AdbDeviceAccessOptions {
+  readonly client: AdbClient;
+  readonly serial: string;
+  /** Whether the device speaks the v2 shell protocol (its `shell_v2` feature). */
+  readonly shellV2: boolean;
+}
+
+export class AdbDeviceAccess implements DeviceAccess {
+  readonly client: AdbClient;
+  readonly serial: string;
+  readonly shellV2: boolean;
+
+  constructor(options: AdbDeviceAccessOptions) {
+    this.client = options.client;
+    this.serial = options.serial;
+    this.shellV2 = options.shellV2;
+  }
+
+  /** Asks the device's features, so the shell protocol in use is the one it speaks. */
+  static async open(client: AdbClient, serial: string): Promise<AdbDeviceAccess> {
+    const features = await client.features(serial);
+    return new AdbDeviceAccess({ client, serial, shellV2: features.has("shell_v2") });
+  }
+
+  async run(script: string): Promise<ScriptResult> {
+    const call = adbScript(script, this.shellV2);
+    // -T: no pseudo-terminal, so bytes pass raw both ways. adb refuses -T for a device
+    // without shell_v2, whose `shell:CMD` is raw anyway.
+    const args = this.shellV2 ? ["shell", "-T", call.command] : ["shell", call.command];
+    const run = await this.client.run(this.serial, args, call.input);
+    const result = call.finish(run.stdout, Buffer.from(run.stderr, "utf8"), run.exitCode);
+    if (result === undefined) throw this.#gone("shell", run.stderr);
+    return result;
+  }
+
+  async readRanges(path: string, ranges: readonly ByteRange[]): Promise<Buffer[]> {
+    for (const range of ranges) {
+      if (!Number.isSafeInteger(range.offset) || range.offset < 0 || !Number.isSafeInteger(range.length) || range.length < 0) {
+        throw new RangeError(`byte range ${range.offset}+${range.length} of ${path} is not a pair of whole numbers ≥ 0`);
+      }
+    }
+    const file = shellWord(path);
+    const blocks = ranges.map(({ offset, length }) => {
+      const skip = Math.floor(offset / DD_BLOCK);
+      return { skip, count: length === 0 ? 0 : Math.ceil((offset + length) / DD_BLOCK) - skip };
+    });
+    const reads = blocks.filter((b) => b.count > 0).map((b) => `dd if=${file} bs=${DD_BLOCK} skip=${b.skip} count=${b.count} 2>/dev/null`);
+    // The size comes first: it tells where each short read past the end stops.
+    const run = await this.client.run(this.serial, ["exec-out", [`stat -c %s ${file} 2>/dev/null`, ...reads].join("; ")]);
+    const out = run.stdout;
+    const lineEnd = out.indexOf(0x0a);
+    const sizeText = lineEnd > 0 ? out.subarray(0, lineEnd).toString("latin1") : "";
+    if (!/^\d+$/.test(sizeText)) {
+      if (run.exitCode !== 0) throw this.#gone("exec-out", run.stderr);
+      throw new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
+    }
+    const size = Number(sizeText);
+    let at = lineEnd + 1;
+    const read = ranges.map((range, i) => {
+      const { skip, count } = blocks[i]!;
+      const start = skip * DD_BLOCK;
+      const got = Math.max(0, Math.min(size, (skip + count) * DD_BLOCK) - start);
+      const chunk = out.subarray(at, at + got);
+      at += got;
+      return chunk.subarray(range.offset - start, Math.min(range.offset - start + range.length, chunk.length));
+    });
+    if (at !== out.length) throw this.#gone("exec-out", run.stderr || `${out.length - lineEnd - 1} bytes came for ${at - lineEnd - 1} asked`);
+    return read;
+  }
+
+  async fileSize(path: string): Promise<number> {
+    const result = await this.run(`stat -c %s -- ${shellWord(path)}`);
+    const text = result.stdout.toString("utf8").trim();
+    if (result.exitCode !== 0 || !/^\d+$/.test(text)) {
+      throw new DeviceFileError(`${path} cannot be read on ${this.serial}: ${result.stderr.toString("utf8").trim() || "stat printed no size"}`);
+    }
+    return Number(text);
+  }
+
+  /** The whole file as a stream, for downloads; the caller checks the byte count it expects. */
+  openStream(path: string): { readonly stream: Readable; close(): void } {
+    const child = this.client.spawn(this.serial, ["exec-out", `cat ${shellWord(path)} 2>/dev/null`]);
+    child.stderr.resume();
+    return { stream: child.stdout, close: () => void child.kill("SIGKILL") };
+  }
+
+  #gone(service: string, said: string): AdbDeviceGoneError {
+    return new AdbDeviceGoneError(`adb ${service} on ${this.serial} broke off${said.trim() === "" ? "" : ` (${said.trim()})`}: check the cable and that the phone still shows in adb devices`);
+  }
+}

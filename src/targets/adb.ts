@@ -1,0 +1,192 @@
+// The adb target: a phone (or the emulated adb device) through an adb server. The shell is
+// `adb -s SERIAL shell sh`; the app server runs in this process with the phone package
+// source over adb; the backup folder, data folders, shared APKs and backups are the
+// phone's, reached through adb.
+import { join } from "node:path";
+import { findAdbBinary } from "../android/adb/adb-binary.ts";
+import { AdbClient, type AdbServerAddress } from "../android/adb/adb-client.ts";
+import type { AdbDeviceEntry } from "../android/adb/adb-devices.ts";
+import { AdbDeviceAccess } from "../android/adb/adb-device-access.ts";
+import { chooseDevice } from "../android/adb/device-choice.ts";
+import { shellWord } from "../android/shell-word.ts";
+import { AppServer } from "../appserver/app-server.ts";
+import { PhonePackageSource } from "../appserver/phone-package-source.ts";
+import { isPackageName } from "../core/apps/package-name.ts";
+import { DeviceFilesHolder, type DeviceFiles } from "../core/device/device-files.ts";
+import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
+import type { ShellCommand } from "../core/device/shell-process.ts";
+import { Log } from "../core/log.ts";
+import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
+import { installBrimble } from "../host/brimble.ts";
+import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
+import { AdbDeviceFiles } from "./adb/adb-device-files.ts";
+import { DevicePresence } from "./adb/device-presence.ts";
+import type { Target } from "./target.ts";
+
+export interface AdbTargetOptions {
+  /** The device to manage; the only one connected when absent. */
+  readonly serial?: string;
+  readonly server?: AdbServerAddress;
+  readonly adbPath?: string;
+  /** adb's environment; the program's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** What the target found on the phone when it started. */
+export interface AdbPhone {
+  readonly entry: AdbDeviceEntry;
+  readonly access: AdbDeviceAccess;
+  /** "/" on a phone; the device folder on the emulated adb device, whose shell starts there. */
+  readonly root: string;
+  /** su on the phone grants root. */
+  readonly rooted: boolean;
+}
+
+interface Running {
+  readonly client: AdbClient;
+  readonly phone: AdbPhone;
+  readonly shell: ShellCommand;
+  readonly longShell: ShellCommand;
+  readonly paths: DevicePaths;
+  readonly files: DeviceFiles;
+  readonly presence: DevicePresence;
+  readonly undo: (() => void | Promise<void>)[];
+}
+
+export class AdbTarget implements Target {
+  readonly name = "adb";
+  readonly #options: AdbTargetOptions;
+  #running: Running | undefined;
+
+  constructor(options: AdbTargetOptions = {}) {
+    this.#options = options;
+  }
+
+  get shell(): ShellCommand {
+    return this.#started().shell;
+  }
+
+  /** The backups' shell: through su on a phone where the plain adb shell is not root. */
+  get longShell(): ShellCommand {
+    return this.#started().longShell;
+  }
+
+  get paths(): DevicePaths {
+    return this.#started().paths;
+  }
+
+  get files(): DeviceFiles {
+    return this.#started().files;
+  }
+
+  get phone(): AdbPhone {
+    return this.#started().phone;
+  }
+
+  get client(): AdbClient {
+    return this.#started().client;
+  }
+
+  /** Tells when the phone goes away and comes back. */
+  get presence(): DevicePresence {
+    return this.#started().presence;
+  }
+
+  async start(): Promise<void> {
+    if (this.#running) return;
+    if (!RuntimeEnvir.initialised) throw new Error("RuntimeEnvir is not initialised: call RuntimeEnvir.initEnvirWithPackageName first");
+    const binary = findAdbBinary(this.#options.adbPath, this.#options.env);
+    const client = new AdbClient({ binary, server: this.#options.server, env: this.#options.env });
+    await client.ensureServer();
+    const entry = chooseDevice(await client.devices(), this.#options.serial, client.serverName);
+    const phone = await lookAtPhone(client, entry);
+    const undo: Running["undo"] = [];
+    try {
+      const source = new PhonePackageSource({
+        device: phone.access,
+        cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
+        log: (line) => Log.w(line, "AppServer"),
+      });
+      const server = new AppServer({ source, log: (line) => Log.w(line, "AppServer") });
+      const port = await server.listen(0);
+      undo.push(() => server.close());
+      undo.push(installBrimble(port));
+      IntentLauncher.install((intent) => launchIntent(phone.access, intent));
+      undo.push(() => IntentLauncher.install(undefined));
+      const paths = phonePaths(phone.root);
+      const previousPaths = DevicePathsHolder.current;
+      DevicePathsHolder.set(paths);
+      undo.push(() => DevicePathsHolder.set(previousPaths));
+      const files = new AdbDeviceFiles(phone.access);
+      const previousFiles = DeviceFilesHolder.current;
+      DeviceFilesHolder.set(files);
+      undo.push(() => DeviceFilesHolder.set(previousFiles));
+      const presence = new DevicePresence(client, entry.serial);
+      presence.start();
+      undo.push(() => presence.stop());
+      presence.onChange((now) => Log.w(now === "gone" ? `${entry.serial} went away; waiting for it to come back` : `${entry.serial} is back`, "Adb"));
+      const shell = phoneShell(client, entry.serial, phone.access.shellV2, "sh");
+      const longShell = phone.rooted && !(await plainShellIsRoot(phone.access)) ? phoneShell(client, entry.serial, phone.access.shellV2, "su -c sh") : shell;
+      this.#running = { client, phone, shell, longShell, paths, files, presence, undo };
+    } catch (error) {
+      for (const step of undo.reverse()) await step();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const running = this.#running;
+    if (running === undefined) return;
+    this.#running = undefined;
+    for (const step of running.undo.reverse()) await step();
+  }
+
+  #started(): Running {
+    if (this.#running === undefined) throw new Error("the adb target is not started: call start() first");
+    return this.#running;
+  }
+}
+
+async function lookAtPhone(client: AdbClient, entry: AdbDeviceEntry): Promise<AdbPhone> {
+  const access = await AdbDeviceAccess.open(client, entry.serial);
+  // The root check of the program's shell, asked once here for the backups' shell.
+  const [where, su] = await Promise.all([access.run("pwd"), access.run("su -c 'id -u' 2>/dev/null")]);
+  const root = where.stdout.toString("utf8").trim();
+  if (!root.startsWith("/")) throw new Error(`the shell of ${entry.serial} printed ${JSON.stringify(root)} for pwd: it is no Android shell`);
+  return { entry, access, root, rooted: su.stdout.toString("utf8").trim() === "0" };
+}
+
+async function plainShellIsRoot(access: AdbDeviceAccess): Promise<boolean> {
+  return (await access.run("id -u")).stdout.toString("utf8").trim() === "0";
+}
+
+/**
+ * `adb -s SERIAL shell CMD`: raw on every device, since a command is given. Without
+ * shell_v2 the device merges stderr into stdout, so there it goes to /dev/null to keep
+ * the commands' outputs clean.
+ */
+function phoneShell(client: AdbClient, serial: string, shellV2: boolean, command: string): ShellCommand {
+  return { file: client.binary, args: client.argv(serial, ["shell", shellV2 ? command : `${command} 2>/dev/null`]) };
+}
+
+/** The phone's own paths, under the folder its shell starts in. */
+function phonePaths(root: string): DevicePaths {
+  const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
+  return {
+    dataDir(packageName: string): string {
+      if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
+      return under(`data/data/${packageName}`);
+    },
+    backupFolder: under("sdcard/Korbin/Tessel"),
+  };
+}
+
+/** The settings screen for an app, opened on the phone. */
+async function launchIntent(access: AdbDeviceAccess, intent: Intent): Promise<void> {
+  const result = await access.run(
+    `am start -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
+  );
+  const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
+  // am start exits 0 even when it prints "Error: …": its words decide.
+  if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start on ${access.serial} failed: ${said || `exit status ${result.exitCode}`}`);
+}

@@ -1,0 +1,52 @@
+// The phone's files through adb: a folder listed by its shell, a file streamed by
+// `exec-out cat`. Names are read NUL-ended, since an app name may hold a line break.
+import { AdbDeviceAccess, DeviceFileError } from "../../android/adb/adb-device-access.ts";
+import { shellWord } from "../../android/shell-word.ts";
+import { DeviceFileMissingError, type DeviceFileEntry, type DeviceFiles, type OpenedDeviceFile } from "../../core/device/device-files.ts";
+
+export class AdbDeviceFiles implements DeviceFiles {
+  readonly #access: AdbDeviceAccess;
+
+  constructor(access: AdbDeviceAccess) {
+    this.#access = access;
+  }
+
+  async list(folder: string): Promise<DeviceFileEntry[]> {
+    const dir = shellWord(folder);
+    // One "size mtime" line, then the name and a NUL, per regular file; %Y is in seconds.
+    const result = await this.#access.run(
+      `[ -e ${dir} ] || exit 0; cd ${dir} || exit 1; for f in * .*; do [ -f "$f" ] && stat -c '%s %Y' -- "$f" && printf '%s\\0' "$f"; done; exit 0`,
+    );
+    if (result.exitCode !== 0) throw new Error(`cannot list ${folder} on ${this.#access.serial}: ${result.stderr.toString("utf8").trim()}`);
+    return parseListing(result.stdout, folder);
+  }
+
+  async open(path: string): Promise<OpenedDeviceFile> {
+    let size: number;
+    try {
+      size = await this.#access.fileSize(path);
+    } catch (error) {
+      if (error instanceof DeviceFileError) throw new DeviceFileMissingError(error.message);
+      throw error;
+    }
+    const { stream, close } = this.#access.openStream(path);
+    stream.once("close", close);
+    return { size, stream };
+  }
+}
+
+export function parseListing(out: Buffer, folder: string): DeviceFileEntry[] {
+  const entries: DeviceFileEntry[] = [];
+  let at = 0;
+  while (at < out.length) {
+    const lineEnd = out.indexOf(0x0a, at);
+    const nameEnd = out.indexOf(0x00, lineEnd + 1);
+    if (lineEnd < 0 || nameEnd < 0) break;
+    const [size, seconds] = out.subarray(at, lineEnd).toString("latin1").split(" ").map(Number);
+    const name = out.subarray(lineEnd + 1, nameEnd).toString("utf8");
+    at = nameEnd + 1;
+    if (!Number.isSafeInteger(size) || !Number.isSafeInteger(seconds)) continue;
+    entries.push({ name, path: `${folder.replace(/\/+$/, "")}/${name}`, size: size!, modified: seconds! * 1000 });
+  }
+  return entries;
+}
