@@ -1,6 +1,7 @@
 // The options every device command shares (which devices, --json, --jobs) and the command's
 // own flags. `--adb` takes the next word as its serial unless that word is an option, so
 // `tessel freeze com.x --adb` means the one phone and `--adb S1,S2` several.
+import { adbServer } from "./serve-args.ts";
 import { UsageError } from "./usage-error.ts";
 
 export type DeviceRef =
@@ -28,11 +29,9 @@ export interface CommandLine<F extends string> {
 
 export const DEFAULT_JOBS = 8;
 
-const SERVER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):\d{1,5}$/;
-
+/** Kept as written, to hand on to the process of one device; checked as `tessel serve` checks it. */
 function serverAddress(text: string): string {
-  const port = Number(text.slice(text.lastIndexOf(":") + 1));
-  if (!SERVER.test(text) || port < 1 || port > 65535) throw new UsageError(`--adb-server takes HOST:PORT, not ${JSON.stringify(text)}`);
+  adbServer(text);
   return text;
 }
 

@@ -1,7 +1,7 @@
 // One device for one command: its target started, Global's shells pointed at it, and all of
 // it stopped again when the command ends, whatever way it ends.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { pipeline } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,10 +9,12 @@ import { setLogSink } from "../core/log.ts";
 import { Global } from "../core/startup/global.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { databasePath } from "../emulated/device-database.ts";
+import { AdbTarget } from "../targets/adb.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
 import type { Target } from "../targets/target.ts";
 import { deviceName, type DeviceRef } from "./command-line.ts";
 import { progressLine } from "./progress.ts";
+import { adbServer } from "./serve-args.ts";
 
 const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -23,11 +25,6 @@ export interface DeviceSession {
   readonly global: Global;
   /** Copies a file of the device to this computer. */
   pull(devicePath: string, localPath: string): Promise<void>;
-}
-
-/** This device cannot be reached in this build of the command. */
-export class DeviceUnavailableError extends Error {
-  override name = "DeviceUnavailableError";
 }
 
 /** A named folder that holds no emulated device: a new one is made only where none was named. */
@@ -42,7 +39,7 @@ function defaultDeviceDir(): string {
 }
 
 function openTarget(device: DeviceRef): Target {
-  if (device.kind === "adb") throw new DeviceUnavailableError("this build of tessel reaches phones over adb only from the page's program: use --device DIR");
+  if (device.kind === "adb") return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server) });
   if (device.deviceDir !== undefined && !existsSync(databasePath(resolve(device.deviceDir)))) {
     throw new NoEmulatedDeviceError(`${device.deviceDir} holds no emulated device: make one with tessel device create ${device.deviceDir}`);
   }
@@ -66,8 +63,11 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
   try {
     await target.start();
     Global.shellCommand = target.shell;
-    // The emulated device's files are this computer's own.
-    const pull = (devicePath: string, localPath: string): Promise<void> => copyFile(devicePath, localPath);
+    Global.longShellCommand = target.longShell;
+    const pull = async (devicePath: string, localPath: string): Promise<void> => {
+      const { stream } = await target.files.open(devicePath);
+      await pipeline(stream, createWriteStream(localPath));
+    };
     return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {
     Global.instance.close();

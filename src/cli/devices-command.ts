@@ -23,6 +23,9 @@ export const devicesCommand: DeviceCommand = {
   check(line) {
     if (line.positionals.length > 0) throw new UsageError(`devices takes no words, not ${JSON.stringify(line.positionals[0])}`);
   },
+  listing: {
+    unready: (name, entry) => ({ device: name, ...(entry.model !== undefined && { model: entry.model }), state: entry.stateText }),
+  },
   async run(session, _line, report) {
     const props = parsePropertyListing(await session.global.exec("getprop"));
     report.add({

@@ -1,6 +1,7 @@
 // Runs a device command as its command line asks: on one device in this process, or on many,
 // a process each. Exit status 0 when everything asked for succeeded, 1 when anything failed.
-import { parseCommandLine, type DeviceRef, type DeviceSelection } from "./command-line.ts";
+import { listAdbFleet } from "./adb-fleet.ts";
+import { deviceName, parseCommandLine, type DeviceRef, type DeviceSelection } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import { withDevice } from "./device-session.ts";
 import { runOnDevices } from "./fleet.ts";
@@ -18,10 +19,25 @@ function withDeviceName(layout: Layout): Layout {
   return { describe: (r) => `设备: ${String(r.device)}\n${layout.describe(r)}` };
 }
 
-/** Every device the selection names; `--all` asks each adb server for its list. */
-async function devicesOf(selection: Exclude<DeviceSelection, { kind: "one" }>): Promise<readonly DeviceRef[]> {
+/** Every device the selection names; `--all` asks each adb server for its list, and what is not ready is reported here. */
+async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelection, { kind: "one" }>, report: Report): Promise<readonly DeviceRef[]> {
   if (selection.kind === "many") return selection.devices;
-  throw new UsageError("--all needs adb servers to ask, and this build of tessel does not reach them yet: name devices with --device DIR");
+  const fleet = await listAdbFleet(selection.servers);
+  for (const failure of fleet.failures) report.fail({ device: failure.server, ok: false, error: failure.error }, failure.error);
+  const ready: DeviceRef[] = [];
+  for (const { ref, entry } of fleet.devices) {
+    const name = deviceName(ref);
+    if (entry.state === "device") ready.push(ref);
+    else if (command.listing !== undefined) report.add(command.listing.unready(name, entry));
+    else report.fail({ device: name, ok: false, error: `${entry.serial} is ${entry.stateText}` }, `${name}: the device is ${entry.stateText}, not ready for commands`);
+  }
+  return ready;
+}
+
+/** A listing command on adb without a serial means every device of the servers. */
+function widened(command: DeviceCommand, selection: DeviceSelection): DeviceSelection {
+  if (command.listing === undefined || selection.kind !== "one" || selection.device.kind !== "adb" || selection.device.serial !== undefined) return selection;
+  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server] };
 }
 
 export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {
@@ -31,7 +47,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
     return EXIT_OK;
   }
   command.check(line);
-  const { selection } = line;
+  const selection = widened(command, line.selection);
   if (selection.kind === "one") {
     const report = new Report({ json: line.json, layout: command.layout });
     try {
@@ -45,8 +61,8 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
     }
     return report.finish();
   }
-  const devices = await devicesOf(selection);
   const report = new Report({ json: line.json, layout: withDeviceName(command.layout) });
+  const devices = await devicesOf(command, selection, report);
   await runOnDevices({
     command: command.name,
     commandArgs: line.commandArgs,
