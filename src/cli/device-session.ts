@@ -51,14 +51,15 @@ function openTarget(device: DeviceRef): Target {
 
 /**
  * Runs `work` on the device. The developer log stays quiet: a command's output is its
- * report. The stand-in tools go to a folder of this run alone, so commands on other device
- * folders (or a running page) never rebind each other's tools.
+ * report. An emulated device's stand-in tools go to a folder of this run alone, so commands
+ * on other device folders (or a running page) never rebind each other's tools; a phone's
+ * APK cache stays in the data folder, shared by every run.
  */
 export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>): Promise<T> {
   const restoreLog = setLogSink(() => undefined);
   const target = openTarget(device);
-  const home = mkdtempSync(join(tmpdir(), "tessel-cli-"));
-  process.env.TESSEL_HOME = home;
+  const home = device.kind === "emulated" ? mkdtempSync(join(tmpdir(), "tessel-cli-")) : undefined;
+  if (home !== undefined) process.env.TESSEL_HOME = home;
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   try {
     await target.start();
@@ -72,7 +73,7 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
   } finally {
     Global.instance.close();
     await target.stop();
-    rmSync(home, { recursive: true, force: true });
+    if (home !== undefined) rmSync(home, { recursive: true, force: true });
     restoreLog();
   }
 }

@@ -7,7 +7,7 @@ import { judgePackageOperation, type PackageOperation } from "../core/device/pm.
 import type { CommandLine } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
-import { installedApps } from "./installed-apps.ts";
+import { installedPackageNames } from "./installed-packages.ts";
 import type { Report } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
 
@@ -58,8 +58,8 @@ function changeCommand(change: Change): DeviceCommand {
     layout: { columns: operationColumns },
     check: (line) => checkPackageNames(change.name, line.positionals),
     async run(session: DeviceSession, line: CommandLine<string>, report: Report) {
-      const installed = await installedApps(session.global.appChannel);
       const global = session.global;
+      const installed = await installedPackageNames(global);
       for (const packageName of new Set(line.positionals)) {
         const record = { package: packageName, operation: change.name };
         if (!installed.has(packageName)) {
@@ -99,7 +99,7 @@ export const openCommand: DeviceCommand = {
   async run(session, line, report) {
     const packageName = line.positionals[0]!;
     const record = { package: packageName, operation: "open" };
-    if (!(await installedApps(session.global.appChannel)).has(packageName)) {
+    if (!(await installedPackageNames(session.global)).has(packageName)) {
       report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
       return;
     }

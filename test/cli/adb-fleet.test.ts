@@ -16,7 +16,7 @@ after(async () => {
 });
 
 const serverOf = (world: AdbWorld): string => `127.0.0.1:${world.server.port}`;
-const env = (): NodeJS.ProcessEnv => ({ HOME: one.server.home, ADB_SERVER_SOCKET: undefined, ANDROID_SERIAL: undefined });
+const env = (): NodeJS.ProcessEnv => ({ HOME: one.server.home, TESSEL_HOME: one.folder, ADB_SERVER_SOCKET: undefined, ANDROID_SERIAL: undefined });
 const enabled = (dir: string, name: string): boolean => readDatabaseSync(dir).packages.find((p) => p.packageName === name)!.enabled;
 
 test("each command on one phone of a test adb server", async () => {
