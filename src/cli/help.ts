@@ -20,7 +20,8 @@ export function commandHelp(command: DeviceCommand): string {
 export function overview(commands: readonly DeviceCommand[], others: readonly string[]): string {
   const width = Math.max(...commands.map((c) => c.usage.length));
   return [
-    "usage: tessel COMMAND [options]",
+    "usage:",
+    "  tessel COMMAND [options]",
     "",
     "commands on devices:",
     ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),

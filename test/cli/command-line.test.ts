@@ -47,7 +47,7 @@ test("bad device options are usage errors that say what to write instead", () =>
     [["--adb-server", "a:1", "--adb-server", "b:2"], /add --all/],
     [["--adb", "S1,S2", "--adb-server", "a:1", "--adb-server", "b:2"], /use --all/],
     [["--adb", "S1,,S2"], /separated by commas/],
-    [["--adb-server", ":"], /HOST:PORT/],
+    [["--adb-server", ":"], /--adb-server takes a port number/],
     [["--adb-server", "a:70000"], /port number from 0 to 65535/],
     [["--jobs", "0"], /from 1/],
     [["--jobs", "x"], /from 1/],
