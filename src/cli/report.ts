@@ -34,6 +34,8 @@ export class Report {
   readonly #rows: DataRecord[] = [];
   #failed = false;
   #readerGone = false;
+  /** JSON lines of this turn of the event loop: one write for a whole list, still streamed as work goes on. */
+  #pending: string[] = [];
 
   constructor(options: ReportOptions) {
     this.#json = options.json;
@@ -51,13 +53,25 @@ export class Report {
     if (!this.#readerGone) this.#out.write(text);
   }
 
+  #queue(line: string): void {
+    if (this.#pending.length === 0) setImmediate(() => this.#flush());
+    this.#pending.push(line);
+  }
+
+  #flush(): void {
+    if (this.#pending.length === 0) return;
+    const text = this.#pending.join("");
+    this.#pending = [];
+    this.#write(text);
+  }
+
   get failed(): boolean {
     return this.#failed;
   }
 
   /** A record with an `error` is a device that failed as a whole: a line of JSON, no row of the table. */
   add(record: DataRecord): void {
-    if (this.#json) this.#write(JSON.stringify(record) + "\n");
+    if (this.#json) this.#queue(JSON.stringify(record) + "\n");
     else if (!("error" in record)) this.#rows.push(record);
   }
 
@@ -74,11 +88,14 @@ export class Report {
   }
 
   say(sentence: string): void {
+    // A failure follows the records before it.
+    this.#flush();
     this.#err.write(`tessel: ${oneLine(sentence)}\n`);
   }
 
   /** Prints the table (without --json) and gives the exit status. */
   finish(): number {
+    this.#flush();
     if (!this.#json && this.#rows.length > 0) {
       const layout = this.#layout;
       this.#write("columns" in layout ? formatTable(layout.columns, this.#rows) : this.#rows.map(layout.describe).join("\n"));
