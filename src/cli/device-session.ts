@@ -15,6 +15,7 @@ import type { Target } from "../targets/target.ts";
 import { deviceName, type DeviceRef } from "./command-line.ts";
 import { progressLine } from "./progress.ts";
 import { adbServer } from "./serve-args.ts";
+import { onStopSignal } from "./stop-signal.ts";
 
 const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -61,6 +62,12 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
   const home = device.kind === "emulated" ? mkdtempSync(join(tmpdir(), "tessel-cli-")) : undefined;
   if (home !== undefined) process.env.TESSEL_HOME = home;
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+  const close = async (): Promise<void> => {
+    Global.instance.close();
+    await target.stop();
+    if (home !== undefined) rmSync(home, { recursive: true, force: true });
+  };
+  const removeSignalHandlers = onStopSignal(close);
   try {
     await target.start();
     Global.shellCommand = target.shell;
@@ -71,9 +78,8 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
     };
     return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {
-    Global.instance.close();
-    await target.stop();
-    if (home !== undefined) rmSync(home, { recursive: true, force: true });
+    removeSignalHandlers();
+    await close();
     restoreLog();
   }
 }

@@ -1,12 +1,13 @@
 // One command on many devices: each device gets a `tessel` process of its own, run with
 // --json, at most `jobs` at a time. A process per device keeps every device's shells, app
 // server and failures apart, and one that fails or vanishes stops nothing but itself.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { deviceArgs, deviceName, type DeviceRef } from "./command-line.ts";
 import type { Report } from "./report.ts";
+import { onStopSignal } from "./stop-signal.ts";
 
 const TESSEL_BIN = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
 
@@ -30,11 +31,13 @@ function parseRecord(device: string, line: string): { readonly [field: string]: 
   return { device, ok: false, error: `unreadable output: ${line.slice(0, 200)}` };
 }
 
-async function runOne(command: string, commandArgs: readonly string[], device: DeviceRef, report: Report): Promise<void> {
+async function runOne(command: string, commandArgs: readonly string[], device: DeviceRef, report: Report, running: Set<ChildProcess>): Promise<void> {
   const name = deviceName(device);
   const child = spawn(process.execPath, [TESSEL_BIN, command, ...commandArgs, "--json", ...deviceArgs(device)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
+  running.add(child);
+  child.once("close", () => running.delete(child));
   let failedRecords = 0;
   let lastError: string | undefined;
   const out = createInterface({ input: child.stdout });
@@ -79,8 +82,18 @@ export interface FleetOptions {
 
 export async function runOnDevices(options: FleetOptions): Promise<void> {
   let done = 0;
-  await eachBounded(options.devices, options.jobs, async (device) => {
-    await runOne(options.command, options.commandArgs, device, options.report);
-    options.onProgress?.(++done, options.devices.length);
-  });
+  const running = new Set<ChildProcess>();
+  // Each device's process stops its own shells and servers when told to.
+  const removeSignalHandlers = onStopSignal(() => Promise.all([...running].map((child) => new Promise((resolve) => {
+    child.once("close", resolve);
+    child.kill("SIGTERM");
+  }))).then(() => undefined));
+  try {
+    await eachBounded(options.devices, options.jobs, async (device) => {
+      await runOne(options.command, options.commandArgs, device, options.report, running);
+      options.onProgress?.(++done, options.devices.length);
+    });
+  } finally {
+    removeSignalHandlers();
+  }
 }

@@ -3,7 +3,11 @@
 import { isPackageName } from "../core/apps/package-name.ts";
 import { SHELL_TIMEOUT_TOAST } from "../core/actions/action-result.ts";
 import { ShellTimeoutError } from "../core/device/kor-process.ts";
+import { AppServerUtils } from "../core/device/app-server-utils.ts";
+import { APP_SERVER_ADDRESS } from "../core/device/local-app-channel.ts";
 import { judgePackageOperation, type PackageOperation } from "../core/device/pm.ts";
+import { formatRequest, Protocol } from "../core/device/protocol.ts";
+import { SocketWrapper } from "../core/device/socket-wrapper.ts";
 import type { CommandLine } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
@@ -85,6 +89,17 @@ function changeCommand(change: Change): DeviceCommand {
 
 export const changeCommands: readonly DeviceCommand[] = CHANGES.map(changeCommand);
 
+/**
+ * The page's open request, waited for: the server closes the connection once it has started
+ * the app, and a command that ended sooner would take the server down before it did.
+ */
+async function openAndWait(packageName: string): Promise<void> {
+  const socket = new SocketWrapper(APP_SERVER_ADDRESS, await AppServerUtils.port);
+  await socket.connect();
+  socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
+  await socket.getString();
+}
+
 export const openCommand: DeviceCommand = {
   name: "open",
   usage: "tessel open PACKAGE",
@@ -103,7 +118,7 @@ export const openCommand: DeviceCommand = {
       report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
       return;
     }
-    await session.global.appChannel.openApp(packageName);
+    await openAndWait(packageName);
     report.add({ ...record, ok: true });
   },
 };

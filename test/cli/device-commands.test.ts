@@ -66,6 +66,26 @@ test("freeze, hide and their undoing change the device; a name not installed is 
   assert.equal((await tessel(["unfreeze", target, ...on], env)).status, 0);
 });
 
+test("clear empties an app's data, open starts its launcher activity, uninstall takes it off the device", async () => {
+  const app = userApp(5);
+  assert.ok(readdirSync(app.dataDir).length > 0, "the fixture app has data to clear");
+  const clear = await tessel(["clear", app.packageName, ...on, "--json"], env);
+  assert.equal(clear.status, 0, clear.stderr);
+  assert.deepEqual(readdirSync(app.dataDir), []);
+
+  const open = await tessel(["open", app.packageName, ...on, "--json"], env);
+  assert.equal(open.status, 0, open.stderr);
+  const launches = readFileSync(join(deviceDir, "activity-log.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line) as { component?: string });
+  assert.equal(launches.at(-1)!.component, `${app.packageName}/${app.launcherActivity}`);
+
+  const uninstall = await tessel(["uninstall", app.packageName, ...on, "--json"], env);
+  assert.equal(uninstall.status, 0, uninstall.stderr);
+  assert.equal(packages().some((p) => p.packageName === app.packageName), false);
+  const again = await tessel(["open", app.packageName, ...on, "--json"], env);
+  assert.equal(again.status, 1);
+  assert.deepEqual(jsonLines(again.stdout), [{ package: app.packageName, operation: "open", ok: false, reason: "未安装" }]);
+});
+
 test("hostile names and bad command lines exit 2 before any device is touched", async () => {
   const before = readFileSync(join(deviceDir, "packages.json"), "utf8");
   const marker = join(home, "touched");

@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { readDatabaseSync } from "../../src/emulated/device-database.ts";
-import { finished, jsonLines, startTessel, tessel } from "./run-tessel.ts";
+import { alive, descendants, finished, jsonLines, startTessel, tessel } from "./run-tessel.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-cli-fleet-"));
 const dirs = ["first", "refusing", "second", "vanishing"].map((name) => join(home, name));
@@ -72,4 +72,23 @@ test("in parallel, every device and package is one row of the table", async () =
     assert.deepEqual(records.filter((r) => r.device === dir).map((r) => r.package).sort(), listed);
     assert.equal(records.find((r) => r.device === dir && r.package === name)!.frozen, false);
   }
+});
+
+test("SIGTERM mid-run stops every device's process with its shells and servers", async () => {
+  const child = startTessel(["backup", target(), "--device", first, "--device", second, "--jobs", "2", "--json"]);
+  // Once both devices are at work, everything below the command is noted.
+  let below: number[] = [];
+  for (let i = 0; i < 200 && below.filter((pid) => descendants(pid).length > 0).length < 2; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    below = descendants(child.pid!);
+  }
+  below = descendants(child.pid!);
+  assert.ok(below.length > 2, "the devices' processes have started their shells and servers");
+  const done = finished(child);
+  child.kill("SIGTERM");
+  const run = await done;
+  assert.equal(run.status ?? 128 + 15, 143);
+  // A process that was still starting goes when it finds its parent's pipe closed.
+  for (let i = 0; i < 100 && below.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(below.filter(alive), []);
 });
