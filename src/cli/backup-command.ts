@@ -20,6 +20,11 @@ export const FETCH_FAILED = "下载失败";
 
 type Flag = "apk-only" | "data-only" | "to";
 
+/** A device's name as one folder name: a serial holds ":" and a device folder "/". */
+export function folderName(device: string): string {
+  return device.replace(/[^A-Za-z0-9._-]+/g, "_").replace(/^\.+/, "_");
+}
+
 /** Runs the backup as the page does; a run that stopped early says why, from its log line. */
 async function backUp(apps: AppInfo[], choice: { apk: boolean; data: boolean }, onProgress: (done: number, total: number) => void): Promise<{ run: BackupRun; stopped: string | undefined }> {
   const run = new BackupRun(apps, choice);
@@ -60,6 +65,8 @@ export const backupCommand: DeviceCommand<Flag> = {
       { header: "文件", cell: (r) => ((r.files as string[] | undefined) ?? []).join(" ") },
     ],
   },
+  // Apps of the same name on several devices would overwrite each other in one folder.
+  perDevice: (commandArgs, device) => commandArgs.map((word, i) => (i > 0 && commandArgs[i - 1] === "--to" ? join(word, folderName(device)) : word)),
   check(line) {
     checkPackageNames("backup", line.positionals);
     if (line.flags["apk-only"] && line.flags["data-only"]) throw new UsageError("--apk-only and --data-only exclude each other: leave both out for the APK and the data");

@@ -20,4 +20,6 @@ export interface DeviceCommand<F extends string = string> {
    * servers, and a device that is not ready is a record of its own, not a failure.
    */
   readonly listing?: { unready(name: string, entry: AdbDeviceEntry): DataRecord };
+  /** The command's own words for one device of many, where each needs a place of its own. */
+  readonly perDevice?: (commandArgs: readonly string[], device: string) => string[];
 }

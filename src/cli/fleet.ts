@@ -31,15 +31,18 @@ function parseRecord(device: string, line: string): { readonly [field: string]: 
   return { device, ok: false, error: `unreadable output: ${line.slice(0, 200)}` };
 }
 
-async function runOne(command: string, commandArgs: readonly string[], device: DeviceRef, report: Report, running: Set<ChildProcess>): Promise<void> {
+async function runOne(options: FleetOptions, device: DeviceRef, running: Set<ChildProcess>): Promise<void> {
+  const { command, report } = options;
   const name = deviceName(device);
-  const child = spawn(process.execPath, [TESSEL_BIN, command, ...commandArgs, "--json", ...deviceArgs(device)], {
+  const child = spawn(process.execPath, [TESSEL_BIN, command, ...options.commandArgs(name), "--json", ...deviceArgs(device)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.add(child);
   child.once("close", () => running.delete(child));
   let failedRecords = 0;
+  /** The device's last sentence on standard error, already passed on. */
   let lastError: string | undefined;
+  let startError: string | undefined;
   const out = createInterface({ input: child.stdout });
   out.on("line", (line) => {
     if (line.trim() === "") return;
@@ -56,7 +59,7 @@ async function runOne(command: string, commandArgs: readonly string[], device: D
   });
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => {
     child.once("error", (error) => {
-      lastError = `tessel could not be started (${error.message})`;
+      startError = `tessel could not be started (${error.message})`;
       resolve([null, null]);
     });
     child.once("close", (exitCode, exitSignal) => resolve([exitCode, exitSignal]));
@@ -65,15 +68,16 @@ async function runOne(command: string, commandArgs: readonly string[], device: D
   report.markFailed();
   // A process that ended without naming what failed still leaves a record of the device.
   if (failedRecords === 0) {
-    const error = lastError ?? `tessel ended with ${signal ?? `exit status ${code}`}`;
+    const error = startError ?? lastError ?? `tessel ended with ${signal ?? `exit status ${code}`}`;
     report.add({ device: name, ok: false, error });
-    if (lastError === undefined) report.say(`${name}: ${error}`);
+    if (error !== lastError) report.say(`${name}: ${error}`);
   }
 }
 
 export interface FleetOptions {
   readonly command: string;
-  readonly commandArgs: readonly string[];
+  /** The command's own words for each device. */
+  readonly commandArgs: (device: string) => readonly string[];
   readonly devices: readonly DeviceRef[];
   readonly jobs: number;
   readonly report: Report;
@@ -90,7 +94,7 @@ export async function runOnDevices(options: FleetOptions): Promise<void> {
   }))).then(() => undefined));
   try {
     await eachBounded(options.devices, options.jobs, async (device) => {
-      await runOne(options.command, options.commandArgs, device, options.report, running);
+      await runOne(options, device, running);
       options.onProgress?.(++done, options.devices.length);
     });
   } finally {

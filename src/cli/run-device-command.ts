@@ -65,7 +65,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
   const devices = await devicesOf(command, selection, report);
   await runOnDevices({
     command: command.name,
-    commandArgs: line.commandArgs,
+    commandArgs: (device) => command.perDevice?.(line.commandArgs, device) ?? line.commandArgs,
     devices,
     jobs: line.jobs,
     report,
