@@ -9,9 +9,22 @@ import { BackupRun } from "../core/backup/backup-run.ts";
 import { Mark } from "../core/favourites/mark.ts";
 import { Log } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
+import { DeviceInUseHolder } from "./device-in-use.ts";
 import type { PageSession } from "./page-session.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
+
+/** A switch that failed says so on the page that asked; the reason goes to the log. */
+async function switchDevice(session: PageSession, serial: string): Promise<void> {
+  const device = DeviceInUseHolder.current;
+  if (device === undefined) return;
+  try {
+    await device.switchTo(serial);
+  } catch (error) {
+    Log.e(`switching to ${serial} failed: ${(error as Error).message}`, TAG);
+    session.send({ type: "toast", message: `切换失败,${serial}` });
+  }
+}
 
 /** The name a favourite made from the details page carries. */
 const MARK_NAME = "小爱快捷";
@@ -95,6 +108,12 @@ export class IntentDispatcher {
       }
       case "refreshBackups":
         await this.publisher.backups.refresh();
+        return;
+      case "refreshDevice":
+        await this.publisher.publishDevice(session);
+        return;
+      case "switchDevice":
+        await switchDevice(session, intent.serial);
         return;
     }
   }

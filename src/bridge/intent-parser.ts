@@ -83,6 +83,11 @@ export function parseIntent(text: string): Intent {
       return { type: "playMark", index: index(f, "index") };
     case "refreshBackups":
       return { type: "refreshBackups" };
+    case "refreshDevice":
+      return { type: "refreshDevice" };
+    // The serial only goes to adb as one argv word, and only if its server lists it.
+    case "switchDevice":
+      return { type: "switchDevice", serial: name(f, "serial") };
     default:
       throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
   }

@@ -6,9 +6,11 @@ import { TesselController } from "../core/apps/tessel-controller.ts";
 import { BackupController } from "../core/backup/backup-controller.ts";
 import type { BackupRun } from "../core/backup/backup-run.ts";
 import { MarkController } from "../core/favourites/mark-controller.ts";
+import { Log } from "../core/log.ts";
 import { Registry } from "../core/registry.ts";
 import { Config } from "../core/startup/config.ts";
 import { toAppRecord, toBackupEntryRecord, toBackupRunRecord, toDetailsRecord, toMarkRecord } from "./app-records.ts";
+import { DeviceInUseHolder } from "./device-in-use.ts";
 import { diffList, snapshotOf, type ListSnapshot } from "./list-diff.ts";
 import type { PageSession } from "./page-session.ts";
 import type { BackupRunRecord, DetailsRecord, ListName, Push } from "./wire.ts";
@@ -34,6 +36,7 @@ export class StatePublisher {
       this.checks.addListener(() => this.#onSelection()),
       this.marks.addListener(() => this.#broadcast(this.#marksPush())),
       this.backups.addListener(() => this.#broadcast(this.#backupsPush())),
+      DeviceInUseHolder.current?.onChange(() => void this.publishDevice()) ?? (() => {}),
     ];
   }
 
@@ -55,6 +58,20 @@ export class StatePublisher {
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
     if (this.#lastRun !== null) session.send({ type: "backupRun", run: this.#lastRun });
+    void this.publishDevice(session);
+  }
+
+  /** The device in use, to one page or to all; nothing when the target has no device sheet. */
+  async publishDevice(session?: PageSession): Promise<void> {
+    const device = DeviceInUseHolder.current;
+    if (device === undefined) return;
+    try {
+      const push: Push = { type: "device", device: await device.describe() };
+      if (session === undefined) this.#broadcast(push);
+      else session.send(push);
+    } catch (error) {
+      Log.e(`describing the device failed: ${String(error)}`, "Bridge");
+    }
   }
 
   leave(session: PageSession): void {

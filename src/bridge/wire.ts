@@ -89,6 +89,26 @@ export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "togg
 
 export type WalkKind = "clearData" | "uninstall" | "freeze" | "unfreeze" | "open" | "export";
 
+/** Another device the adb server sees, for the device sheet. */
+export interface OtherDeviceRecord {
+  serial: string;
+  model: string;
+  /** adb's state word: device, unauthorized, offline, … */
+  state: string;
+}
+
+/** The device in use, for the device sheet and the "phone gone" notice. */
+export interface DeviceRecord {
+  target: "emulated" | "adb" | "on-device";
+  serial: string;
+  model: string;
+  androidVersion: string;
+  rooted: boolean;
+  /** False while the phone does not answer (cable pulled, adb server gone). */
+  present: boolean;
+  others: OtherDeviceRecord[];
+}
+
 /** Page → program. */
 export type Intent =
   | { type: "toggleCheck"; packageName: string }
@@ -103,7 +123,10 @@ export type Intent =
   | { type: "walk"; kind: WalkKind }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }
-  | { type: "refreshBackups" };
+  | { type: "refreshBackups" }
+  /** The device sheet opened: describe the device and the others afresh. */
+  | { type: "refreshDevice" }
+  | { type: "switchDevice"; serial: string };
 
 /** Program → page. */
 export type Push =
@@ -117,5 +140,6 @@ export type Push =
   | { type: "backups"; backups: BackupEntryRecord[] }
   | { type: "backupRun"; run: BackupRunRecord }
   | { type: "toast"; message: string }
+  | { type: "device"; device: DeviceRecord }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
   | { type: "share"; url: string; fileName: string };

@@ -1,18 +1,55 @@
-// `tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]`.
+// `tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]
+//  [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse]`.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createDevice, DEFAULT_SYSTEM_APPS, DEFAULT_USER_APPS } from "../emulated/create-device.ts";
-import { PRIVILEGES, type Privilege } from "../emulated/device-database.ts";
+import { DEFAULT_SETTINGS, HIDE_POLICIES, PRIVILEGES, type DeviceSettings, type Privilege } from "../emulated/device-database.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 import { progressLine } from "./progress.ts";
 
-export const DEVICE_CREATE_USAGE = "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]";
+export const DEVICE_CREATE_USAGE =
+  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse]";
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function settingsFrom(values: { timezone?: string; locale?: string; "hide-policy"?: string }): Partial<DeviceSettings> {
+  const settings: Partial<DeviceSettings> = {};
+  if (values.timezone !== undefined) {
+    if (!isTimeZone(values.timezone)) throw new UsageError(`--timezone takes a zone name such as Asia/Shanghai, not ${JSON.stringify(values.timezone)}`);
+    settings.timezone = values.timezone;
+  }
+  if (values.locale !== undefined) {
+    if (!/^[a-z]{2,3}(-[A-Z][a-z]{3})?(-[A-Z]{2})?$/.test(values.locale)) throw new UsageError(`--locale takes a language tag such as zh-CN or en-US, not ${JSON.stringify(values.locale)}`);
+    settings.locale = values.locale;
+  }
+  const policy = values["hide-policy"];
+  if (policy !== undefined) {
+    if (!HIDE_POLICIES.includes(policy as DeviceSettings["hidePolicy"])) throw new UsageError(`--hide-policy is one of ${HIDE_POLICIES.join(", ")}, not ${JSON.stringify(policy)}`);
+    settings.hidePolicy = policy as DeviceSettings["hidePolicy"];
+  }
+  return settings;
+}
 
 export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...args],
     allowPositionals: true,
-    options: { user: { type: "string" }, system: { type: "string" }, seed: { type: "string" }, privilege: { type: "string" } },
+    options: {
+      user: { type: "string" },
+      system: { type: "string" },
+      seed: { type: "string" },
+      privilege: { type: "string" },
+      timezone: { type: "string" },
+      locale: { type: "string" },
+      "hide-policy": { type: "string" },
+    },
   });
   if (positionals.length !== 1) throw new UsageError("name one folder for the new device");
   const privilege = values.privilege ?? "root";
@@ -21,13 +58,18 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   const user = wholeNumber("--user", values.user, DEFAULT_USER_APPS);
   const system = wholeNumber("--system", values.system, DEFAULT_SYSTEM_APPS);
   const seed = values.seed ?? "1";
+  const settings = { ...DEFAULT_SETTINGS, ...settingsFrom(values) };
   await createDevice(dir, {
     user,
     system,
     // A number seeds as that number, so `--seed 7` and createDevice(dir, { seed: 7 }) agree.
     seed: /^\d+$/.test(seed) ? Number(seed) : seed,
     privilege: privilege as Privilege,
+    settings,
     onProgress: progressLine(`creating ${dir}`),
   });
-  process.stderr.write(`created ${dir}: ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}\n`);
+  process.stderr.write(
+    `created ${dir}: ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}, ` +
+      `${settings.timezone}, ${settings.locale}, hiding ${settings.hidePolicy === "allow" ? "allowed" : "refused"}\n`,
+  );
 }

@@ -7,7 +7,8 @@ import { AppPages } from "../core/startup/app-pages.ts";
 import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
-import { AdbTarget } from "../targets/adb.ts";
+import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
+import { AdbSession } from "../targets/adb/adb-session.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
 import type { Target } from "../targets/target.ts";
 import { openBrowser } from "./open-browser.ts";
@@ -24,7 +25,7 @@ export async function serve(args: readonly string[]): Promise<void> {
 
   const target: Target =
     options.target.kind === "adb"
-      ? new AdbTarget({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
+      ? new AdbSession({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
       : new EmulatedTarget({ deviceDir: options.target.device, onProgress: progressLine("preparing a new emulated device") });
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;
@@ -53,6 +54,7 @@ export async function serve(args: readonly string[]): Promise<void> {
     await target.start();
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
+    if (target instanceof AdbSession) DeviceInUseHolder.set(target);
     bridge = await Bridge.start({ port: options.port });
   } catch (error) {
     await stop();

@@ -36,7 +36,9 @@ export function splitFileName(split: string): string {
 /** `painted` holds the launcher PNGs by dpi (see buildResources). */
 export function buildApk(plan: PackagePlan, prng: Prng, painted: ReadonlyMap<number, Buffer>, libraries: readonly PackageFile[]): BuiltApk {
   const record = plan.record;
-  const resources = buildResources(record, plan.icon, plan.backgroundColor, painted);
+  // The adaptive icon's background, opaque.
+  const background = (0xff000000 | prng.int(0, 0xffffff)) >>> 0;
+  const resources = buildResources(record, plan.icon, background, painted);
   const libraryEntries = libraries.map((lib) => ({ name: `lib/arm64-v8a/${lib.path}`, data: lib.data, compress: false }));
   const abiSplit = record.splits.find((s) => s.startsWith("config.arm"));
   const entries: ZipEntry[] = [

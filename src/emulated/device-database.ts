@@ -189,7 +189,8 @@ function checkRecord(deviceDir: string, value: unknown, where: string): void {
   ["apkPath", "iconPath", "dataDir", "nativeLibraryDir"].forEach(path);
   if (record.factoryApkPath !== null) path("factoryApkPath");
   check(ENABLED_STATES.includes(record.enabledState as EnabledState), where, "enabledState must be 0, 1, 2, 3 or 4");
-  check(record.enabled === isEnabledState(record.enabledState as EnabledState), where, `enabled ${String(record.enabled)} disagrees with enabledState ${String(record.enabledState)}`);
+  // A writer that knows only `enabled` (an older tool, a hand edit) is followed: its state is the one pm would set.
+  if (record.enabled !== isEnabledState(record.enabledState as EnabledState)) record.enabledState = record.enabled ? 0 : 3;
   check(record.installer === null || (typeof record.installer === "string" && isPackageName(record.installer)), where, "installer must be a package name or null");
   check(Array.isArray(record.splits) && (record.splits as unknown[]).every((s) => typeof s === "string" && /^[A-Za-z0-9_.]+$/.test(s)), where, "splits must be split names");
   const label = record.labelSource as LabelSource;

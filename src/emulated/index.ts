@@ -17,3 +17,4 @@ export {
 export { DeviceBusyError } from "./device-lock.ts";
 export { ACTIVITY_LOG_FILE, readActivityLog, type LaunchRecord } from "./activity-launcher.ts";
 export { installStandIns, STAND_IN_TOOLS } from "./install-stand-ins.ts";
+export { AdbPortInUseError, startAdbDevice, type AdbDevice, type AdbDeviceOptions } from "./adb/adb-device.ts";

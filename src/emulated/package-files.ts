@@ -35,14 +35,15 @@ export async function writePackageFiles(record: PackageRecord, contents: Package
 }
 
 /**
- * Adds one package to an existing device: its files first, then its record, so a
- * package is never listed before its APK is in place. The record's values must be the
- * APK's own (read from its manifest by the caller).
+ * Adds one package to an existing device, under the device lock: its files first, then its
+ * record, so a package is never listed before its APK is in place, and a name already
+ * installed is refused before any file is touched. The record's values must be the APK's
+ * own (read from its manifest by the caller).
  */
 export async function addPackage(deviceDir: string, record: PackageRecord, contents: PackageContents): Promise<void> {
-  await writePackageFiles(record, contents);
-  await updateDatabase(deviceDir, (db) => {
+  await updateDatabase(deviceDir, async (db) => {
     if (db.packages.some((p) => p.packageName === record.packageName)) throw new PackageExistsError(`${record.packageName} is already installed on ${deviceDir}: uninstall it first`);
+    await writePackageFiles(record, contents);
     db.packages.push(record);
   });
 }

@@ -2,10 +2,11 @@
 // permissions, libraries and sizes. Paths are laid out as on a phone, under the device folder.
 import { join } from "node:path";
 import { Prng } from "./prng.ts";
-import type { ActivityAlias, EnabledState, IconRecord, LabelSource, PackageRecord, PermissionRecord } from "./device-database.ts";
+import type { ActivityAlias, PackageRecord, PermissionRecord } from "./device-database.ts";
+import { enabledState, icon, labelSource, makeOverlay, shownLabel } from "./phone-traits.ts";
 import { ICON_SHAPES, type IconStyle } from "./icon-painter.ts";
 import {
-  ACTIVITY_FOLDERS, ACTIVITY_NAMES, APP_WORDS, ENGLISH_LABELS, ICON_DENSITY_SETS, INSTALLERS, KNOWN_SYSTEM_APPS, KNOWN_USER_APPS,
+  ACTIVITY_FOLDERS, ACTIVITY_NAMES, APP_WORDS, INSTALLERS, KNOWN_SYSTEM_APPS, KNOWN_USER_APPS,
   LABEL_BRANDS, LABEL_NOUNS, LATIN_NOUNS, LAUNCHER_NAMES, LIBRARY_ACTIVITIES, NATIVE_LIBRARIES, OVERLAYS, PERMISSIONS,
   SYSTEM_VENDORS, UPDATED_SYSTEM_APPS, USER_VENDORS,
 } from "./catalogue.ts";
@@ -23,8 +24,6 @@ export interface PackagePlan {
   icon: IconStyle;
   /** Seeds the package's own file bytes, independent of the other packages. */
   contentSeed: number;
-  /** The adaptive icon's background, 0xAARRGGBB. */
-  backgroundColor: number;
 }
 
 // Factory image time stamp of system apps: 2009-01-01 00:00 UTC, as phones report it.
@@ -92,7 +91,7 @@ function uniqueName(base: string, taken: Set<string>): string {
   return name;
 }
 
-function activities(packageName: string, prng: Prng): { names: string[]; launcher: string; aliases: ActivityAlias[] } {
+function activities(packageName: string, prng: Prng, phone: Prng): { names: string[]; launcher: string; aliases: ActivityAlias[] } {
   const main = `${packageName}.${prng.pick(LAUNCHER_NAMES)}`;
   const names = new Set([main]);
   const count = prng.int(3, 30);
@@ -100,34 +99,9 @@ function activities(packageName: string, prng: Prng): { names: string[]; launche
     names.add(prng.chance(0.15) ? prng.pick(LIBRARY_ACTIVITIES) : `${packageName}.${prng.pick(ACTIVITY_FOLDERS)}${prng.pick(ACTIVITY_NAMES)}`);
   }
   // Some apps launch through an alias, as apps that switch their launcher icon do.
-  if (!prng.chance(0.2)) return { names: [...names], launcher: main, aliases: [] };
-  const alias = uniqueName(`${packageName}.${prng.pick(["Launcher", "LauncherAlias", "DefaultIcon"])}`, names);
+  if (!phone.chance(0.2)) return { names: [...names], launcher: main, aliases: [] };
+  const alias = uniqueName(`${packageName}.${phone.pick(["Launcher", "LauncherAlias", "DefaultIcon"])}`, names);
   return { names: [...names], launcher: alias, aliases: [{ name: alias, target: main }] };
-}
-
-function labelSource(packageName: string, label: string, prng: Prng): LabelSource {
-  const english = ENGLISH_LABELS[packageName];
-  if (english !== undefined) return { kind: "resource", text: english, zhCN: label };
-  if (/\p{Script=Han}/u.test(label) && prng.chance(0.4)) return { kind: "resource", text: `${prng.pick(LATIN_NOUNS)}`, zhCN: label };
-  return prng.chance(0.12) ? { kind: "literal", text: label } : { kind: "resource", text: label };
-}
-
-/** The label a device in `locale` shows: zh-CN when it has one, else the default. */
-export function shownLabel(source: LabelSource, packageName: string, locale: string): string {
-  if (source.kind === "none") return packageName;
-  return source.kind === "resource" && source.zhCN !== undefined && locale === "zh-CN" ? source.zhCN : source.text;
-}
-
-function icon(minSdk: number, prng: Prng): IconRecord {
-  const adaptive = prng.chance(0.35);
-  // An app for API 26 and later may ship the adaptive XML alone.
-  if (adaptive && minSdk >= 26 && prng.chance(0.4)) return { densities: [], adaptive };
-  return { densities: [...prng.pick(ICON_DENSITY_SETS)], adaptive };
-}
-
-function enabledState(frozen: boolean, system: boolean, prng: Prng): EnabledState {
-  if (frozen) return system && prng.chance(0.3) ? 2 : 3;
-  return prng.chance(0.1) ? 1 : prng.chance(0.03) ? 4 : 0;
 }
 
 function permissions(system: boolean, prng: Prng): PermissionRecord[] {
@@ -164,78 +138,81 @@ function installPath(deviceDir: string, packageName: string, prng: Prng): string
 
 export function generatePackages(deviceDir: string, options: GenerateOptions): PackagePlan[] {
   const prng = new Prng(options.seed);
+  // What a phone has beyond the first generator's draws (states, splits, icons, aliases…)
+  // comes from a stream of its own, so a seed keeps naming the same apps as before.
+  const phone = new Prng(`phone:${options.seed}`);
   const names = new Set<string>();
   const folders = new Set<string>();
   const plans: PackagePlan[] = [];
   let nextUid = 10_000;
 
-  const plan = (system: boolean, base: string, label: string, overlayPath?: string): void => {
+  const plan = (system: boolean, base: string, label: string): void => {
     const packageName = uniqueName(base, names);
     const index = plans.length;
-    const overlay = overlayPath !== undefined;
     const essential = ESSENTIAL.has(packageName);
-    const updatedSystem = system && !overlay && !essential && (UPDATED_SYSTEM_APPS.has(packageName) || prng.chance(0.1));
+    const updatedSystem = system && !essential && (UPDATED_SYSTEM_APPS.has(packageName) || phone.chance(0.1));
     const installed = system ? FACTORY_TIME : USER_FIRST + Math.floor(prng.next() * (USER_LAST - USER_FIRST));
-    const updated = system && !updatedSystem && prng.chance(0.7) ? installed : installed + prng.int(0, 400) * DAY + prng.int(0, DAY);
+    let updated = system && prng.chance(0.7) ? installed : installed + prng.int(0, 400) * DAY + prng.int(0, DAY);
+    // An update from the store is newer than the factory image.
+    if (updatedSystem && updated === installed) updated = installed + phone.int(1, 400) * DAY + phone.int(0, DAY);
     const version = versionName(prng);
     const minSdk = system ? prng.int(28, 34) : prng.int(16, 28);
-    const { names: activityNames, launcher, aliases } = overlay ? { names: [], launcher: "", aliases: [] } : activities(packageName, prng);
+    const { names: activityNames, launcher, aliases } = activities(packageName, prng, phone);
     let apkPath: string;
     let factoryApkPath: string | null = null;
-    if (overlayPath !== undefined) {
-      apkPath = join(deviceDir, overlayPath);
-    } else if (system) {
+    if (system) {
       const folder = uniqueName(folderName(packageName), folders);
-      const partition = prng.pick([["system", "priv-app"], ["system", "app"], ["product", "app"], ["system", "priv-app"], ["system_ext", "priv-app"]]);
-      apkPath = join(deviceDir, ...partition, folder, `${folder}.apk`);
+      const kind = prng.chance(0.4) ? "priv-app" : "app";
+      const partition = phone.pick(["system", "system", "system", "product", "system_ext"]);
+      apkPath = join(deviceDir, partition, kind, folder, `${folder}.apk`);
       if (updatedSystem) {
         factoryApkPath = apkPath;
-        apkPath = installPath(deviceDir, packageName, prng);
+        apkPath = installPath(deviceDir, packageName, phone);
       }
     } else {
       apkPath = installPath(deviceDir, packageName, prng);
     }
     const home = join(apkPath, "..");
-    const libraries = !overlay && prng.chance(system ? 0.1 : 0.3)
+    const libraries = prng.chance(system ? 0.1 : 0.3)
       ? prng.sample(NATIVE_LIBRARIES, prng.int(1, 4)).map((name) => ({ name, size: prng.logUniform(4 << 10, 160 << 10) }))
       : [];
-    const source: LabelSource = overlay ? { kind: "none" } : labelSource(packageName, label, prng);
-    const frozen = !essential && !overlay && prng.chance(system ? 0.05 : 0.06);
-    const state = enabledState(frozen, system, prng);
+    const source = labelSource(packageName, label, phone);
     // Store installs of big apps come in splits: one for the ABI, one for the screen density.
-    const split = !overlay && !(system && !updatedSystem) && prng.chance(updatedSystem ? 0.6 : 0.15);
+    const split = (!system || updatedSystem) && phone.chance(updatedSystem ? 0.6 : 0.15);
+    const record: PackageRecord = {
+      packageName,
+      label: shownLabel(source, packageName, options.locale),
+      labelSource: source,
+      system,
+      versionName: version,
+      versionCode: versionCode(version, prng),
+      minSdk,
+      targetSdk: system ? 34 : prng.int(Math.max(minSdk, 26), 35),
+      uid: SHARED_UIDS[packageName] ?? nextUid++,
+      enabled: essential || !prng.chance(system ? 0.05 : 0.06),
+      enabledState: 0,
+      hidden: !essential && prng.chance(system ? 0.02 : 0.04),
+      firstInstallTime: installed,
+      lastUpdateTime: updated,
+      apkPath,
+      iconPath: join(home, "icon.png"),
+      dataDir: join(deviceDir, "data", "data", packageName),
+      nativeLibraryDir: join(home, "lib", "arm64"),
+      activities: activityNames,
+      launcherActivity: launcher,
+      aliases,
+      permissions: permissions(system, prng),
+      icon: icon(minSdk, phone),
+      installer: system ? (updatedSystem ? "com.android.vending" : null) : phone.pick(INSTALLERS),
+      splits: split ? ["config.arm64_v8a", "config.xxhdpi"] : [],
+      overlay: false,
+      factoryApkPath,
+    };
+    record.enabledState = enabledState(!record.enabled, system, phone);
     plans.push({
-      record: {
-        packageName,
-        label: shownLabel(source, packageName, options.locale),
-        labelSource: source,
-        system,
-        versionName: version,
-        versionCode: versionCode(version, prng),
-        minSdk,
-        targetSdk: system ? 34 : prng.int(Math.max(minSdk, 26), 35),
-        uid: SHARED_UIDS[packageName] ?? nextUid++,
-        enabled: !frozen,
-        enabledState: state,
-        hidden: !essential && !overlay && prng.chance(system ? 0.02 : 0.04),
-        firstInstallTime: installed,
-        lastUpdateTime: updated,
-        apkPath,
-        iconPath: join(home, "icon.png"),
-        dataDir: join(deviceDir, "data", "data", packageName),
-        nativeLibraryDir: join(home, "lib", "arm64"),
-        activities: activityNames,
-        launcherActivity: launcher,
-        aliases,
-        permissions: overlay ? [] : permissions(system, prng),
-        icon: overlay ? null : icon(minSdk, prng),
-        installer: system ? (updatedSystem ? "com.android.vending" : null) : prng.pick(INSTALLERS),
-        splits: split ? ["config.arm64_v8a", "config.xxhdpi"] : [],
-        overlay,
-        factoryApkPath,
-      },
+      record,
       libraries,
-      apkSize: overlay ? prng.logUniform(4 << 10, 24 << 10) : apkSize(prng),
+      apkSize: apkSize(prng),
       icon: {
         // The golden angle keeps neighbours' colours far apart however many packages there are.
         hue: (index * 137.508) % 360,
@@ -245,20 +222,18 @@ export function generatePackages(deviceDir: string, options: GenerateOptions): P
         shape: prng.pick(ICON_SHAPES),
       },
       contentSeed: prng.int(0, 0xffffffff),
-      backgroundColor: (0xff000000 | prng.int(0, 0xffffff)) >>> 0,
     });
   };
 
-  let overlays = 0;
   for (let i = 0; i < options.system; i++) {
-    // Every seventh system package is a resource overlay, as on phones' product partitions.
-    const overlay = i % 7 === 6 ? OVERLAYS[overlays] : undefined;
-    if (overlay) overlays++;
-    const known = KNOWN_SYSTEM_APPS[i - overlays];
-    if (overlay) plan(true, overlay[0], "", overlay[1]);
-    else if (known) plan(true, known[0], known[1]);
+    const known = KNOWN_SYSTEM_APPS[i];
+    if (known) plan(true, known[0], known[1]);
     else plan(true, `${prng.pick(SYSTEM_VENDORS)}.${prng.pick(APP_WORDS)}`, `${prng.pick(LABEL_NOUNS)[1]}${prng.pick(["服务", "", " Service", "组件"])}`);
   }
+  // One system package in seven is a resource overlay, as on phones' product partitions:
+  // the last slots become overlays, so the apps before them stay what the seed made them.
+  const overlays = OVERLAYS.slice(0, Math.floor(options.system / 7));
+  overlays.forEach(([name, path], i) => makeOverlay(plans[options.system - overlays.length + i]!, uniqueName(name, names), join(deviceDir, path), phone));
   for (let i = 0; i < options.user; i++) {
     const known = KNOWN_USER_APPS[i];
     if (known) {

@@ -62,6 +62,10 @@ export class AdbTarget implements Target {
     this.#options = options;
   }
 
+  get started(): boolean {
+    return this.#running !== undefined;
+  }
+
   get shell(): ShellCommand {
     return this.#started().shell;
   }

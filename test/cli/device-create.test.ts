@@ -28,17 +28,22 @@ function tessel(...args: string[]): Promise<Run> {
 }
 
 test("makes the device that createDevice makes with the same options", async () => {
-  const run = await tessel("device", "create", join(home, "cli"), "--user", "3", "--system", "1", "--seed", "7", "--privilege", "shell");
+  const settings = ["--timezone", "Europe/Berlin", "--locale", "en-US", "--hide-policy", "refuse"];
+  const run = await tessel("device", "create", join(home, "cli"), "--user", "3", "--system", "1", "--seed", "7", "--privilege", "shell", ...settings);
   assert.equal(run.status, 0, run.stderr);
   assert.equal(run.stdout, "");
-  assert.match(run.stderr, /created .*cli: 3 user apps, 1 system apps, privilege shell, seed 7\n$/);
-  await createDevice(join(home, "api"), { user: 3, system: 1, seed: 7, privilege: "shell" });
+  assert.match(run.stderr, /created .*cli: 3 user apps, 1 system apps, privilege shell, seed 7, Europe\/Berlin, en-US, hiding refused\n$/);
+  await createDevice(join(home, "api"), { user: 3, system: 1, seed: 7, privilege: "shell", settings: { timezone: "Europe/Berlin", locale: "en-US", hidePolicy: "refuse" } });
   const text = (dir: string) => readFileSync(databasePath(join(home, dir)), "utf8").replaceAll(join(home, dir), "DIR");
   assert.equal(text("cli"), text("api"));
 });
 
 test("bad command lines exit 2 with the usage; a taken folder exits 1 with its reason", async () => {
-  const bad = [["device", "create", join(home, "x"), "--privilege", "god"], ["device", "create"], ["frobnicate"], ["appserver", "--device", home, "--port", "http"]];
+  const bad = [
+    ["device", "create", join(home, "x"), "--privilege", "god"],
+    ["device", "create", join(home, "x"), "--timezone", "Mars/Olympus"],
+    ["device", "create", join(home, "x"), "--hide-policy", "sometimes"],
+    ["device", "create"], ["frobnicate"], ["appserver", "--device", home, "--port", "http"]];
   const [taken, help, ...runs] = await Promise.all([tessel("device", "create", home), tessel("help"), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {
     assert.equal(run.status, 2, bad[i]!.join(" "));

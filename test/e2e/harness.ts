@@ -53,11 +53,12 @@ export class TesselProgram {
     this.#exited = exited;
   }
 
-  static async start(home: string, deviceDir: string): Promise<TesselProgram> {
+  /** `via` replaces `--device DIR` with other target options (such as --adb), in an environment of its own. */
+  static async start(home: string, deviceDir: string, via?: { args: string[]; env: NodeJS.ProcessEnv }): Promise<TesselProgram> {
     const child = spawn(
       process.execPath,
-      [join(ROOT, "bin/tessel.js"), "serve", "--device", deviceDir, "--no-open", "--port", "0"],
-      { cwd: ROOT, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
+      [join(ROOT, "bin/tessel.js"), "serve", ...(via?.args ?? ["--device", deviceDir]), "--no-open", "--port", "0"],
+      { cwd: ROOT, env: { ...(via?.env ?? process.env), TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
     );
     const stderr: string[] = [];
     child.stderr!.setEncoding("utf8").on("data", (text: string) => stderr.push(text));
@@ -126,6 +127,12 @@ export class Harness {
       rmSync(home, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** A program on a device the test made and reaches its own way (over adb); `home` goes on close. */
+  static async startVia(home: string, deviceDir: string, via: { args: string[]; env: NodeJS.ProcessEnv }): Promise<Harness> {
+    ensurePageBuilt();
+    return new Harness(home, deviceDir, await TesselProgram.start(home, deviceDir, via));
   }
 
   /** Stops the program and starts it again on the same data folder and device. */

@@ -121,13 +121,13 @@ describe("home screen", () => {
     await page.getByPlaceholder("搜索").fill("");
   });
 
-  test("the three-dot button does nothing", async () => {
-    const before = await page.evaluate(() => ({ html: document.body.innerHTML.length, history: history.length }));
+  test("the three-dot button opens the device sheet, which names the emulated device", async () => {
     await page.locator(".tessel-home-top .ve-icon-button").click();
-    await page.waitForTimeout(300);
-    const now = await page.evaluate(() => ({ html: document.body.innerHTML.length, history: history.length }));
-    assert.equal(now.history, before.history);
-    assert.equal(await page.locator(".tessel-route, .tessel-toast").count(), 0);
+    const sheet = page.locator(".device-sheet");
+    await sheet.getByText("当前设备").waitFor();
+    await sheet.getByText("模拟设备").waitFor();
+    await page.mouse.click(10, 10);
+    await sheet.waitFor({ state: "detached" });
   });
 
   test("a long press opens the sheet; the program's toast shows for about 1.8 s", async () => {

@@ -61,7 +61,6 @@ test("a hand-written database with a fault is refused, saying what is wrong", ()
     ["missing flag", (db) => delete (db.packages[2] as Partial<DeviceDatabase["packages"][0]>).enabled, /packages\[2\]: enabled must be true or false/],
     ["unknown privilege", (db) => ((db as { privilege: string }).privilege = "god"), /privilege must be one of root, shell, app/],
     ["other version", (db) => ((db as { version: number }).version = 2), /version must be 1, found 2/],
-    ["frozen yet enabled", (db) => Object.assign(db.packages[0]!, { enabled: true, enabledState: 3 }), /packages\[0\]: enabled true disagrees with enabledState 3/],
     ["state out of range", (db) => Object.assign(db.packages[0]!, { enabledState: 5 }), /enabledState must be 0, 1, 2, 3 or 4/],
     ["alias to nothing", (db) => db.packages[0]!.aliases.push({ name: db.packages[0]!.activities[0]!, target: "x.Gone" }), /alias .* and its target must both be activities/],
     ["zone unknown", (db) => (db.settings.timezone = "Mars/Olympus"), /settings\.timezone "Mars\/Olympus" is not a time zone/],
@@ -90,6 +89,11 @@ test("a folder written before states, splits, labels and settings existed still 
     current.packages.map((_, i) => [i === 0 ? 3 : 0, [], [], false, null]),
   );
   assert.deepEqual(db.packages[0]!.labelSource, { kind: "literal", text: current.packages[0]!.label });
+  // A writer that sets only `enabled` is followed, whatever state was stored.
+  const edited = structuredClone(current);
+  Object.assign(edited.packages[0]!, { enabled: false, enabledState: 1 });
+  Object.assign(edited.packages[1]!, { enabled: true, enabledState: 3 });
+  assert.deepEqual(parseDatabase(device.deviceDir, JSON.stringify(edited)).packages.slice(0, 2).map((p) => p.enabledState), [3, 0]);
 });
 
 test("pm on a broken database fails on standard error only", () => {

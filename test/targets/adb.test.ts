@@ -14,7 +14,9 @@ import { DeviceFilesHolder } from "../../src/core/device/device-files.ts";
 import { DevicePathsHolder } from "../../src/core/device/device-paths.ts";
 import { Global } from "../../src/core/startup/global.ts";
 import { RuntimeEnvir } from "../../src/core/startup/runtime-envir.ts";
+import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import { readDatabase } from "../../src/emulated/device-database.ts";
+import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../src/host/intent-launcher.ts";
 import { AdbTarget } from "../../src/targets/adb.ts";
 import { startAdbWorld, type AdbWorld } from "../android/adb/adb-world.ts";
 
@@ -49,7 +51,7 @@ async function withTarget(serial: string, body: (target: AdbTarget) => Promise<v
   }
 }
 
-test("a rooted phone: lists with labels and icons, root through su, and a data backup in the phone's folder, listed and downloaded through adb", async () => {
+test("a rooted phone: lists with labels and icons, root through su, the settings screen opened with am start, and a data backup in the phone's folder, listed and downloaded through adb", async () => {
   const { serial, deviceDir } = await world.addDevice({ create: { user: 3, system: 2, seed: 7, privilege: "root" } });
   const db = await readDatabase(deviceDir);
   await withTarget(serial, async (target) => {
@@ -66,6 +68,8 @@ test("a rooted phone: lists with labels and icons, root through su, and a data b
     const icons = await channel.getAllAppIconBytes(users.map((a) => a.packageName));
     assert.ok(icons.every((icon) => icon !== undefined && Buffer.from(icon).subarray(1, 4).toString() === "PNG"));
     assert.equal(await Global.instance.process.isRoot(), true);
+    await IntentLauncher.launch({ action: ACTION_APPLICATION_DETAILS_SETTINGS, data: `package:${users[1]!.packageName}`, flags: FLAG_ACTIVITY_NEW_TASK });
+    assert.ok((await readActivityLog(deviceDir)).some((l) => l.action === ACTION_APPLICATION_DETAILS_SETTINGS && l.data === `package:${users[1]!.packageName}`));
 
     const app = users[0]!;
     const run = new BackupRun([app], { apk: true, data: true });

@@ -100,11 +100,42 @@ export class AdbDeviceAccess implements DeviceAccess {
     return Number(text);
   }
 
-  /** The whole file as a stream, for downloads; the caller checks the byte count it expects. */
-  openStream(path: string): { readonly stream: Readable; close(): void } {
-    const child = this.client.spawn(this.serial, ["exec-out", `cat ${shellWord(path)} 2>/dev/null`]);
+  /**
+   * The whole file as a stream, for downloads: one exec-out call prints the size on a line,
+   * then the bytes. The caller checks that as many bytes come as the size says.
+   */
+  openFile(path: string): Promise<{ readonly size: number; readonly stream: Readable; close(): void }> {
+    const file = shellWord(path);
+    const child = this.client.spawn(this.serial, ["exec-out", `stat -c %s ${file} 2>/dev/null && exec cat ${file} 2>/dev/null`]);
     child.stderr.resume();
-    return { stream: child.stdout, close: () => void child.kill("SIGKILL") };
+    const close = (): void => void child.kill("SIGKILL");
+    const stream = child.stdout;
+    return new Promise((resolve, reject) => {
+      let head = Buffer.alloc(0);
+      const fail = (error: Error): void => {
+        stream.off("readable", onReadable);
+        close();
+        reject(error);
+      };
+      const onEnd = (): void => fail(new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing, or the phone went away`));
+      const onReadable = (): void => {
+        for (let chunk: Buffer | null; (chunk = stream.read() as Buffer | null) !== null; ) {
+          head = Buffer.concat([head, chunk]);
+          const lineEnd = head.indexOf(0x0a);
+          if (lineEnd < 0) continue;
+          const sizeText = head.subarray(0, lineEnd).toString("latin1");
+          if (!/^\d+$/.test(sizeText)) return fail(new DeviceFileError(`${path} cannot be read on ${this.serial}: stat printed ${JSON.stringify(sizeText)}`));
+          stream.off("readable", onReadable);
+          stream.off("end", onEnd);
+          stream.unshift(head.subarray(lineEnd + 1));
+          resolve({ size: Number(sizeText), stream, close });
+          return;
+        }
+      };
+      stream.on("readable", onReadable);
+      stream.once("end", onEnd);
+      child.once("error", (error) => fail(error));
+    });
   }
 
   #gone(service: string, said: string): AdbDeviceGoneError {

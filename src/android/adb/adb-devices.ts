@@ -12,7 +12,6 @@ export interface AdbDeviceEntry {
   readonly stateText: string;
   /** The model as `-l` shows it, with its underscores turned back into spaces. */
   readonly model?: string;
-  readonly product?: string;
 }
 
 const KNOWN_STATES = new Set<string>(["device", "unauthorized", "offline", "authorizing", "connecting"]);
@@ -55,6 +54,5 @@ function parseLine(line: string): AdbDeviceEntry | undefined {
     state: KNOWN_STATES.has(stateText) ? (stateText as AdbDeviceState) : "other",
     stateText,
     ...(model !== undefined && { model: model.replaceAll("_", " ") }),
-    ...(details.has("product") && { product: details.get("product")! }),
   };
 }

@@ -106,7 +106,8 @@ export class AdbTransport {
   #connect(message: AdbMessage): void {
     this.#closeStreams();
     this.#version = Math.min(message.arg0, VERSION_SKIP_CHECKSUM);
-    this.#maxData = Math.min(message.arg1, MAX_DATA);
+    // At least a byte, or a zero from the peer would stall every write.
+    this.#maxData = Math.max(1, Math.min(message.arg1, MAX_DATA));
     if (this.#options.auth === undefined) return this.#goOnline();
     this.#state = "authenticating";
     this.#sendToken();

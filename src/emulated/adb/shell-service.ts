@@ -33,7 +33,10 @@ function forward(source: Readable, port: StreamPort, frame: (chunk: Buffer) => B
     source.on("data", (chunk: Buffer) => {
       source.pause();
       writing = writing.then(async () => {
-        for (const piece of frame(chunk)) if (!(await port.write(piece))) return;
+        for (const piece of frame(chunk)) {
+          // Nobody reads any more: let go of the pipe rather than hold it paused.
+          if (!(await port.write(piece))) return void source.destroy();
+        }
         source.resume();
       });
     });

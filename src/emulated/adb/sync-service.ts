@@ -62,7 +62,7 @@ async function receive(path: string, port: StreamPort): Promise<boolean> {
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, SYNC_DATA_MAX, null);
       if (bytesRead === 0) break;
-      if (!(await port.write(syncData(Buffer.from(buffer.subarray(0, bytesRead)))))) return false;
+      if (!(await port.write(syncData(buffer.subarray(0, bytesRead))))) return false;
     }
   } catch (error) {
     await port.write(syncFail(errnoText(error)));
@@ -88,23 +88,23 @@ async function readUpload(input: ByteQueue, sink: (chunk: Buffer) => Promise<voi
   }
 }
 
-async function send(spec: string, input: ByteQueue, port: StreamPort): Promise<boolean> {
-  const comma = spec.lastIndexOf(",");
-  const path = comma < 0 ? spec : spec.slice(0, comma);
-  const mode = comma < 0 ? Number.NaN : Number(spec.slice(comma + 1));
+async function send(pathAndMode: string, input: ByteQueue, port: StreamPort): Promise<boolean> {
+  const comma = pathAndMode.lastIndexOf(",");
+  const path = comma < 0 ? pathAndMode : pathAndMode.slice(0, comma);
+  const mode = comma < 0 ? Number.NaN : Number(pathAndMode.slice(comma + 1));
   // Written beside the target and renamed over it at DONE: a pulled cable leaves the old file whole.
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.push`);
   const isLink = (mode & constants.S_IFMT) === constants.S_IFLNK;
-  let failure: string | undefined = Number.isInteger(mode) ? undefined : `invalid push request ${JSON.stringify(spec)}: expected PATH,MODE`;
+  let failure: string | undefined = Number.isInteger(mode) ? undefined : `invalid push request ${JSON.stringify(pathAndMode)}: expected PATH,MODE`;
   let file: FileHandle | undefined;
   const linkTarget: Buffer[] = [];
-  if (failure === undefined && !isLink) {
+  if (failure === undefined) {
     try {
       // A file in the way makes mkdir say EEXIST; the open below names it better.
       await mkdir(dirname(path), { recursive: true }).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== "EEXIST") throw error;
       });
-      file = await open(temporary, "wx", mode & 0o777);
+      if (!isLink) file = await open(temporary, "wx", mode & 0o777);
     } catch (error) {
       failure = `couldn't create file: ${errnoText(error)}`;
     }

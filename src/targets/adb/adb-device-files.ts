@@ -22,16 +22,14 @@ export class AdbDeviceFiles implements DeviceFiles {
   }
 
   async open(path: string): Promise<OpenedDeviceFile> {
-    let size: number;
     try {
-      size = await this.#access.fileSize(path);
+      const { size, stream, close } = await this.#access.openFile(path);
+      stream.once("close", close);
+      return { size, stream };
     } catch (error) {
       if (error instanceof DeviceFileError) throw new DeviceFileMissingError(error.message);
       throw error;
     }
-    const { stream, close } = this.#access.openStream(path);
-    stream.once("close", close);
-    return { size, stream };
   }
 }
 

@@ -5,6 +5,8 @@ import { MdMoreVert } from "react-icons/md";
 import { VeIconButton } from "../kit/buttons.tsx";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
+import { DeviceGoneNotice } from "../device/device-gone-notice.tsx";
+import { DeviceSheet } from "../device/device-sheet.tsx";
 import { BackupListPage } from "../screens/backup-list-page.tsx";
 import { LongPress } from "../screens/long-press.tsx";
 import { MarkPage } from "../screens/mark-page.tsx";
@@ -23,8 +25,9 @@ export function TesselEntryPoint() {
       <div className="tessel-home-top">
         <SearchBox onChanged={setSearchText} />
         <div style={{ width: w(8), flex: "none" }} />
-        <VeIconButton icon={<MdMoreVert />} onTap={() => {}} />
+        <MoreButton />
       </div>
+      <DeviceGoneNotice />
       <main className="tessel-home-pages">
         {/* Each list page has its own key, so a tab switch starts it afresh at its top. */}
         {pageIndex === 0 && <AppListPage key="user" list="user" filter={filter} />}
@@ -36,6 +39,12 @@ export function TesselEntryPoint() {
       <MultiSelectButton />
     </div>
   );
+}
+
+/** Opens the device sheet: the device in use and the others to switch to. */
+function MoreButton() {
+  const navigator = useNavigator();
+  return <VeIconButton icon={<MdMoreVert />} onTap={() => navigator.showModalBottomSheet(<DeviceSheet />)} />;
 }
 
 function MultiSelectButton() {

@@ -5,6 +5,7 @@ import type {
   BackupEntryRecord,
   BackupRunRecord,
   DetailsRecord,
+  DeviceRecord,
   Intent,
   ListName,
   MarkRecord,
@@ -44,6 +45,11 @@ export function useMarks(): MarkRecord[] {
 
 export function useBackups(): BackupEntryRecord[] {
   return useSlice("useBackups", (state) => state.backups);
+}
+
+/** The device in use; null until the program described it. */
+export function useDevice(): DeviceRecord | null {
+  return useSlice("useDevice", (state) => state.device);
 }
 
 export function useBackupRun(): BackupRunRecord | null {

@@ -5,6 +5,7 @@ import type {
   BackupEntryRecord,
   BackupRunRecord,
   DetailsRecord,
+  DeviceRecord,
   MarkRecord,
   Push,
 } from "../../bridge/wire.ts";
@@ -22,6 +23,8 @@ export interface PageState {
   marks: MarkRecord[];
   backups: BackupEntryRecord[];
   backupRun: BackupRunRecord | null;
+  /** The device in use, once the program described it (targets that can switch). */
+  device: DeviceRecord | null;
 }
 
 export const initialPageState: PageState = {
@@ -34,6 +37,7 @@ export const initialPageState: PageState = {
   marks: [],
   backups: [],
   backupRun: null,
+  device: null,
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -64,6 +68,8 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, backups: push.backups };
     case "backupRun":
       return { ...state, backupRun: push.run };
+    case "device":
+      return { ...state, device: push.device };
     case "toast":
     case "share":
       return state;

@@ -15,12 +15,12 @@ test("adb devices -l lines are read from their end, so serials keep their spaces
     "",
   ].join("\n");
   assert.deepEqual(parseDevicesList(listing), [
-    { serial: "R58M123ABC", state: "device", stateText: "device", model: "SM G973F", product: "beyond1ltexx" },
-    { serial: "127.0.0.1:5555", state: "device", stateText: "device", model: "Tessel Emulated", product: "tessel" },
+    { serial: "R58M123ABC", state: "device", stateText: "device", model: "SM G973F" },
+    { serial: "127.0.0.1:5555", state: "device", stateText: "device", model: "Tessel Emulated" },
     { serial: "my phone (wifi)", state: "unauthorized", stateText: "unauthorized" },
     { serial: "emulator-5554", state: "offline", stateText: "offline" },
     { serial: "0123456789ABCDEF", state: "no permissions", stateText: "no permissions" },
-    { serial: "adb-XYZ._adb-tls-connect._tcp.", state: "other", stateText: "recovery", model: "Pixel 7", product: "x" },
+    { serial: "adb-XYZ._adb-tls-connect._tcp.", state: "other", stateText: "recovery", model: "Pixel 7" },
   ]);
   assert.deepEqual(parseDevicesList("List of devices attached\n\n"), []);
 });

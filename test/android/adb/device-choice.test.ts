@@ -26,7 +26,7 @@ test("none, one, then several devices: each ends in the device or one sentence s
   await assert.rejects(choose(), (error: Error) => error instanceof NoAdbDeviceError && /USB debugging/.test(error.message) && !error.message.includes("\n"));
 
   const first = await world.addDevice({ model: "Pixel 7" });
-  assert.deepEqual(await choose(), { serial: first.serial, state: "device", stateText: "device", model: "Pixel 7", product: "tessel" });
+  assert.deepEqual(await choose(), { serial: first.serial, state: "device", stateText: "device", model: "Pixel 7" });
 
   const second = await world.addDevice({ model: "Galaxy S21" });
   await assert.rejects(choose(), (error: Error) => {

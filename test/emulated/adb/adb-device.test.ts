@@ -68,6 +68,18 @@ test("shell v2 splits stdout from stderr and ends with the status; without v2 bo
   assert.equal((await on(device, "shell", "pm", "list", "packages", "-s")).stdout.toString(), "package:android\n");
 });
 
+test("a long-lived `adb shell sh` runs the commands fed on its input", async () => {
+  const input = "echo one; echo two >&2\npm list packages -s\nexit 4\n";
+  const cases = [
+    { d: () => device, stdout: "one\npackage:android\n", stderr: "two\n", status: 4 },
+    { d: () => plainDevice, stdout: "one\ntwo\npackage:android\n", stderr: "", status: 0 },
+  ];
+  for (const expected of cases) {
+    const run = await server.runWithInput(input, "-s", serialOf(expected.d()), "shell", "sh");
+    assert.deepEqual({ stdout: run.stdout.toString(), stderr: run.stderr, status: run.status }, { stdout: expected.stdout, stderr: expected.stderr, status: expected.status });
+  }
+});
+
 test("exec-out, pull and push move a few megabytes byte for byte", async () => {
   const bytes = randomBytes(3 * 1024 * 1024 + 17);
   const source = join(home, "big.bin");
@@ -126,7 +138,7 @@ test("adb forward reaches a server on the device's loopback", async () => {
 
 test("a hostile argument does only what sh does with it", async () => {
   const marker = join(home, "touched");
-  const run = await on(device, "shell", "pm", "list", "packages", `';touch ${marker}'`);
+  const run = await on(device, "shell", `pm list packages ';touch ${marker}'`);
   assert.deepEqual({ stdout: run.stdout.toString(), status: run.status, touched: existsSync(marker) }, { stdout: "", status: 0, touched: false });
 });
 

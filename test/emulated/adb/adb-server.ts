@@ -17,6 +17,8 @@ export interface AdbServer {
   port: number;
   /** Runs `adb -P PORT ARGS` with no standard input. */
   run(...args: string[]): Promise<AdbRun>;
+  /** The same with `input` on its standard input, which then ends. */
+  runWithInput(input: string, ...args: string[]): Promise<AdbRun>;
   /** The state `adb devices` shows for `serial`, or undefined when it is not listed. */
   state(serial: string): Promise<string | undefined>;
   /** Polls `adb devices` until `accept` holds for the serial's state. */
@@ -45,15 +47,17 @@ function adbEnv(home: string): NodeJS.ProcessEnv {
 export async function startAdbServer(home = mkdtempSync(join(tmpdir(), "tessel-adb-home-"))): Promise<AdbServer> {
   const port = await freePort();
   const env = adbEnv(home);
-  const run = (...args: string[]): Promise<AdbRun> =>
+  const runWithInput = (input: string | undefined, ...args: string[]): Promise<AdbRun> =>
     new Promise((resolve) => {
-      const child = spawn("adb", ["-P", String(port), ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn("adb", ["-P", String(port), ...args], { env, stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
+      child.stdin?.end(input);
       const out: Buffer[] = [];
       let stderr = "";
-      child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-      child.stderr.on("data", (chunk) => (stderr += chunk));
+      child.stdout!.on("data", (chunk: Buffer) => out.push(chunk));
+      child.stderr!.on("data", (chunk) => (stderr += chunk));
       child.once("close", (status) => resolve({ status, stdout: Buffer.concat(out), stderr }));
     });
+  const run = (...args: string[]) => runWithInput(undefined, ...args);
   const state = async (serial: string): Promise<string | undefined> => {
     const listing = (await run("devices")).stdout.toString();
     return listing.split("\n").map((line) => line.split("\t")).find(([name]) => name === serial)?.[1]?.trim();
@@ -64,6 +68,7 @@ export async function startAdbServer(home = mkdtempSync(join(tmpdir(), "tessel-a
     home,
     port,
     run,
+    runWithInput: (input, ...args) => runWithInput(input, ...args),
     state,
     async waitFor(serial, accept) {
       for (;;) {

@@ -2,12 +2,13 @@
 // sync requests split in any way, and commands stopped with their streams.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../../src/emulated/create-device.ts";
 import { startAdbDevice, type AdbDevice } from "../../../src/emulated/adb/adb-device.ts";
+import { DevicePropertyError } from "../../../src/emulated/adb/device-properties.ts";
 import { Command, MAX_DATA } from "../../../src/emulated/adb/message-codec.ts";
 import { RawAdbPeer } from "./raw-adb-peer.ts";
 
@@ -70,6 +71,8 @@ test("CNXN is answered with the properties and only the features served", async 
       },
     );
   }
+  // The banner splits on these, so a model holding one would announce something else.
+  for (const model of ["a;b", "k=v", "x:y", ""]) await assert.rejects(startAdbDevice({ deviceDir, model }), DevicePropertyError, model);
 });
 
 test("unknown or impossible services are refused with CLSE", async () => {
@@ -129,16 +132,32 @@ test("sync takes requests split byte by byte; a path over 1024 bytes fails and e
 test("a push that cannot create its file fails after the upload and leaves nothing behind", async () => {
   const peer = await online(device);
   const remote = (await peer.openStream(11, "sync:"))!;
-  const spec = Buffer.from(`${join(deviceDir, "packages.json", "inside")},33188`);
+  const pathAndMode = Buffer.from(`${join(deviceDir, "packages.json", "inside")},33188`);
   const request = Buffer.alloc(8);
   request.write("SEND");
-  request.writeUInt32LE(spec.length, 4);
+  request.writeUInt32LE(pathAndMode.length, 4);
   const data = Buffer.from("DATA\x03\x00\x00\x00abcDONE\x00\x00\x00\x00");
-  const early = [...(await peer.write(11, remote, Buffer.concat([request, spec]))), ...(await peer.write(11, remote, data))];
+  const early = [...(await peer.write(11, remote, Buffer.concat([request, pathAndMode]))), ...(await peer.write(11, remote, data))];
   const fail = await peer.readToClose(11, remote, early);
   assert.equal(fail.toString("latin1", 0, 4), "FAIL");
   assert.equal(fail.subarray(8).toString(), "couldn't create file: Not a directory");
   assert.equal(existsSync(join(deviceDir, "packages.json", "inside")), false);
+});
+
+test("a push cut off by a dropped connection leaves the old file whole and no partial one", async () => {
+  const target = join(deviceDir, "sdcard", "kept.txt");
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, "old contents");
+  const peer = await online(device);
+  const remote = (await peer.openStream(12, "sync:"))!;
+  const pathAndMode = Buffer.from(`${target},33188`);
+  const request = Buffer.alloc(8);
+  request.write("SEND");
+  request.writeUInt32LE(pathAndMode.length, 4);
+  await peer.write(12, remote, Buffer.concat([request, pathAndMode, Buffer.from("DATA\x05\x00\x00\x00new c")]));
+  peer.close();
+  while (readdirSync(dirname(target)).some((name) => name.endsWith(".push"))) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(readFileSync(target, "utf8"), "old contents");
 });
 
 test("shell v2 takes stdin and its close, and ends with the exit packet", async () => {
@@ -161,6 +180,14 @@ test("shell v2 takes stdin and its close, and ends with the exit packet", async 
   assert.equal(Buffer.from(text(1), "latin1").toString(), "ünï");
   assert.equal(text(2), "done\n");
   assert.deepEqual(packets.at(-1), [3, "\x07"]);
+});
+
+test("an empty shell command is an interactive sh reading the stream, its errors merged", async () => {
+  const peer = await online(plainDevice);
+  const remote = (await peer.openStream(15, "shell:"))!;
+  const early = await peer.write(15, remote, "echo $((6 * 7)); echo oops >&2; ex");
+  const more = await peer.write(15, remote, "it 5\n");
+  assert.equal((await peer.readToClose(15, remote, [...early, ...more])).toString(), "42\noops\n");
 });
 
 test("a command stops with its stream, and with the device, background children too", async () => {

@@ -1,0 +1,91 @@
+// The sheet behind the home screen's "more" button: the device in use and the other
+// devices its adb server sees, a tap on one switches to it.
+import { useEffect } from "react";
+import type { DeviceRecord, OtherDeviceRecord } from "../../bridge/wire.ts";
+import { ThemeColors } from "../kit/colors.ts";
+import { useNavigator } from "../kit/navigator.tsx";
+import { w } from "../kit/screen.ts";
+import { showToast } from "../kit/toast.tsx";
+import { HandleBar } from "../screens/handle-bar.tsx";
+import { InkRow } from "../screens/ink-row.tsx";
+import { useDevice, useSend } from "../state/hooks.ts";
+import "./device-sheet.css";
+
+const TARGET_TEXT: Record<DeviceRecord["target"], string> = {
+  emulated: "模拟设备",
+  adb: "USB调试 (adb)",
+  "on-device": "本机",
+};
+
+const STATE_TEXT: Record<string, string> = {
+  device: "已连接",
+  unauthorized: "未授权,请在手机上允许USB调试",
+  offline: "离线",
+  authorizing: "正在授权",
+  connecting: "正在连接",
+};
+
+export function DeviceSheet() {
+  const device = useDevice();
+  const send = useSend();
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    send({ type: "refreshDevice" });
+  }, [send]);
+
+  const switchTo = (other: OtherDeviceRecord) => {
+    if (other.state !== "device") {
+      showToast(`无法切换,${STATE_TEXT[other.state] ?? other.state}`);
+      return;
+    }
+    navigator.pop();
+    send({ type: "switchDevice", serial: other.serial });
+    showToast(`正在切换到${other.model || other.serial}`);
+  };
+
+  return (
+    <div className="device-sheet" style={{ borderTopLeftRadius: w(16), borderTopRightRadius: w(16) }}>
+      <HandleBar />
+      <div className="device-sheet-title" style={{ color: ThemeColors.primary }}>
+        当前设备
+      </div>
+      {device === null ? (
+        <div className="device-sheet-empty">{TARGET_TEXT.emulated}</div>
+      ) : (
+        <div className="device-sheet-facts">
+          <Fact label="型号" value={device.model} />
+          <Fact label="Android版本" value={device.androidVersion} />
+          <Fact label="序列号" value={device.serial} />
+          <Fact label="Root" value={device.rooted ? "已获取" : "未获取"} />
+          <Fact label="连接方式" value={TARGET_TEXT[device.target]} />
+          {!device.present && <div className="device-sheet-gone">手机已断开,重新连接后自动恢复</div>}
+        </div>
+      )}
+      {device !== null && device.others.length > 0 && (
+        <>
+          <div className="device-sheet-title" style={{ color: ThemeColors.primary }}>
+            其他设备
+          </div>
+          {device.others.map((other) => (
+            <InkRow key={other.serial} className="device-sheet-other" onTap={() => switchTo(other)}>
+              <span className="device-sheet-other-name">{other.model || other.serial}</span>
+              <span className="device-sheet-other-meta">
+                {other.serial} · {STATE_TEXT[other.state] ?? other.state}
+              </span>
+            </InkRow>
+          ))}
+        </>
+      )}
+    </div>
+  );
+}
+
+function Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="device-sheet-fact">
+      <span className="device-sheet-fact-label">{label}</span>
+      <span className="device-sheet-fact-value">{value || "未知"}</span>
+    </div>
+  );
+}
