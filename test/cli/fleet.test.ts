@@ -1,11 +1,12 @@
 // One command on several emulated devices at once: every device reported, one that refuses
 // and one that vanishes mid-run named, the others done all the same.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, test } from "node:test";
+import { folderName } from "../../src/cli/backup-command.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { readDatabaseSync } from "../../src/emulated/device-database.ts";
 import { alive, descendants, finished, jsonLines, startTessel, tessel } from "./run-tessel.ts";
@@ -72,6 +73,13 @@ test("in parallel, every device and package is one row of the table", async () =
     assert.deepEqual(records.filter((r) => r.device === dir).map((r) => r.package).sort(), listed);
     assert.equal(records.find((r) => r.device === dir && r.package === name)!.frozen, false);
   }
+  // The same app on two devices: each device's files land in a folder of its own.
+  const to = join(home, "fetched");
+  const backup = await tessel(["backup", name, "--device", first, "--device", second, "--apk-only", "--to", to, "--json"]);
+  assert.equal(backup.status, 0, backup.stderr);
+  const files = jsonLines(backup.stdout).map((r) => (r.files as string[])[0]!);
+  assert.deepEqual(files.map((file) => dirname(file)).sort(), [first, second].map((dir) => join(to, folderName(dir))).sort());
+  for (const file of files) assert.ok(existsSync(file), file);
 });
 
 test("SIGTERM mid-run stops every device's process with its shells and servers", async () => {
