@@ -26,6 +26,19 @@ export interface ReportOptions {
   readonly err?: NodeJS.WritableStream;
 }
 
+/** Streams whose reader stopped early (`| head`): it wants no more, and the work still ends as it should. */
+const gone = new WeakSet<NodeJS.WritableStream>();
+const watched = new WeakSet<NodeJS.WritableStream>();
+
+function watchReader(out: NodeJS.WritableStream): void {
+  if (watched.has(out)) return;
+  watched.add(out);
+  out.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    gone.add(out);
+  });
+}
+
 export class Report {
   readonly #json: boolean;
   readonly #layout: Layout;
@@ -33,7 +46,6 @@ export class Report {
   readonly #err: NodeJS.WritableStream;
   readonly #rows: DataRecord[] = [];
   #failed = false;
-  #readerGone = false;
   /** JSON lines of this turn of the event loop: one write for a whole list, still streamed as work goes on. */
   #pending: string[] = [];
 
@@ -42,15 +54,11 @@ export class Report {
     this.#layout = options.layout;
     this.#out = options.out ?? process.stdout;
     this.#err = options.err ?? process.stderr;
-    // A reader that stops early (`| head`) wants no more; the work itself still ends as it should.
-    this.#out.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code !== "EPIPE") throw error;
-      this.#readerGone = true;
-    });
+    watchReader(this.#out);
   }
 
   #write(text: string): void {
-    if (!this.#readerGone) this.#out.write(text);
+    if (!gone.has(this.#out)) this.#out.write(text);
   }
 
   #queue(line: string): void {

@@ -1,6 +1,8 @@
 // The commands through Debian's real adb: emulated adb devices on one test server, and on
 // two (two server ports), every device at once with --all.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { readDatabaseSync } from "../../src/emulated/device-database.ts";
 import { startAdbWorld, type AdbWorld } from "../android/adb/adb-world.ts";
@@ -42,6 +44,12 @@ test("each command on one phone of a test adb server", async () => {
   assert.equal(info.status, 0, info.stderr);
   assert.equal(jsonLines(info.stdout)[0]!.package, app.packageName);
   assert.match(String(jsonLines(info.stdout)[0]!.sha256), /^[0-9a-f]{64}$/);
+
+  const to = join(one.folder, "fetched");
+  const backup = await tessel(["backup", app.packageName, ...on, "--apk-only", "--to", to, "--json"], env());
+  assert.equal(backup.status, 0, backup.stderr);
+  const [fetched] = jsonLines(backup.stdout)[0]!.files as string[];
+  assert.deepEqual(readFileSync(fetched!), readFileSync(app.apkPath));
 
   const hostile = await tessel(["hide", "com.x';reboot;'", ...on], env());
   assert.equal(hostile.status, 2);

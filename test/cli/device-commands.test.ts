@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { readDatabaseSync, type PackageRecord } from "../../src/emulated/device-database.ts";
-import { jsonLines, tessel } from "./run-tessel.ts";
+import { jsonLines, TESSEL, tessel } from "./run-tessel.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-cli-commands-"));
 const deviceDir = join(home, "device");
@@ -39,6 +39,11 @@ test("apps --json holds exactly the list's records, user or system, and a table 
   assert.equal(table.status, 0);
   assert.match(table.stdout.split("\n")[0]!, /^包名 +名称 +版本 +状态$/);
   assert.ok(table.stdout.includes(userApp(0).packageName));
+
+  // A reader that has gone before the list comes: the command still ends well, and says nothing of it.
+  const gone = spawnSync("bash", ["-c", 'node "$0" apps --device "$1" --json | true; echo "status ${PIPESTATUS[0]}"', TESSEL, deviceDir], { encoding: "utf8", env: { ...process.env, ...env } });
+  assert.equal(gone.stdout, "status 0\n");
+  assert.equal(gone.stderr, "");
 });
 
 test("freeze, hide and their undoing change the device; a name not installed is reported and the rest still done", async () => {
@@ -168,6 +173,15 @@ test("backup writes the APK and the data tar into the phone's folder, and --to f
 
   const apkOnly = await tessel(["backup", first.packageName, ...on, "--apk-only", "--json"], env);
   assert.deepEqual(jsonLines(apkOnly.stdout)[0]!.files, [join(deviceDir, "sdcard", "Korbin", "Tessel", `${name(first)}.apk`)]);
+
+  // A data folder that has gone: tar says so, and that app alone fails.
+  rmSync(second.dataDir, { recursive: true, force: true });
+  const broken = await tessel(["backup", second.packageName, first.packageName, ...on, "--data-only", "--json"], env);
+  assert.equal(broken.status, 1);
+  const [failed, done] = jsonLines(broken.stdout);
+  assert.deepEqual([failed!.package, failed!.ok, failed!.reason, done!.package, done!.ok], [second.packageName, false, "备份失败", first.packageName, true]);
+  assert.match(String(failed!.said), /^data: .*tar/);
+  assert.match(broken.stderr, new RegExp(`^tessel: ${second.packageName.replaceAll(".", "\\.")}: 备份失败: data: `));
 });
 
 test("devices names the device with its model, Android version, state and root", async () => {
