@@ -51,8 +51,15 @@ test("each command on one phone of a test adb server", async () => {
   const [fetched] = jsonLines(backup.stdout)[0]!.files as string[];
   assert.deepEqual(readFileSync(fetched!), readFileSync(app.apkPath));
 
+  // Started by the app server this process runs for the phone, which must not stop before it has.
+  const open = await tessel(["open", app.packageName, ...on, "--json"], env());
+  assert.equal(open.status, 0, open.stderr);
+  assert.match(readFileSync(join(deviceDir, "activity-log.jsonl"), "utf8"), new RegExp(`"component":"${app.packageName.replaceAll(".", "\\.")}/`));
+
   const hostile = await tessel(["hide", "com.x';reboot;'", ...on], env());
   assert.equal(hostile.status, 2);
+  // The devices of the next tests are all the server has.
+  await one.server.run("disconnect", serial);
 });
 
 test("a freeze on all devices of two servers: one refuses and one vanishes mid-run, exit 1 names both", async () => {
