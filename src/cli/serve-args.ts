@@ -26,7 +26,7 @@ function portNumber(option: string, text: string): number {
 }
 
 /** HOST:PORT, HOST alone or :PORT, as adb's -H and -P. */
-function adbServer(text: string): AdbServerAddress {
+export function adbServer(text: string): AdbServerAddress {
   const colon = text.lastIndexOf(":");
   const host = colon < 0 ? text : text.slice(0, colon);
   const port = colon < 0 ? undefined : portNumber("--adb-server", text.slice(colon + 1));

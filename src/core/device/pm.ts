@@ -1,6 +1,6 @@
 // The package manager commands behind the six package operations. An operation succeeds
 // when pm exits 0 and reports the asked state; what a refusal printed goes to the log.
-import { judgePackageChange, type PackageChangeVerb } from "../../android/package-change.ts";
+import { judgePackageChange, type ChangeVerdict, type PackageChangeVerb } from "../../android/package-change.ts";
 import { Log, shown } from "../log.ts";
 import type { ShellResult } from "./shell-process.ts";
 import { shellWord } from "./shell-word.ts";
@@ -34,11 +34,16 @@ export function pmCommand(operation: PackageOperation, packageName: string): str
   return PM_COMMANDS[operation] + shellWord(packageName);
 }
 
-export async function runPackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<boolean> {
+/** Runs one operation and judges it, with what a refusal printed. */
+export async function judgePackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<ChangeVerdict> {
   // The log names the plain disable command, though the one run is disable-user.
   if (operation === "freezeApp") Log.i("pm disable " + shown(packageName));
   const { output, exitCode } = await run(pmCommand(operation, packageName));
   const verdict = judgePackageChange(VERBS[operation], packageName, output, exitCode);
   if (!verdict.ok) Log.w(`${PM_COMMANDS[operation].trim()} ${shown(packageName)} refused: ${shown(verdict.reason)}`);
-  return verdict.ok;
+  return verdict;
+}
+
+export async function runPackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<boolean> {
+  return (await judgePackageOperation(run, operation, packageName)).ok;
 }

@@ -1,0 +1,33 @@
+// `tessel apps [--system] [--json]`: the user list, or the system list, as the page shows it.
+import type { AppInfo } from "../core/apps/app-info.ts";
+import type { DeviceCommand } from "./device-command.ts";
+import { listApps } from "./installed-apps.ts";
+import { UsageError } from "./usage-error.ts";
+
+export function appRecord(app: AppInfo): { package: string; label: string; version: string; versionCode: string; frozen: boolean; hidden: boolean } {
+  return { package: app.packageName, label: app.appName, version: app.versionName, versionCode: app.versionCode, frozen: app.freeze, hidden: app.hide };
+}
+
+const mark = (on: unknown, text: string): string => (on === true ? text : "");
+
+export const appsCommand: DeviceCommand<"system"> = {
+  name: "apps",
+  usage: "tessel apps [--system] [--json]",
+  summary: "list the user apps, or the system apps, with label, version and the frozen and hidden tags",
+  examples: ["tessel apps", "tessel apps --system --json | jq -r 'select(.frozen) | .package'", "tessel apps --all --adb-server 10.0.0.5:5037 --json"],
+  flags: { system: "boolean" },
+  layout: {
+    columns: [
+      { header: "包名", cell: (r) => String(r.package) },
+      { header: "名称", cell: (r) => String(r.label) },
+      { header: "版本", cell: (r) => String(r.version) },
+      { header: "状态", cell: (r) => [mark(r.frozen, "被冻结"), mark(r.hidden, "被隐藏")].filter(Boolean).join(" ") },
+    ],
+  },
+  check(line) {
+    if (line.positionals.length > 0) throw new UsageError(`apps takes no package names, not ${JSON.stringify(line.positionals[0])}`);
+  },
+  async run(session, line, report) {
+    for (const app of await listApps(session.global.appChannel, line.flags.system === true)) report.add(appRecord(app));
+  },
+};

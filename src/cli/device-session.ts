@@ -1,0 +1,85 @@
+// One device for one command: its target started, Global's shells pointed at it, and all of
+// it stopped again when the command ends, whatever way it ends.
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { pipeline } from "node:stream/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setLogSink } from "../core/log.ts";
+import { Global } from "../core/startup/global.ts";
+import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
+import { databasePath } from "../emulated/device-database.ts";
+import { AdbTarget } from "../targets/adb.ts";
+import { EmulatedTarget } from "../targets/emulated.ts";
+import type { Target } from "../targets/target.ts";
+import { deviceName, type DeviceRef } from "./command-line.ts";
+import { progressLine } from "./progress.ts";
+import { adbServer } from "./serve-args.ts";
+import { onStopSignal } from "./stop-signal.ts";
+
+const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface DeviceSession {
+  /** How reports name this device. */
+  readonly name: string;
+  readonly target: Target;
+  readonly global: Global;
+  /** Copies a file of the device to this computer. */
+  pull(devicePath: string, localPath: string): Promise<void>;
+}
+
+/** A named folder that holds no emulated device: a new one is made only where none was named. */
+export class NoEmulatedDeviceError extends Error {
+  override name = "NoEmulatedDeviceError";
+}
+
+/** The device folder `tessel serve` uses when none is named. */
+function defaultDeviceDir(): string {
+  const base = process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(PROGRAM_ROOT, "data");
+  return join(base, "device");
+}
+
+function openTarget(device: DeviceRef): Target {
+  if (device.kind === "adb") return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server) });
+  if (device.deviceDir !== undefined && !existsSync(databasePath(resolve(device.deviceDir)))) {
+    throw new NoEmulatedDeviceError(`${device.deviceDir} holds no emulated device: make one with tessel device create ${device.deviceDir}`);
+  }
+  return new EmulatedTarget({
+    deviceDir: device.deviceDir === undefined ? defaultDeviceDir() : resolve(device.deviceDir),
+    onProgress: progressLine("preparing a new emulated device"),
+  });
+}
+
+/**
+ * Runs `work` on the device. The developer log stays quiet: a command's output is its
+ * report. An emulated device's stand-in tools go to a folder of this run alone, so commands
+ * on other device folders (or a running page) never rebind each other's tools; a phone's
+ * APK cache stays in the data folder, shared by every run.
+ */
+export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>): Promise<T> {
+  const restoreLog = setLogSink(() => undefined);
+  const target = openTarget(device);
+  const home = device.kind === "emulated" ? mkdtempSync(join(tmpdir(), "tessel-cli-")) : undefined;
+  if (home !== undefined) process.env.TESSEL_HOME = home;
+  RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+  const close = async (): Promise<void> => {
+    Global.instance.close();
+    await target.stop();
+    if (home !== undefined) rmSync(home, { recursive: true, force: true });
+  };
+  const removeSignalHandlers = onStopSignal(close);
+  try {
+    await target.start();
+    Global.shellCommand = target.shell;
+    Global.longShellCommand = target.longShell;
+    const pull = async (devicePath: string, localPath: string): Promise<void> => {
+      const { stream } = await target.files.open(devicePath);
+      await pipeline(stream, createWriteStream(localPath));
+    };
+    return await work({ name: deviceName(device), target, global: Global.instance, pull });
+  } finally {
+    removeSignalHandlers();
+    await close();
+    restoreLog();
+  }
+}

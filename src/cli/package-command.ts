@@ -1,0 +1,124 @@
+// `tessel freeze|unfreeze|hide|show|clear|uninstall PACKAGE...` and `tessel open PACKAGE`:
+// the sheet's package operations, judged as the page judges them, one record per package.
+import { isPackageName } from "../core/apps/package-name.ts";
+import { SHELL_TIMEOUT_TOAST } from "../core/actions/action-result.ts";
+import { ShellTimeoutError } from "../core/device/kor-process.ts";
+import { AppServerUtils } from "../core/device/app-server-utils.ts";
+import { APP_SERVER_ADDRESS } from "../core/device/local-app-channel.ts";
+import { judgePackageOperation, type PackageOperation } from "../core/device/pm.ts";
+import { formatRequest, Protocol } from "../core/device/protocol.ts";
+import { SocketWrapper } from "../core/device/socket-wrapper.ts";
+import type { CommandLine } from "./command-line.ts";
+import type { DeviceCommand } from "./device-command.ts";
+import type { DeviceSession } from "./device-session.ts";
+import { installedPackageNames } from "./installed-packages.ts";
+import type { Report } from "./report.ts";
+import { UsageError } from "./usage-error.ts";
+
+export const NOT_INSTALLED = "未安装";
+export const DONE = "完成";
+
+interface Change {
+  readonly name: string;
+  readonly operation: PackageOperation;
+  readonly summary: string;
+  /** The page's failure toast, before the root state. */
+  readonly failure: string;
+}
+
+const CHANGES: readonly Change[] = [
+  { name: "freeze", operation: "freezeApp", summary: "freeze apps (pm disable-user)", failure: "禁用失败,当前root状态" },
+  { name: "unfreeze", operation: "unFreezeApp", summary: "unfreeze apps (pm enable)", failure: "解冻失败,当前root状态" },
+  { name: "hide", operation: "hideApp", summary: "hide apps (pm hide)", failure: "隐藏失败,当前root状态" },
+  { name: "show", operation: "showApp", summary: "show hidden apps again (pm unhide)", failure: "显示失败,当前root状态" },
+  { name: "clear", operation: "clearAppData", summary: "clear the apps' data (pm clear)", failure: "清除数据失败,当前root状态" },
+  { name: "uninstall", operation: "unInstallApp", summary: "uninstall apps (pm uninstall)", failure: "卸载失败,当前root状态" },
+];
+
+/** Package names are checked before any device is reached: a hostile name never gets near a shell. */
+export function checkPackageNames(command: string, names: readonly string[]): void {
+  if (names.length === 0) throw new UsageError(`${command} needs at least one package name`);
+  const bad = names.find((name) => !isPackageName(name));
+  if (bad !== undefined) throw new UsageError(`${JSON.stringify(bad)} is not a package name: letters, digits and underscores in dot-separated parts`);
+}
+
+export const operationColumns = [
+  { header: "包名", cell: (r: { readonly [f: string]: unknown }) => String(r.package) },
+  { header: "结果", cell: (r: { readonly [f: string]: unknown }) => (r.ok === true ? DONE : String(r.reason)) },
+];
+
+/** A device command past its deadline says so, as on the page; any other error keeps its words. */
+export function errorReason(error: unknown): string {
+  return error instanceof ShellTimeoutError ? SHELL_TIMEOUT_TOAST : error instanceof Error ? error.message : String(error);
+}
+
+function changeCommand(change: Change): DeviceCommand {
+  return {
+    name: change.name,
+    usage: `tessel ${change.name} PACKAGE...`,
+    summary: change.summary,
+    examples: [`tessel ${change.name} com.example.app`, `tessel ${change.name} com.example.app --all --adb-server 10.0.0.5:5037 --jobs 8`],
+    flags: {},
+    layout: { columns: operationColumns },
+    check: (line) => checkPackageNames(change.name, line.positionals),
+    async run(session: DeviceSession, line: CommandLine<string>, report: Report) {
+      const global = session.global;
+      const installed = await installedPackageNames(global);
+      for (const packageName of new Set(line.positionals)) {
+        const record = { package: packageName, operation: change.name };
+        if (!installed.has(packageName)) {
+          report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
+          continue;
+        }
+        try {
+          const verdict = await judgePackageOperation((script) => global.execResult(script), change.operation, packageName);
+          if (verdict.ok) {
+            report.add({ ...record, ok: true });
+            continue;
+          }
+          const reason = `${change.failure}${String(await global.process.isRoot())}`;
+          report.fail({ ...record, ok: false, reason, said: verdict.reason }, `${packageName}: ${reason}: ${verdict.reason}`);
+        } catch (error) {
+          const reason = errorReason(error);
+          report.fail({ ...record, ok: false, reason }, `${packageName}: ${reason}`);
+        }
+      }
+    },
+  };
+}
+
+export const changeCommands: readonly DeviceCommand[] = CHANGES.map(changeCommand);
+
+/**
+ * The page's open request, waited for: the server closes the connection once it has started
+ * the app, and a command that ended sooner would take the server down before it did.
+ */
+async function openAndWait(packageName: string): Promise<void> {
+  const socket = new SocketWrapper(APP_SERVER_ADDRESS, await AppServerUtils.port);
+  await socket.connect();
+  socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
+  await socket.getString();
+}
+
+export const openCommand: DeviceCommand = {
+  name: "open",
+  usage: "tessel open PACKAGE",
+  summary: "start an app, as the sheet's 打开 does",
+  examples: ["tessel open com.example.app", "tessel open com.example.app --adb R58M12345"],
+  flags: {},
+  layout: { columns: operationColumns },
+  check(line) {
+    checkPackageNames("open", line.positionals);
+    if (line.positionals.length > 1) throw new UsageError("open starts one app: name one package");
+  },
+  async run(session, line, report) {
+    const packageName = line.positionals[0]!;
+    const record = { package: packageName, operation: "open" };
+    if (!(await installedPackageNames(session.global)).has(packageName)) {
+      report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
+      return;
+    }
+    await openAndWait(packageName);
+    report.add({ ...record, ok: true });
+  },
+};

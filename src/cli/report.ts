@@ -1,0 +1,134 @@
+// What a command prints: records as JSON lines with --json, else a table once the records are
+// in; every failure also as one sentence on standard error. The exit status follows.
+
+export type DataRecord = { readonly [field: string]: unknown };
+
+export interface Column {
+  readonly header: string;
+  readonly cell: (record: DataRecord) => string;
+}
+
+/** The column that names the device, when a report holds several. */
+export const DEVICE_HEADER = "设备";
+
+/** The exit statuses every command keeps to. */
+export const EXIT_OK = 0;
+export const EXIT_SOME_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+/** How records look without --json: a table, or a block of lines each. */
+export type Layout = { readonly columns: readonly Column[] } | { readonly describe: (record: DataRecord) => string };
+
+export interface ReportOptions {
+  readonly json: boolean;
+  readonly layout: Layout;
+  readonly out?: NodeJS.WritableStream;
+  readonly err?: NodeJS.WritableStream;
+}
+
+/** Streams whose reader stopped early (`| head`): it wants no more, and the work still ends as it should. */
+const gone = new WeakSet<NodeJS.WritableStream>();
+const watched = new WeakSet<NodeJS.WritableStream>();
+
+function watchReader(out: NodeJS.WritableStream): void {
+  if (watched.has(out)) return;
+  watched.add(out);
+  out.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    gone.add(out);
+  });
+}
+
+export class Report {
+  readonly #json: boolean;
+  readonly #layout: Layout;
+  readonly #out: NodeJS.WritableStream;
+  readonly #err: NodeJS.WritableStream;
+  readonly #rows: DataRecord[] = [];
+  #failed = false;
+  /** JSON lines of this turn of the event loop: one write for a whole list, still streamed as work goes on. */
+  #pending: string[] = [];
+
+  constructor(options: ReportOptions) {
+    this.#json = options.json;
+    this.#layout = options.layout;
+    this.#out = options.out ?? process.stdout;
+    this.#err = options.err ?? process.stderr;
+    watchReader(this.#out);
+  }
+
+  #write(text: string): void {
+    if (!gone.has(this.#out)) this.#out.write(text);
+  }
+
+  #queue(line: string): void {
+    if (this.#pending.length === 0) setImmediate(() => this.#flush());
+    this.#pending.push(line);
+  }
+
+  #flush(): void {
+    if (this.#pending.length === 0) return;
+    const text = this.#pending.join("");
+    this.#pending = [];
+    this.#write(text);
+  }
+
+  get failed(): boolean {
+    return this.#failed;
+  }
+
+  /** A record with an `error` is a device that failed as a whole: a line of JSON, no row of the table. */
+  add(record: DataRecord): void {
+    if (this.#json) this.#queue(JSON.stringify(record) + "\n");
+    else if (!("error" in record)) this.#rows.push(record);
+  }
+
+  /** A failed record: kept as data, and named on standard error. */
+  fail(record: DataRecord, sentence: string): void {
+    this.#failed = true;
+    this.add(record);
+    this.say(sentence);
+  }
+
+  /** A failure that is no record of its own, as one whose records another process wrote. */
+  markFailed(): void {
+    this.#failed = true;
+  }
+
+  say(sentence: string): void {
+    // A failure follows the records before it.
+    this.#flush();
+    this.#err.write(`tessel: ${oneLine(sentence)}\n`);
+  }
+
+  /** Prints the table (without --json) and gives the exit status. */
+  finish(): number {
+    this.#flush();
+    if (!this.#json && this.#rows.length > 0) {
+      const layout = this.#layout;
+      this.#write("columns" in layout ? formatTable(layout.columns, this.#rows) : this.#rows.map(layout.describe).join("\n"));
+    }
+    return this.#failed ? EXIT_SOME_FAILED : EXIT_OK;
+  }
+}
+
+/** A tool's message may run over lines (an exception and its stack): its first line says what happened. */
+export function oneLine(text: string): string {
+  const line = text.split("\n").find((part) => part.trim() !== "") ?? text;
+  return line.trim();
+}
+
+/** East Asian wide characters take two columns on a terminal. */
+function width(text: string): number {
+  let columns = 0;
+  for (const char of text) columns += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(char) ? 2 : 1;
+  return columns;
+}
+
+export function formatTable(columns: readonly Column[], records: readonly DataRecord[]): string {
+  const rows = [columns.map((c) => c.header), ...records.map((r) => columns.map((c) => c.cell(r).replace(/[\r\n\t]+/g, " ")))];
+  const widths = columns.map((_, i) => Math.max(...rows.map((row) => width(row[i]!))));
+  return rows
+    .map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell + " ".repeat(widths[i]! - width(cell)))).join("  ").trimEnd() + "\n")
+    .join("");
+}

@@ -1,0 +1,75 @@
+// Runs a device command as its command line asks: on one device in this process, or on many,
+// a process each. Exit status 0 when everything asked for succeeded, 1 when anything failed.
+import { listAdbFleet } from "./adb-fleet.ts";
+import { deviceName, parseCommandLine, type DeviceRef, type DeviceSelection } from "./command-line.ts";
+import type { DeviceCommand } from "./device-command.ts";
+import { withDevice } from "./device-session.ts";
+import { runOnDevices } from "./fleet.ts";
+import { commandHelp } from "./help.ts";
+import { terminalProgress } from "./progress.ts";
+import { DEVICE_HEADER, EXIT_OK, Report, type Layout } from "./report.ts";
+import { UsageError } from "./usage-error.ts";
+
+/** With several devices each row, or block, names its device. */
+function withDeviceName(layout: Layout): Layout {
+  if ("columns" in layout) {
+    if (layout.columns[0]?.header === DEVICE_HEADER) return layout;
+    return { columns: [{ header: DEVICE_HEADER, cell: (r) => String(r.device) }, ...layout.columns] };
+  }
+  return { describe: (r) => `设备: ${String(r.device)}\n${layout.describe(r)}` };
+}
+
+/** Every device the selection names; `--all` asks each adb server for its list, and what is not ready is reported here. */
+async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelection, { kind: "one" }>, report: Report): Promise<readonly DeviceRef[]> {
+  if (selection.kind === "many") return selection.devices;
+  const fleet = await listAdbFleet(selection.servers);
+  for (const failure of fleet.failures) report.fail({ device: failure.server, ok: false, error: failure.error }, failure.error);
+  const ready: DeviceRef[] = [];
+  for (const { ref, entry } of fleet.devices) {
+    const name = deviceName(ref);
+    if (entry.state === "device") ready.push(ref);
+    else if (command.listing !== undefined) report.add(command.listing.unready(name, entry));
+    else report.fail({ device: name, ok: false, error: `${entry.serial} is ${entry.stateText}` }, `${name}: the device is ${entry.stateText}, not ready for commands`);
+  }
+  return ready;
+}
+
+/** A listing command on adb without a serial means every device of the servers. */
+function widened(command: DeviceCommand, selection: DeviceSelection): DeviceSelection {
+  if (command.listing === undefined || selection.kind !== "one" || selection.device.kind !== "adb" || selection.device.serial !== undefined) return selection;
+  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server] };
+}
+
+export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {
+  const line = parseCommandLine(args, command.flags);
+  if (line.help) {
+    process.stdout.write(commandHelp(command));
+    return EXIT_OK;
+  }
+  command.check(line);
+  const selection = widened(command, line.selection);
+  if (selection.kind === "one") {
+    const report = new Report({ json: line.json, layout: command.layout });
+    try {
+      await withDevice(selection.device, (session) => command.run(session, line, report));
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      report.add({ ok: false, error: message });
+      report.markFailed();
+      report.say(message);
+    }
+    return report.finish();
+  }
+  const report = new Report({ json: line.json, layout: withDeviceName(command.layout) });
+  const devices = await devicesOf(command, selection, report);
+  await runOnDevices({
+    command: command.name,
+    commandArgs: (device) => command.perDevice?.(line.commandArgs, device) ?? line.commandArgs,
+    devices,
+    jobs: line.jobs,
+    report,
+    onProgress: terminalProgress(command.name, "devices"),
+  });
+  return report.finish();
+}
