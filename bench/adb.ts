@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { AdbDeviceAccess } from "../src/android/adb/adb-device-access.ts";
 import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
 import { PhonePackageSource } from "../src/appserver/phone-package-source.ts";
@@ -19,21 +18,11 @@ import { RuntimeEnvir, STANDALONE_PACKAGE } from "../src/core/startup/runtime-en
 import { installStandIns } from "../src/emulated/install-stand-ins.ts";
 import { AdbDeviceFiles } from "../src/targets/adb/adb-device-files.ts";
 import { startAdbWorld } from "../test/android/adb/adb-world.ts";
+import { medianTime } from "./timing.ts";
 
 const USER_APPS = 60;
 const APK_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 9;
-
-async function median(run: () => Promise<unknown>, rounds = ROUNDS): Promise<number> {
-  await run(); // warm-up: fills the APK facts cache, starts the shell
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples.sort((a, b) => a - b)[rounds >> 1]!;
-}
 
 function drain(file: string, args: readonly string[]): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,8 +50,8 @@ try {
   const localSource = new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [tools] }), cacheDir });
   const rows: string[] = [];
 
-  const listAdb = await median(() => adbSource.listApps("user"));
-  const listLocal = await median(() => localSource.listApps("user"));
+  const listAdb = await medianTime(() => adbSource.listApps("user"), ROUNDS);
+  const listLocal = await medianTime(() => localSource.listApps("user"), ROUNDS);
   rows.push(`list load, warm cache      adb ${listAdb.toFixed(1).padStart(8)} ms   folder ${listLocal.toFixed(1).padStart(8)} ms   ratio ${(listAdb / listLocal).toFixed(2)}`);
 
   const apk = join(deviceDir, "big.apk");
@@ -76,8 +65,8 @@ try {
     const whole = (got: number): void => {
       if (got !== APK_BYTES) throw new Error(`got ${got} of ${APK_BYTES} bytes`);
     };
-    const viaTessel = await median(async () => whole(await drain("curl", ["-s", url])), 7);
-    const viaAdb = await median(async () => whole(await drain(world.client.binary, adbArgs("exec-out", "cat", apk))), 7);
+    const viaTessel = await medianTime(async () => whole(await drain("curl", ["-s", url])), 7);
+    const viaAdb = await medianTime(async () => whole(await drain(world.client.binary, adbArgs("exec-out", "cat", apk))), 7);
     const mb = APK_BYTES / 1024 / 1024;
     rows.push(
       `APK download (${mb} MB)     Tessel ${(mb / (viaTessel / 1000)).toFixed(0).padStart(5)} MB/s   exec-out cat ${(mb / (viaAdb / 1000)).toFixed(0).padStart(5)} MB/s   throughput ratio ${(viaAdb / viaTessel).toFixed(2)} (target ≥ 0.8)`,
@@ -88,8 +77,8 @@ try {
 
   const korShell = new KorProcess({ command: { file: world.client.binary, args: adbArgs("shell", "sh") } });
   try {
-    const roundTrip = await median(() => korShell.exec("true"), 31);
-    const bare = await median(() => drain(world.client.binary, adbArgs("shell", "true")), 15);
+    const roundTrip = await medianTime(() => korShell.exec("true"), 31);
+    const bare = await medianTime(() => drain(world.client.binary, adbArgs("shell", "true")), 15);
     rows.push(`one exec round trip        shell ${roundTrip.toFixed(2).padStart(7)} ms   adb shell true ${bare.toFixed(2).padStart(7)} ms   ratio ${(roundTrip / bare).toFixed(2)}`);
   } finally {
     korShell.close();

@@ -4,38 +4,16 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { formatAppList } from "../src/core/device/protocol.ts";
 import { createDevice } from "../src/emulated/create-device.ts";
 import { databasePath, type DeviceDatabase } from "../src/emulated/device-database.ts";
+import { medianTime, askAppServer } from "./timing.ts";
 
 const USER_APPS = 1000;
 const ROUNDS = 15;
-
-function ask(port: number, line: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = connect({ host: "127.0.0.1", port }, () => socket.write(line));
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.once("error", reject);
-    socket.once("close", () => resolve(Buffer.concat(chunks)));
-  });
-}
-
-async function median(run: () => Promise<unknown>): Promise<number> {
-  await run(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples.sort((a, b) => a - b)[ROUNDS >> 1]!;
-}
 
 async function folderDatabase(deviceDir: string): Promise<DeviceDatabase> {
   return JSON.parse(await readFile(databasePath(deviceDir), "utf8")) as DeviceDatabase;
@@ -56,8 +34,8 @@ try {
   const rows: [string, number, number][] = [];
   rows.push([
     "getAllAppInfo:0",
-    await median(() => ask(port, "getAllAppInfo:0\n")),
-    await median(async () => {
+    await medianTime(() => askAppServer(port, "getAllAppInfo:0\n"), ROUNDS),
+    await medianTime(async () => {
       const folder = await folderDatabase(deviceDir);
       return formatAppList(
         folder.packages
@@ -75,15 +53,15 @@ try {
             apkPath: p.apkPath,
           })),
       );
-    }),
+    }, ROUNDS),
   ]);
   rows.push([
     `getAllIconData: (${names.length} icons)`,
-    await median(() => ask(port, `getAllIconData:${names.join(" ")}\n`)),
-    await median(async () => {
+    await medianTime(() => askAppServer(port, `getAllIconData:${names.join(" ")}\n`), ROUNDS),
+    await medianTime(async () => {
       const folder = await folderDatabase(deviceDir);
       return Buffer.concat(await Promise.all(folder.packages.filter((p) => !p.system).map((p) => readFile(p.iconPath))));
-    }),
+    }, ROUNDS),
   ]);
   for (const [what, served, direct] of rows) {
     console.log(`${what.padEnd(32)} server ${served.toFixed(1).padStart(7)} ms   folder ${direct.toFixed(1).padStart(7)} ms   ratio ${(served / direct).toFixed(2)}`);

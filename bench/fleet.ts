@@ -16,6 +16,7 @@ import { IconCacheSeam } from "../src/core/apps/icon-cache-seam.ts";
 import { startAdbDevice, type AdbDevice } from "../src/emulated/adb/adb-device.ts";
 import { createDevice } from "../src/emulated/create-device.ts";
 import { removeHome, startAdbServer, type AdbServer } from "../test/emulated/adb/adb-server.ts";
+import { medianTime } from "./timing.ts";
 
 const DEVICES = 20;
 const JOBS = 8;
@@ -36,13 +37,6 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
-}
-
-async function median(run: () => Promise<unknown>): Promise<number> {
-  await run(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) samples.push(await timed(run));
-  return samples.sort((a, b) => a - b)[ROUNDS >> 1]!;
 }
 
 const home = mkdtempSync(join(tmpdir(), "tessel-bench-fleet-"));
@@ -82,12 +76,12 @@ try {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   await withDevice({ kind: "emulated", deviceDir: listDir }, async (session) => {
     const line = parseCommandLine(["--json"], appsCommand.flags);
-    const pageLoad = await median(() => getAllAppInfo(session.global.appChannel));
-    const command = await median(async () => {
+    const pageLoad = await medianTime(() => getAllAppInfo(session.global.appChannel), ROUNDS);
+    const command = await medianTime(async () => {
       const report = new Report({ json: true, layout: appsCommand.layout, out: quiet });
       await appsCommand.run(session, line, report);
       report.finish();
-    });
+    }, ROUNDS);
     console.log(`list of ${LIST_APPS} user apps: the page's load ${pageLoad.toFixed(1)} ms, tessel apps --json ${command.toFixed(1)} ms`);
     console.log(`  ${(command / pageLoad).toFixed(2)}x the page's load (target ≤ 1.5x)`);
   });

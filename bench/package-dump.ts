@@ -5,25 +5,14 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { batchScript } from "../src/android/batch-script.ts";
 import { parsePackageDump } from "../src/android/dumpsys-package.ts";
 import { DUMP_PACKAGES_COMMAND, dumpPackageCommand } from "../src/android/package-commands.ts";
 import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
+import { medianTime } from "./timing.ts";
 
 const ROUNDS = 9;
 const dump = readFileSync(new URL("../test/fixtures/android/outputs/dumpsys-package_full__a7.1.2_rk322x-tvbox.txt", import.meta.url), "utf8");
-
-async function median(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples.sort((a, b) => a - b)[ROUNDS >> 1]!;
-}
 
 const folder = mkdtempSync(join(tmpdir(), "tessel-bench-dump-"));
 try {
@@ -50,9 +39,9 @@ try {
     }
     if (count !== names.length) throw new Error(`read ${count} packages of ${names.length}`);
   };
-  const whole = await median(() => read([DUMP_PACKAGES_COMMAND]));
-  const each = await median(() => read(names.map(dumpPackageCommand)));
-  const parseOnly = await median(async () => parsePackageDump(dump));
+  const whole = await medianTime(() => read([DUMP_PACKAGES_COMMAND]), ROUNDS);
+  const each = await medianTime(() => read(names.map(dumpPackageCommand)), ROUNDS);
+  const parseOnly = await medianTime(async () => parsePackageDump(dump), ROUNDS);
   console.log(`${names.length} packages, ${(dump.length / 1024).toFixed(0)} KB whole dump`);
   console.log(`whole dump:        ${whole.toFixed(1)} ms (of which parsing ${parseOnly.toFixed(1)} ms)`);
   console.log(`one per package:   ${each.toFixed(1)} ms`);

@@ -2,7 +2,6 @@
 // list with its icons on a cold cache and on a warm one, the share of the APK bytes read,
 // and the warm load against the database source and against `pm list packages` alone.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,24 +14,15 @@ import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
 import { parseAppList } from "../src/core/device/protocol.ts";
 import { createDevice } from "../src/emulated/create-device.ts";
 import { installStandIns } from "../src/emulated/install-stand-ins.ts";
+import { medianTime, askAppServer } from "./timing.ts";
 
 const USER_APPS = 300;
 const ROUNDS = 7;
 
-function ask(port: number, line: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = connect({ host: "127.0.0.1", port }, () => socket.write(line));
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.once("error", reject);
-    socket.once("close", () => resolve(Buffer.concat(chunks)));
-  });
-}
-
 /** The user list, then its icons in one bulk reply, as the program loads them. */
 async function loadUserList(port: number): Promise<number> {
-  const list = parseAppList((await ask(port, "getAllAppInfo:0\n")).toString("utf8"));
-  const icons = await ask(port, `getAllIconData:${list.map((app) => app.packageName).join(" ")}\n`);
+  const list = parseAppList((await askAppServer(port, "getAllAppInfo:0\n")).toString("utf8"));
+  const icons = await askAppServer(port, `getAllIconData:${list.map((app) => app.packageName).join(" ")}\n`);
   return list.length + icons.length;
 }
 
@@ -44,16 +34,6 @@ async function served<T>(source: PackageSource, run: (port: number) => Promise<T
   } finally {
     await server.close();
   }
-}
-
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples.sort((a, b) => a - b)[ROUNDS >> 1]!;
 }
 
 const home = mkdtempSync(join(tmpdir(), "tessel-bench-phone-"));
@@ -77,11 +57,11 @@ try {
   // A running server keeps what it read; a restarted one has only the cache on disk.
   const running = phone();
   await served(running, loadUserList);
-  const warm = await median(() => served(running, loadUserList));
-  const restarted = await median(() => served(phone(), loadUserList));
+  const warm = await medianTime(() => served(running, loadUserList), ROUNDS);
+  const restarted = await medianTime(() => served(phone(), loadUserList), ROUNDS);
   const warmBytes = access.bytesRead;
-  const database = await median(() => served(new EmulatedPackageSource(deviceDir), loadUserList));
-  const listOnly = await median(() => access.run("pm list packages -f -U --show-versioncode --user 0 -3"));
+  const database = await medianTime(() => served(new EmulatedPackageSource(deviceDir), loadUserList), ROUNDS);
+  const listOnly = await medianTime(() => access.run("pm list packages -f -U --show-versioncode --user 0 -3"), ROUNDS);
 
   const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
   const share = (bytes: number) => `${((100 * bytes) / totalApkBytes).toFixed(1)} % of ${(totalApkBytes / 2 ** 20).toFixed(1)} MiB`;
