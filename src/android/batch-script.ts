@@ -22,14 +22,24 @@ export class BatchCutShortError extends Error {
   override name = "BatchCutShortError";
 }
 
-export function batchScript(commands: readonly string[], nonce: string = randomBytes(9).toString("hex")): BatchScript {
-  const marker = `__tessel_step_${nonce}`;
+export interface BatchOptions {
+  /**
+   * Runs the commands side by side, each in a subshell whose output waits in a temporary
+   * folder until all are done; the reply is the same as one after another. Where no
+   * temporary folder can be made, they run one after another.
+   */
+  readonly concurrent?: boolean;
+  readonly nonce?: string;
+}
+
+export function batchScript(commands: readonly string[], options: BatchOptions = {}): BatchScript {
+  const marker = `__tessel_step_${options.nonce ?? randomBytes(9).toString("hex")}`;
   // Each command reads /dev/null, so one that reads its input cannot swallow the rest of
   // a script fed through a shell's standard input. The marker starts on a line of its own
   // even after output without a final line break.
-  const script = commands
-    .map((command, index) => `{\n${command}\n} </dev/null\nprintf '\\n%s:%d\\n' ${marker}:${index} "$?"\nprintf '\\n%s:\\n' ${marker}:${index} >&2\n`)
-    .join("");
+  const ends = (index: number, status: string) => `printf '\\n%s:%d\\n' ${marker}:${index} ${status}\nprintf '\\n%s:\\n' ${marker}:${index} >&2\n`;
+  const oneAfterAnother = commands.map((command, index) => `{\n${command}\n} </dev/null\n${ends(index, '"$?"')}`).join("");
+  const script = options.concurrent === true && commands.length > 1 ? sideBySide(commands, oneAfterAnother, ends) : oneAfterAnother;
   return {
     script,
     split(result) {
@@ -38,6 +48,15 @@ export function batchScript(commands: readonly string[], nonce: string = randomB
       return stdout.map((step, index) => ({ stdout: step.text, stderr: stderr[index]!.text, exitCode: step.status! }));
     },
   };
+}
+
+// Each command's output goes to files of its own, its status to a variable once it ends;
+// the files are then printed in order, framed as one after another would frame them.
+function sideBySide(commands: readonly string[], fallback: string, ends: (index: number, status: string) => string): string {
+  const started = commands.map((command, index) => `( {\n${command}\n} </dev/null >"$tessel_t/${index}.out" 2>"$tessel_t/${index}.err" ) & tessel_p${index}=$!\n`).join("");
+  const waited = commands.map((_, index) => `wait "$tessel_p${index}"; tessel_s${index}=$?\n`).join("");
+  const printed = commands.map((_, index) => `cat "$tessel_t/${index}.out"\ncat "$tessel_t/${index}.err" >&2\n${ends(index, `"$tessel_s${index}"`)}`).join("");
+  return `if tessel_t=$(mktemp -d 2>/dev/null) && [ -d "$tessel_t" ]; then\n${started}${waited}${printed}rm -rf "$tessel_t"\nelse\n${fallback}fi\n`;
 }
 
 function splitStream(text: string, marker: string, count: number, withStatus: boolean): { text: string; status?: number }[] {

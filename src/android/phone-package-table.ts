@@ -147,7 +147,8 @@ export class PhonePackageTable {
     for (;;) {
       const options = facts.sdk === undefined ? this.#listOptions : optionsForSdk(this.#listOptions, facts.sdk);
       const commands = listings.map((listing) => listPackagesCommand({ ...options, ...listing }));
-      const batch = batchScript(dumpCommand === undefined ? commands : [...commands, dumpCommand]);
+      // The listing and the dump are two slow tools (pm starts a Java process): side by side.
+      const batch = batchScript(dumpCommand === undefined ? commands : [...commands, dumpCommand], { concurrent: true });
       const steps = batch.split(await this.#device.run(batch.script));
       const listed: ListedPackage[][] = [];
       let refusedFlag: string | undefined;

@@ -141,16 +141,15 @@ test("an Android 7 device: both lists from one script, hidden apps kept, uninsta
     { name: "android.permission.ACCESS_COARSE_LOCATION", granted: true, kind: "runtime" },
   ]);
   // The SDK level left out what Android 7 lacks; the two lists shared one dump.
-  assert.deepEqual(await calls(), [
-    "am get-current-user",
-    "pm list packages -f -u --user 0",
-    "dumpsys package packages",
-  ]);
+  // (The listing and the dump run side by side, in either order.)
+  assert.deepEqual((await calls()).sort(), ["am get-current-user", "dumpsys package packages", "pm list packages -f -u --user 0"]);
   // One package read on its own is found in its kind's listing.
   await writeFile(join(folder, "dump-com.google.android.webview"), deviceOutput("dumpsys-package_sections__a7.1.2_rk322x-tvbox.txt"));
   const webview = await table.package("com.google.android.webview");
   assert.deepEqual([webview.kind, webview.frozen, webview.apkPath], ["system", true, "/system/app/WebViewGoogle/WebViewGoogle.apk"]);
-  assert.equal((await calls()).at(-1), "dumpsys package com.google.android.webview");
+  // Its two listings and its dump, side by side.
+  const last = (await calls()).slice(-3);
+  assert.ok(last.includes("dumpsys package com.google.android.webview"), last.join(" | "));
 });
 
 test("a device of unknown version that refuses switches is asked again without them", async () => {
