@@ -220,6 +220,7 @@ export function generatePackages(deviceDir: string, options: GenerateOptions): P
         enabled: !frozen,
         enabledState: state,
         hidden: !essential && !overlay && prng.chance(system ? 0.02 : 0.04),
+        installed: true,
         firstInstallTime: installed,
         lastUpdateTime: updated,
         apkPath,
