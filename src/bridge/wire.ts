@@ -69,7 +69,7 @@ export interface BackupEntryRecord {
 export interface BackupFailureRecord {
   packageName: string;
   appName: string;
-  step: "apk" | "data";
+  step: "apk" | "data" | "manifest";
   reason: string;
 }
 
