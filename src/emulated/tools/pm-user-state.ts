@@ -1,7 +1,7 @@
 // Whether user 0 has a system package: `pm uninstall [-k] --user 0` takes it from the user
 // and keeps the system partition's APK, `cmd package install-existing` gives it back.
-import { clearDataDir } from "../package-files.ts";
-import { readDatabase, updateDatabase } from "../device-database.ts";
+import { mkdir, rm } from "node:fs/promises";
+import { isInside, readDatabase, updateDatabase } from "../device-database.ts";
 import { APP_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
 import type { Target } from "./pm-change.ts";
 
@@ -20,7 +20,8 @@ export async function uninstallForUser(context: ToolContext, target: Target): Pr
     found.installed = false;
     return structuredClone(found);
   });
-  if (!target.flags.has("-k")) await clearDataDir(context.deviceDir, removed);
+  // The user's data goes with the package unless -k keeps it.
+  if (!target.flags.has("-k") && isInside(context.deviceDir, removed.dataDir)) await rm(removed.dataDir, { recursive: true, force: true });
   return true;
 }
 
@@ -46,7 +47,7 @@ export async function installExisting(context: ToolContext, args: readonly strin
       "com.android.server.pm.permission.PermissionManagerService.enforceCrossUserPermission(PermissionManagerService.java:4403)",
     ]);
   }
-  return updateDatabase(context.deviceDir, (db) => {
+  return updateDatabase(context.deviceDir, async (db) => {
     if (db.privilege === "app") {
       throw shellException("install-existing", `java.lang.SecurityException: Neither user ${APP_UID} nor current process has android.permission.INSTALL_PACKAGES.`, [
         "com.android.server.pm.PackageManagerService.installExistingPackageAsUser(PackageManagerService.java:13418)",
@@ -55,6 +56,7 @@ export async function installExisting(context: ToolContext, args: readonly strin
     const record = db.packages.find((p) => p.packageName === packageName);
     if (record === undefined) throw new ToolFailure(`Package ${packageName} doesn't exist`, "out", 1);
     record.installed = true;
+    if (isInside(context.deviceDir, record.dataDir)) await mkdir(record.dataDir, { recursive: true });
     return `Package ${packageName} installed for user: 0`;
   });
 }

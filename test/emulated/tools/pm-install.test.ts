@@ -2,7 +2,7 @@
 // where, with which exit status, and what it changes on the device.
 import assert from "node:assert/strict";
 import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { shellWord } from "../../../src/core/device/shell-word.ts";
 import { databasePath } from "../../../src/emulated/device-database.ts";
@@ -120,10 +120,11 @@ describe("pm install on a root device", () => {
     assert.ok(device.sh(`pm list packages -s ${P}`).stdout.includes(`package:${P}\n`));
     assert.deepEqual(device.sh("cmd package install-existing no.such.app"), { stdout: "Package no.such.app doesn't exist\n", stderr: "", status: 1 });
 
-    // Without -k the user's data goes; the folder stays for the next user.
+    // Without -k the user's data goes; install-existing gives an empty folder back.
     device.sh(`pm uninstall --user 0 ${P}`);
+    assert.ok(!existsSync(system.dataDir) && existsSync(system.apkPath));
+    device.sh(`cmd package install-existing ${P}`);
     assert.deepEqual(readdirSync(system.dataDir), []);
-    assert.ok(existsSync(dirname(system.apkPath)));
   });
 });
 
