@@ -11,6 +11,7 @@ import { MarkNotSavedError } from "../core/favourites/mark-controller.ts";
 import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
 import type { PageSession } from "./page-session.ts";
+import { RestoreIntents } from "./restore-intents.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
 
@@ -26,7 +27,11 @@ const MARK_NOT_SAVED_TOAST = "收藏失败,收藏夹无法写入";
 export const askingSession = new AsyncLocalStorage<PageSession>();
 
 export class IntentDispatcher {
-  constructor(readonly publisher: StatePublisher) {}
+  readonly #restores: RestoreIntents;
+
+  constructor(readonly publisher: StatePublisher) {
+    this.#restores = new RestoreIntents(publisher.backups);
+  }
 
   /** Never rejects: a refused intent or a failed action is logged. */
   async dispatch(session: PageSession, intent: Intent): Promise<void> {
@@ -109,6 +114,12 @@ export class IntentDispatcher {
       }
       case "refreshBackups":
         await this.publisher.backups.refresh();
+        return;
+      case "inspectBackup":
+      case "startRestore":
+      case "answerDowngrade":
+      case "deleteBackup":
+        await this.#restores.run(session, intent);
         return;
     }
   }

@@ -1,6 +1,6 @@
 // The page's intents, checked field by field before anything acts on them. A message that
 // does not have the exact shape of an intent is refused whole.
-import type { Intent, SheetEntry, WalkKind } from "./wire.ts";
+import type { Intent, RestoreMode, SheetEntry, WalkKind } from "./wire.ts";
 
 /** A message from a page that is not an intent this program knows. */
 export class InvalidIntentError extends Error {
@@ -8,6 +8,7 @@ export class InvalidIntentError extends Error {
 }
 
 const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "toggleFreeze", "toggleHide", "share"];
+const RESTORE_MODES: readonly RestoreMode[] = ["app", "appAndData"];
 const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "unfreeze", "open", "export"];
 /** Longer than any package or class name Android accepts. */
 const MAX_NAME = 1024;
@@ -84,6 +85,13 @@ export function parseIntent(text: string): Intent {
       return { type: "playMark", index: index(f, "index") };
     case "refreshBackups":
       return { type: "refreshBackups" };
+    case "inspectBackup":
+    case "deleteBackup":
+      return { type: f["type"], name: name(f, "name") };
+    case "startRestore":
+      return { type: "startRestore", ticket: ticket(f, "ticket"), name: name(f, "name"), mode: oneOf(f, "mode", RESTORE_MODES) };
+    case "answerDowngrade":
+      return { type: "answerDowngrade", ticket: ticket(f, "ticket"), downgrade: flag(f, "downgrade") };
     default:
       throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
   }

@@ -87,6 +87,32 @@ export interface BackupRunRecord {
   failures: BackupFailureRecord[];
 }
 
+/** What the restore sheet of one backup offers. */
+export interface BackupSheetRecord {
+  name: string;
+  /** Absent for a backup made before manifests: only its APK can be restored. */
+  packageName?: string;
+  versionName?: string;
+  /** ISO 8601. */
+  date?: string;
+  /** True when "恢复应用和数据" can be offered: the backup holds data and the device gives root. */
+  dataRestorable: boolean;
+}
+
+export type RestoreMode = "app" | "appAndData";
+
+export interface RestoreRunRecord {
+  /** Chosen by the page that started the restore. */
+  ticket: string;
+  name: string;
+  mode: RestoreMode;
+  phase: "checking" | "confirmDowngrade" | "installing" | "data" | "done" | "failed";
+  statusText: string;
+  /** While asking: the installed version code and the backup's. */
+  installedVersion?: number;
+  backupVersion?: string;
+}
+
 export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "toggleFreeze" | "toggleHide" | "share";
 
 export type WalkKind = "clearData" | "uninstall" | "freeze" | "unfreeze" | "open" | "export";
@@ -107,7 +133,12 @@ export type Intent =
   | { type: "walk"; kind: WalkKind }
   | { type: "addMark"; packageName: string; component: string }
   | { type: "playMark"; index: number }
-  | { type: "refreshBackups" };
+  | { type: "refreshBackups" }
+  /** The restore sheet of a backup opened: what can it offer? */
+  | { type: "inspectBackup"; name: string }
+  | { type: "startRestore"; ticket: string; name: string; mode: RestoreMode }
+  | { type: "answerDowngrade"; ticket: string; downgrade: boolean }
+  | { type: "deleteBackup"; name: string };
 
 /** Program → page. */
 export type Push =
@@ -121,6 +152,8 @@ export type Push =
   | { type: "marks"; marks: MarkRecord[]; boxProblem?: "locked" | "unreadable" }
   | { type: "backups"; backups: BackupEntryRecord[] }
   | { type: "backupRun"; run: BackupRunRecord }
+  | { type: "backupSheet"; sheet: BackupSheetRecord }
+  | { type: "restoreRun"; run: RestoreRunRecord }
   | { type: "toast"; message: string }
   /** Whether the device answers; while it does not, the page says so until it does again. */
   | { type: "deviceHealth"; answering: boolean }

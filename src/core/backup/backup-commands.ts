@@ -80,3 +80,9 @@ export function stepOutcome(output: string): StepOutcome {
   const message = output.slice(0, match.index).trim();
   return { ok: false, reason: message !== "" ? message : `exit status ${match[1]}` };
 }
+
+/** What a command printed before its status line. */
+export function outputBeforeStatus(output: string): string {
+  const match = STATUS_LINE.exec(output);
+  return match === null ? output : output.slice(0, match.index);
+}

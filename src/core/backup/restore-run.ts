@@ -8,8 +8,9 @@ import { Log } from "../log.ts";
 import { Registry } from "../registry.ts";
 import { Global } from "../startup/global.ts";
 import { stepOutcome } from "./backup-commands.ts";
-import { verifyCommand, readManifestCommand } from "./backup-manifest-commands.ts";
-import { MANIFEST_SUFFIX, ManifestError, parseChecksums, parseManifest, type BackupManifest } from "./backup-manifest.ts";
+import { verifyCommand } from "./backup-manifest-commands.ts";
+import { MANIFEST_SUFFIX, ManifestError, parseChecksums, type BackupManifest } from "./backup-manifest.ts";
+import { readBackupManifest } from "./read-backup-manifest.ts";
 import {
   dataRestoreCommand,
   installAbandonCommand,
@@ -143,16 +144,9 @@ export class RestoreRun extends Controller {
     return output;
   }
 
-  /** The manifest, or undefined for a backup made before manifests (N.apk alone is known then). */
   async #readManifest(): Promise<BackupManifest | undefined> {
-    const output = await Global.instance.execLong(readManifestCommand(`${this.#folder}/${this.name}${MANIFEST_SUFFIX}`));
-    const outcome = stepOutcome(output);
-    if (!outcome.ok) {
-      if (/No such file/i.test(outcome.reason)) return undefined;
-      throw new StepFailed({ kind: "shell", reason: outcome.reason });
-    }
     try {
-      return parseManifest(output.slice(0, output.lastIndexOf("tessel_status=")));
+      return await readBackupManifest(this.name);
     } catch (error) {
       if (error instanceof ManifestError) throw new StepFailed({ kind: "corrupt", file: this.name + MANIFEST_SUFFIX });
       throw error;

@@ -4,9 +4,11 @@ import type {
   AppRecord,
   BackupEntryRecord,
   BackupRunRecord,
+  BackupSheetRecord,
   DetailsRecord,
   MarkRecord,
   Push,
+  RestoreRunRecord,
 } from "../../bridge/wire.ts";
 
 export interface PageState {
@@ -24,6 +26,9 @@ export interface PageState {
   marksBoxProblem: "locked" | "unreadable" | undefined;
   backups: BackupEntryRecord[];
   backupRun: BackupRunRecord | null;
+  /** What the open restore sheet offers, by backup name. */
+  backupSheet: BackupSheetRecord | null;
+  restoreRun: RestoreRunRecord | null;
   /** False while the program says the device does not answer. */
   deviceAnswering: boolean;
 }
@@ -39,6 +44,8 @@ export const initialPageState: PageState = {
   marksBoxProblem: undefined,
   backups: [],
   backupRun: null,
+  backupSheet: null,
+  restoreRun: null,
   deviceAnswering: true,
 };
 
@@ -70,6 +77,10 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, backups: push.backups };
     case "backupRun":
       return { ...state, backupRun: push.run };
+    case "backupSheet":
+      return { ...state, backupSheet: push.sheet };
+    case "restoreRun":
+      return { ...state, restoreRun: push.run };
     case "deviceHealth":
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "toast":
