@@ -1,6 +1,6 @@
 // The screenshots of the sheets and pages opened from the home screen: the action sheet,
 // the details page (waiting, and each tab), the backup sheet and page, the backups and
-// favourites tabs with entries, the multi-select panel.
+// favourites tabs with entries, a backup's restore sheet and its delete question, the multi-select panel.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../src/emulated/device-database.ts";
@@ -153,6 +153,25 @@ export const SCREEN_SHOTS: Shot[] = [
     show: async (page) => {
       await page.getByRole("button", { name: "备份" }).click();
       await page.locator(".backup-entry").first().waitFor();
+      await quiet(page);
+    },
+  },
+  {
+    name: "restore-sheet",
+    show: async (page) => {
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-entry:not(:has(.backup-entry-missing))").first().click();
+      await page.locator(".restore-sheet-facts").waitFor();
+      await quiet(page);
+    },
+  },
+  {
+    name: "restore-delete-confirm",
+    show: async (page) => {
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-entry:not(:has(.backup-entry-missing))").first().click();
+      await page.locator(".restore-sheet-item", { hasText: "删除备份" }).click();
+      await page.locator(".restore-sheet-question").waitFor();
       await quiet(page);
     },
   },

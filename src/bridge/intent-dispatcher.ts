@@ -5,6 +5,7 @@ import type { AppInfo } from "../core/apps/app-info.ts";
 import { AppSettingActions } from "../core/actions/app-setting-actions.ts";
 import type { ActionResult } from "../core/actions/action-result.ts";
 import { startMark } from "../core/actions/start-mark.ts";
+import { reinstallForUser, removedSystemApps } from "../core/actions/system-app-removal.ts";
 import { BackupRun } from "../core/backup/backup-run.ts";
 import { Mark } from "../core/favourites/mark.ts";
 import { MarkNotSavedError } from "../core/favourites/mark-controller.ts";
@@ -121,6 +122,19 @@ export class IntentDispatcher {
       case "deleteBackup":
         await this.#restores.run(session, intent);
         return;
+      case "listRemovedSystemApps":
+        session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        return;
+      case "reinstallForUser": {
+        // Only a package the device itself lists as removed for the user.
+        if (!(await removedSystemApps()).includes(intent.packageName)) {
+          Log.w(`reinstallForUser refused: ${shown(intent.packageName)} is not a system app removed for the user`, TAG);
+          return;
+        }
+        this.#answer(session, await reinstallForUser(intent.packageName));
+        session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        return;
+      }
     }
   }
 
@@ -154,6 +168,8 @@ function runEntry(actions: AppSettingActions, entry: SheetEntry): Promise<Action
       return actions.clearData();
     case "uninstall":
       return actions.uninstall();
+    case "removeForUser":
+      return actions.removeForUser();
     case "toggleFreeze":
       return actions.toggleFreeze();
     case "toggleHide":

@@ -7,7 +7,7 @@ export class InvalidIntentError extends Error {
   override name = "InvalidIntentError";
 }
 
-const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "toggleFreeze", "toggleHide", "share"];
+const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "removeForUser", "toggleFreeze", "toggleHide", "share"];
 const RESTORE_MODES: readonly RestoreMode[] = ["app", "appAndData"];
 const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "unfreeze", "open", "export"];
 /** Longer than any package or class name Android accepts. */
@@ -90,6 +90,10 @@ export function parseIntent(text: string): Intent {
       return { type: f["type"], name: name(f, "name") };
     case "startRestore":
       return { type: "startRestore", ticket: ticket(f, "ticket"), name: name(f, "name"), mode: oneOf(f, "mode", RESTORE_MODES) };
+    case "listRemovedSystemApps":
+      return { type: "listRemovedSystemApps" };
+    case "reinstallForUser":
+      return { type: "reinstallForUser", packageName: name(f, "packageName") };
     case "answerDowngrade":
       return { type: "answerDowngrade", ticket: ticket(f, "ticket"), downgrade: flag(f, "downgrade") };
     default:

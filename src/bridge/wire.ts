@@ -113,7 +113,7 @@ export interface RestoreRunRecord {
   backupVersion?: string;
 }
 
-export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "toggleFreeze" | "toggleHide" | "share";
+export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "removeForUser" | "toggleFreeze" | "toggleHide" | "share";
 
 export type WalkKind = "clearData" | "uninstall" | "freeze" | "unfreeze" | "open" | "export";
 
@@ -138,7 +138,10 @@ export type Intent =
   | { type: "inspectBackup"; name: string }
   | { type: "startRestore"; ticket: string; name: string; mode: RestoreMode }
   | { type: "answerDowngrade"; ticket: string; downgrade: boolean }
-  | { type: "deleteBackup"; name: string };
+  | { type: "deleteBackup"; name: string }
+  /** The system list's "已卸载的系统应用": which system packages were removed for the user. */
+  | { type: "listRemovedSystemApps" }
+  | { type: "reinstallForUser"; packageName: string };
 
 /** Program → page. */
 export type Push =
@@ -154,6 +157,7 @@ export type Push =
   | { type: "backupRun"; run: BackupRunRecord }
   | { type: "backupSheet"; sheet: BackupSheetRecord }
   | { type: "restoreRun"; run: RestoreRunRecord }
+  | { type: "removedSystemApps"; packages: string[] }
   | { type: "toast"; message: string }
   /** Whether the device answers; while it does not, the page says so until it does again. */
   | { type: "deviceHealth"; answering: boolean }

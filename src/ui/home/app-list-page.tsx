@@ -4,6 +4,8 @@ import { useMemo } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { AppRecord, ListName } from "../../bridge/wire.ts";
 import { ThreeBounce } from "../kit/loading.tsx";
+import { useNavigator } from "../kit/navigator.tsx";
+import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
 import { useApps } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem } from "./app-item.tsx";
 import "./app-list-page.css";
@@ -26,7 +28,7 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
       increaseViewportBy={APP_ITEM_HEIGHT * 4}
       computeItemKey={(_, app) => app.packageName}
       itemContent={(_, app) => <AppItem info={app} filter={filter} />}
-      components={{ Footer: ListEnd }}
+      components={{ Footer: list === "sys" ? SystemListEnd : ListEnd }}
     />
   );
 }
@@ -42,4 +44,17 @@ export function filterApps(apps: readonly AppRecord[], filter: string): AppRecor
 // Room below the last row so the floating button never covers it.
 function ListEnd() {
   return <div style={{ height: 60 }} />;
+}
+
+/** The system list ends with the way to the packages removed for the user. */
+function SystemListEnd() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <div className="app-list-removed" role="button" tabIndex={0} onClick={() => navigator.showModalBottomSheet(<RemovedSystemAppsSheet />)}>
+        已卸载的系统应用
+      </div>
+      <ListEnd />
+    </>
+  );
 }

@@ -66,6 +66,11 @@ export function useRestoreRun(ticket: string): RestoreRunRecord | undefined {
   return useSlice("useRestoreRun", (state) => (state.restoreRun?.ticket === ticket ? state.restoreRun : undefined));
 }
 
+/** System packages removed for the user; undefined until the program answered. */
+export function useRemovedSystemApps(): string[] | undefined {
+  return useSlice("useRemovedSystemApps", (state) => state.removedSystemApps);
+}
+
 /** Whether the device answers; false while its app server is being started again. */
 export function useDeviceAnswering(): boolean {
   return useSlice("useDeviceAnswering", (state) => state.deviceAnswering);

@@ -29,6 +29,8 @@ export interface PageState {
   /** What the open restore sheet offers, by backup name. */
   backupSheet: BackupSheetRecord | null;
   restoreRun: RestoreRunRecord | null;
+  /** System packages removed for the user, once asked for. */
+  removedSystemApps: string[] | undefined;
   /** False while the program says the device does not answer. */
   deviceAnswering: boolean;
 }
@@ -46,6 +48,7 @@ export const initialPageState: PageState = {
   backupRun: null,
   backupSheet: null,
   restoreRun: null,
+  removedSystemApps: undefined,
   deviceAnswering: true,
 };
 
@@ -81,6 +84,8 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, backupSheet: push.sheet };
     case "restoreRun":
       return { ...state, restoreRun: push.run };
+    case "removedSystemApps":
+      return { ...state, removedSystemApps: push.packages };
     case "deviceHealth":
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "toast":
