@@ -4,7 +4,7 @@
 import { createReadStream, createWriteStream } from "node:fs";
 import { copyFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { pipeline } from "node:stream/promises";
+import { once } from "node:events";
 import type { Readable } from "node:stream";
 import { readDatabase } from "../device-database.ts";
 import { commitSession } from "./install-commit.ts";
@@ -50,21 +50,53 @@ function cannotOpen(verb: string, path: string): ToolFailure {
   ]);
 }
 
-/** `pm install [OPTIONS] PATH...`: a session of its own, one copy of each file. */
+/**
+ * `pm install [OPTIONS] PATH...`: a session of its own, one copy of each file. With `-S SIZE`
+ * and no path the APK comes on standard input, as `adb install` streams it through `cmd package`.
+ */
 async function install(context: ToolContext, args: readonly string[]): Promise<string> {
-  const { options, rest } = parseInstall(args);
-  if (rest.length === 0) throw new ToolFailure("Error: must either specify a package size or an APK file");
+  const { options, size, rest } = parseInstall(args);
+  const streamed = size !== undefined && (rest.length === 0 || (rest.length === 1 && rest[0] === "-"));
+  if (rest.length === 0 && !streamed) throw new ToolFailure("Error: must either specify a package size or an APK file");
   await refuseApp(context, "install");
-  for (const path of rest) if (!(await stat(path).catch(() => undefined))?.isFile()) throw cannotOpen("install", path);
+  if (!streamed) for (const path of rest) if (!(await stat(path).catch(() => undefined))?.isFile()) throw cannotOpen("install", path);
   const id = await createSession(context.deviceDir, options);
   const { dir } = await openSession(context.deviceDir, "install", String(id));
   try {
-    for (const [i, path] of rest.entries()) await copyFile(path, join(dir, `${i}.apk`));
+    if (streamed) await writeStaged(process.stdin, join(dir, "0.apk"), size, "install");
+    else for (const [i, path] of rest.entries()) await copyFile(path, join(dir, `${i}.apk`));
   } catch (error) {
     await removeSession(dir);
     throw error;
   }
   return commitSession(context.deviceDir, dir, options);
+}
+
+/**
+ * Copies a stream into the session. With `size` it stops after that many bytes: adb keeps
+ * the stream open while it waits for pm's answer. A stream that ends short is refused.
+ */
+async function writeStaged(input: Readable, target: string, size: number | undefined, verb: string): Promise<number> {
+  const output = createWriteStream(target);
+  let written = 0;
+  try {
+    for await (const chunk of input) {
+      const bytes = chunk as Buffer;
+      const wanted = size === undefined ? bytes : bytes.subarray(0, size - written);
+      if (!output.write(wanted)) await once(output, "drain");
+      written += wanted.length;
+      if (size !== undefined && written >= size) break;
+    }
+  } finally {
+    output.end();
+    await once(output, "close");
+  }
+  if (size !== undefined && written !== size) {
+    throw shellException(verb, `java.io.IOException: Short write: wrote ${written} of ${size} bytes`, [
+      "com.android.server.pm.PackageInstallerSession.doWriteInternal(PackageInstallerSession.java:1042)",
+    ]);
+  }
+  return written;
 }
 
 async function installCreate(context: ToolContext, args: readonly string[]): Promise<string> {
@@ -87,15 +119,7 @@ async function installWrite(context: ToolContext, args: readonly string[]): Prom
     if (!(await stat(path).catch(() => undefined))?.isFile()) throw cannotOpen("install-write", path);
     input = createReadStream(path);
   }
-  const target = join(dir, basename(name));
-  let written = 0;
-  input.on("data", (chunk: Buffer) => (written += chunk.length));
-  await pipeline(input, createWriteStream(target));
-  if (size !== undefined && written !== size) {
-    throw shellException("install-write", `java.io.IOException: Short write: wrote ${written} of ${size} bytes`, [
-      "com.android.server.pm.PackageInstallerSession.doWriteInternal(PackageInstallerSession.java:1042)",
-    ]);
-  }
+  const written = await writeStaged(input, join(dir, basename(name)), size, "install-write");
   return `Success: streamed ${written} bytes`;
 }
 

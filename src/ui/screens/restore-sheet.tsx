@@ -21,9 +21,12 @@ function dateText(iso: string): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function SheetButton({ label, filled, onTap }: { label: string; filled: boolean; onTap: () => void }) {
+const DANGER_RED = "#F44336";
+
+function SheetButton({ label, filled, danger = false, onTap }: { label: string; filled: boolean; danger?: boolean; onTap: () => void }) {
+  const fill = danger ? DANGER_RED : ThemeColors.accent;
   return (
-    <VeCardButton blurRadius={4} borderRadius={12} color={filled ? ThemeColors.accent : AppColors.contentBorder} onTap={onTap}>
+    <VeCardButton blurRadius={4} borderRadius={12} color={filled ? fill : AppColors.contentBorder} onTap={onTap}>
       <div className="restore-sheet-button" style={{ color: filled ? "#FFFFFF" : ThemeColors.accent }}>
         {label}
       </div>
@@ -119,6 +122,7 @@ export function RestoreSheet({ name }: { name: string }) {
             <SheetButton
               label="删除"
               filled
+              danger
               onTap={() => {
                 send({ type: "deleteBackup", name });
                 navigator.pop();
