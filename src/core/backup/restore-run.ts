@@ -32,6 +32,7 @@ export type RestoreFailure =
   | { kind: "corrupt"; file: string }
   | { kind: "noManifest" }
   | { kind: "noData" }
+  | { kind: "noApk" }
   | { kind: "noRoot" }
   | { kind: "declined" }
   | { kind: "install"; reason: string }
@@ -108,6 +109,7 @@ export class RestoreRun extends Controller {
       }
       await this.#verify(manifest);
       const apks = manifest === undefined ? [this.name + ".apk"] : manifest.apks.map((apk) => apk.file);
+      if (apks.length === 0 && this.mode === "app") throw new StepFailed({ kind: "noApk" });
       const packageName = manifest?.packageName;
       let downgrade = false;
       if (manifest !== undefined && apks.length > 0) downgrade = await this.#askDowngrade(manifest);
@@ -219,6 +221,8 @@ export function failureText(failure: RestoreFailure): string {
       return "该备份没有清单,只能恢复应用";
     case "noData":
       return "该备份不含数据";
+    case "noApk":
+      return "该备份不含Apk";
     case "noRoot":
       return "恢复数据需要root权限";
     case "declined":
