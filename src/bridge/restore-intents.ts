@@ -84,12 +84,16 @@ export class RestoreIntents {
     this.#runs.set(ticket, { run, owner: session });
     const listener = (): void => session.send({ type: "restoreRun", run: toRecord(ticket, run) });
     const stopListening = run.addListener(listener);
+    // A page that leaves while asked about a downgrade has said no.
+    const declineOnLeave = (): void => run.answerDowngrade(false);
+    session.socket.once("close", declineOnLeave);
     try {
       listener();
       await run.start();
       session.send({ type: "toast", message: run.statusText });
     } finally {
       stopListening();
+      session.socket.off("close", declineOnLeave);
       this.#runs.delete(ticket);
     }
   }
