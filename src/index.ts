@@ -40,5 +40,7 @@ export { startMark, MARK_INCOMPLETE_TOAST } from "./core/actions/start-mark.ts";
 export { BackupController } from "./core/backup/backup-controller.ts";
 export { BackupFile, type Backup } from "./core/backup/backup.ts";
 export { BackupRun, type BackupChoice, type BackupFailure, type BackupStep } from "./core/backup/backup-run.ts";
+export { RestoreRun, type RestoreFailure, type RestoreMode, type RestorePhase } from "./core/backup/restore-run.ts";
+export { parseManifest, type BackupManifest } from "./core/backup/backup-manifest.ts";
 export { runWalk, type WalkKind } from "./core/selection/selection-walk.ts";
 export { ConcurrentModificationError } from "./core/selection/concurrent-modification-error.ts";
