@@ -1,6 +1,7 @@
 // The screenshots of the sheets and pages opened from the home screen: the action sheet,
 // the details page (waiting, and each tab), the backup sheet and page, the backups and
-// favourites tabs with entries, the multi-select panel.
+// favourites tabs with entries, a backup's restore sheet and its delete question,
+// removing a system app for the user and the list of those removed, the multi-select panel.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../src/emulated/device-database.ts";
@@ -154,6 +155,53 @@ export const SCREEN_SHOTS: Shot[] = [
       await page.getByRole("button", { name: "备份" }).click();
       await page.locator(".backup-entry").first().waitFor();
       await quiet(page);
+    },
+  },
+  {
+    name: "restore-sheet",
+    show: async (page) => {
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-entry:not(:has(.backup-entry-missing))").first().click();
+      await page.locator(".restore-sheet-facts").waitFor();
+      await quiet(page);
+    },
+  },
+  {
+    name: "restore-delete-confirm",
+    show: async (page) => {
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-entry:not(:has(.backup-entry-missing))").first().click();
+      await page.locator(".restore-sheet-item", { hasText: "删除备份" }).click();
+      await page.locator(".restore-sheet-question").waitFor();
+      await quiet(page);
+    },
+  },
+  {
+    name: "remove-for-user-sheet",
+    show: async (page) => {
+      await page.getByRole("button", { name: "系统" }).click();
+      await longPress(page, rowAt(page, 4));
+      await page.locator(".app-setting-item", { hasText: "为当前用户卸载" }).click();
+      await page.locator(".remove-for-user-sheet").waitFor();
+      await quiet(page);
+    },
+  },
+  {
+    name: "removed-system-apps",
+    show: async (page) => {
+      await page.getByRole("button", { name: "系统" }).click();
+      await longPress(page, rowAt(page, 4));
+      await page.locator(".app-setting-item", { hasText: "为当前用户卸载" }).click();
+      await page.locator(".remove-for-user-sheet .ve-card-button", { hasText: "卸载" }).click();
+      await page.locator(".tessel-toast", { hasText: "已为当前用户卸载" }).waitFor();
+      await page.locator(".app-list-page").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await page.locator(".app-list-removed").click();
+      await page.locator(".removed-system-app").first().waitFor();
+      await quiet(page);
+    },
+    undo: async (page) => {
+      await page.locator(".removed-system-app").first().click();
+      await page.locator(".tessel-toast", { hasText: "已重新安装" }).waitFor();
     },
   },
   {

@@ -43,4 +43,6 @@ export { BackupRun, type BackupChoice, type BackupFailure, type BackupStep } fro
 export { runWalk, type WalkKind, type WalkReport } from "./core/selection/selection-walk.ts";
 export { walkReportText } from "./core/selection/walk-report-text.ts";
 export { SelectionMismatchError } from "./core/selection/selection-mismatch-error.ts";
+export { RestoreRun, type RestoreFailure, type RestoreMode, type RestorePhase } from "./core/backup/restore-run.ts";
+export { parseManifest, type BackupManifest } from "./core/backup/backup-manifest.ts";
 export { ConcurrentModificationError } from "./core/selection/concurrent-modification-error.ts";

@@ -57,7 +57,7 @@ export class EmulatedPackageSource implements PackageSource {
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const system = kind === "system";
     return (await this.database()).packages
-      .filter((p) => p.system === system)
+      .filter((p) => p.system === system && p.installed)
       .map((p) => ({
         packageName: p.packageName,
         appName: field(p.label),

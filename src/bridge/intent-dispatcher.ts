@@ -5,6 +5,7 @@ import type { AppInfo } from "../core/apps/app-info.ts";
 import { AppSettingActions, backupSelection } from "../core/actions/app-setting-actions.ts";
 import type { ActionResult } from "../core/actions/action-result.ts";
 import { startMark } from "../core/actions/start-mark.ts";
+import { reinstallForUser, removedSystemApps } from "../core/actions/system-app-removal.ts";
 import { BackupRun } from "../core/backup/backup-run.ts";
 import { Mark } from "../core/favourites/mark.ts";
 import { MarkNotSavedError } from "../core/favourites/mark-controller.ts";
@@ -13,6 +14,7 @@ import { runWalk } from "../core/selection/selection-walk.ts";
 import { walkReportText } from "../core/selection/walk-report-text.ts";
 import { DeviceInUseHolder } from "./device-in-use.ts";
 import type { PageSession } from "./page-session.ts";
+import { RestoreIntents } from "./restore-intents.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
 
@@ -40,7 +42,11 @@ const MARK_NOT_SAVED_TOAST = "收藏失败,收藏夹无法写入";
 export const askingSession = new AsyncLocalStorage<PageSession>();
 
 export class IntentDispatcher {
-  constructor(readonly publisher: StatePublisher) {}
+  readonly #restores: RestoreIntents;
+
+  constructor(readonly publisher: StatePublisher) {
+    this.#restores = new RestoreIntents(publisher.backups);
+  }
 
   /** Never rejects: a refused intent or a failed action is logged. */
   async dispatch(session: PageSession, intent: Intent): Promise<void> {
@@ -132,6 +138,25 @@ export class IntentDispatcher {
       case "switchDevice":
         await switchDevice(session, intent.serial);
         return;
+      case "inspectBackup":
+      case "startRestore":
+      case "answerDowngrade":
+      case "deleteBackup":
+        await this.#restores.run(session, intent);
+        return;
+      case "listRemovedSystemApps":
+        session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        return;
+      case "reinstallForUser": {
+        // Only a package the device itself lists as removed for the user.
+        if (!(await removedSystemApps()).includes(intent.packageName)) {
+          Log.w(`reinstallForUser refused: ${shown(intent.packageName)} is not a system app removed for the user`, TAG);
+          return;
+        }
+        this.#answer(session, await reinstallForUser(intent.packageName));
+        session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        return;
+      }
     }
   }
 
@@ -165,6 +190,8 @@ function runEntry(actions: AppSettingActions, entry: SheetEntry): Promise<Action
       return actions.clearData();
     case "uninstall":
       return actions.uninstall();
+    case "removeForUser":
+      return actions.removeForUser();
     case "toggleFreeze":
       return actions.toggleFreeze();
     case "toggleHide":

@@ -1,13 +1,14 @@
 // The page's intents, checked field by field before anything acts on them. A message that
 // does not have the exact shape of an intent is refused whole.
-import type { Intent, SheetEntry, WalkKind } from "./wire.ts";
+import type { Intent, RestoreMode, SheetEntry, WalkKind } from "./wire.ts";
 
 /** A message from a page that is not an intent this program knows. */
 export class InvalidIntentError extends Error {
   override name = "InvalidIntentError";
 }
 
-const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "toggleFreeze", "toggleHide", "share"];
+const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "removeForUser", "toggleFreeze", "toggleHide", "share"];
+const RESTORE_MODES: readonly RestoreMode[] = ["app", "appAndData"];
 const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "unfreeze", "open", "export"];
 /** Longer than any package or class name Android accepts. */
 const MAX_NAME = 1024;
@@ -105,6 +106,17 @@ export function parseIntent(text: string): Intent {
     // The serial only goes to adb as one argv word, and only if its server lists it.
     case "switchDevice":
       return { type: "switchDevice", serial: name(f, "serial") };
+    case "inspectBackup":
+    case "deleteBackup":
+      return { type: f["type"], name: name(f, "name") };
+    case "startRestore":
+      return { type: "startRestore", ticket: ticket(f, "ticket"), name: name(f, "name"), mode: oneOf(f, "mode", RESTORE_MODES) };
+    case "listRemovedSystemApps":
+      return { type: "listRemovedSystemApps" };
+    case "reinstallForUser":
+      return { type: "reinstallForUser", packageName: name(f, "packageName") };
+    case "answerDowngrade":
+      return { type: "answerDowngrade", ticket: ticket(f, "ticket"), downgrade: flag(f, "downgrade") };
     default:
       throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
   }

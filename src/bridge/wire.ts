@@ -69,7 +69,7 @@ export interface BackupEntryRecord {
 export interface BackupFailureRecord {
   packageName: string;
   appName: string;
-  step: "apk" | "data";
+  step: "apk" | "data" | "manifest";
   reason: string;
 }
 
@@ -87,7 +87,33 @@ export interface BackupRunRecord {
   failures: BackupFailureRecord[];
 }
 
-export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "toggleFreeze" | "toggleHide" | "share";
+/** What the restore sheet of one backup offers. */
+export interface BackupSheetRecord {
+  name: string;
+  /** Absent for a backup made before manifests: only its APK can be restored. */
+  packageName?: string;
+  versionName?: string;
+  /** ISO 8601. */
+  date?: string;
+  /** True when "恢复应用和数据" can be offered: the backup holds data and the device gives root. */
+  dataRestorable: boolean;
+}
+
+export type RestoreMode = "app" | "appAndData";
+
+export interface RestoreRunRecord {
+  /** Chosen by the page that started the restore. */
+  ticket: string;
+  name: string;
+  mode: RestoreMode;
+  phase: "checking" | "confirmDowngrade" | "installing" | "data" | "done" | "failed";
+  statusText: string;
+  /** While asking: the installed version code and the backup's. */
+  installedVersion?: number;
+  backupVersion?: string;
+}
+
+export type SheetEntry = "open" | "settings" | "clearData" | "uninstall" | "removeForUser" | "toggleFreeze" | "toggleHide" | "share";
 
 export type WalkKind = "clearData" | "uninstall" | "freeze" | "unfreeze" | "open" | "export";
 
@@ -131,7 +157,15 @@ export type Intent =
   | { type: "refreshBackups" }
   /** The device sheet opened: describe the device and the others afresh. */
   | { type: "refreshDevice" }
-  | { type: "switchDevice"; serial: string };
+  | { type: "switchDevice"; serial: string }
+  /** The restore sheet of a backup opened: what can it offer? */
+  | { type: "inspectBackup"; name: string }
+  | { type: "startRestore"; ticket: string; name: string; mode: RestoreMode }
+  | { type: "answerDowngrade"; ticket: string; downgrade: boolean }
+  | { type: "deleteBackup"; name: string }
+  /** The system list's "已卸载的系统应用": which system packages were removed for the user. */
+  | { type: "listRemovedSystemApps" }
+  | { type: "reinstallForUser"; packageName: string };
 
 /** Program → page. */
 export type Push =
@@ -145,6 +179,9 @@ export type Push =
   | { type: "marks"; marks: MarkRecord[]; boxProblem?: "locked" | "unreadable" }
   | { type: "backups"; backups: BackupEntryRecord[] }
   | { type: "backupRun"; run: BackupRunRecord }
+  | { type: "backupSheet"; sheet: BackupSheetRecord }
+  | { type: "restoreRun"; run: RestoreRunRecord }
+  | { type: "removedSystemApps"; packages: string[] }
   | { type: "toast"; message: string }
   /** Whether the device answers; while it does not, the page says so until it does again. */
   | { type: "deviceHealth"; answering: boolean }

@@ -93,6 +93,8 @@ export interface PackageRecord {
   enabled: boolean;
   enabledState: EnabledState;
   hidden: boolean;
+  /** User 0 has the package: false once a system app is uninstalled for the user only. */
+  installed: boolean;
   /** Milliseconds since the epoch. */
   firstInstallTime: number;
   lastUpdateTime: number;
@@ -172,6 +174,7 @@ function fillDefaults(record: Record<string, unknown>): void {
   fill("splits", []);
   fill("overlay", false);
   fill("factoryApkPath", null);
+  fill("installed", true);
 }
 
 function checkRecord(deviceDir: string, value: unknown, where: string): void {
@@ -188,7 +191,7 @@ function checkRecord(deviceDir: string, value: unknown, where: string): void {
   check(isPackageName(record.packageName as string), where, `packageName ${JSON.stringify(record.packageName)} is not a valid package name`);
   ["label", "versionName"].forEach(text);
   ["versionCode", "minSdk", "targetSdk", "uid", "firstInstallTime", "lastUpdateTime"].forEach(whole);
-  ["system", "enabled", "hidden", "overlay"].forEach(flag);
+  ["system", "enabled", "hidden", "overlay", "installed"].forEach(flag);
   ["apkPath", "iconPath", "dataDir", "nativeLibraryDir"].forEach(path);
   if (record.factoryApkPath !== null) path("factoryApkPath");
   check(ENABLED_STATES.includes(record.enabledState as EnabledState), where, "enabledState must be 0, 1, 2, 3 or 4");

@@ -1,4 +1,4 @@
-// Puts the stand-in tools (pm, cmd, am, dumpsys, getprop, settings, su, id) on a shell's search path: one esbuild bundle of the
+// Puts the stand-in tools (pm, cmd, am, dumpsys, getprop, settings, su, id, restorecon) on a shell's search path: one esbuild bundle of the
 // tools, and per tool a tiny sh script that runs it for one device folder. No tsx per call,
 // so a pm takes one plain node start.
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { shellWord } from "../core/device/shell-word.ts";
 
-export const STAND_IN_TOOLS = ["pm", "cmd", "am", "su", "id", "dumpsys", "getprop", "settings"] as const;
+export const STAND_IN_TOOLS = ["pm", "cmd", "am", "su", "id", "dumpsys", "getprop", "settings", "restorecon"] as const;
 export const BUNDLE_FILE = "tessel-stand-ins.mjs";
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "tools", "stand-in-main.ts");

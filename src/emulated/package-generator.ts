@@ -192,6 +192,7 @@ export function generatePackages(deviceDir: string, options: GenerateOptions): P
       enabled: essential || !prng.chance(system ? 0.05 : 0.06),
       enabledState: 0,
       hidden: !essential && prng.chance(system ? 0.02 : 0.04),
+      installed: true,
       firstInstallTime: installed,
       lastUpdateTime: updated,
       apkPath,

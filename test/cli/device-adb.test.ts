@@ -45,7 +45,7 @@ test("serves the device on the port it prints, without shell_v2 when asked, and 
     try {
       const reply = await peer.handshake();
       assert.equal(reply?.command, Command.CNXN);
-      assert.match(reply.data.toString(), /;features=stat_v2,ls_v2,fixed_push_mkdir$/);
+      assert.match(reply.data.toString(), /;features=cmd,stat_v2,ls_v2,fixed_push_mkdir$/);
     } finally {
       peer.close();
     }

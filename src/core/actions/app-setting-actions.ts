@@ -10,6 +10,7 @@ import { Global } from "../startup/global.ts";
 import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../host/intent-launcher.ts";
 import { errorResult, type ActionResult } from "./action-result.ts";
 import { PluginUtils } from "./plugin-utils.ts";
+import { removeForUser } from "./system-app-removal.ts";
 
 /** A package operation that reports failure with a toast naming the root state. */
 interface FlagChange {
@@ -68,6 +69,11 @@ export class AppSettingActions {
       apply: () => this.#tessel.removeEntity(this.app),
       failure: "卸载失败,当前root状态",
     });
+  }
+
+  /** "为当前用户卸载" of a system app: its APK stays, its data is kept. */
+  removeForUser(): Promise<ActionResult> {
+    return removeForUser(this.app);
   }
 
   /** "冻结" or "解冻", by the record's current flag. */

@@ -35,7 +35,7 @@ export function partialOf(target: string): string {
  * `write` makes the partial file; the target is replaced only if it succeeded, and the
  * partial file is removed otherwise. The group's status is the first failing tool's.
  */
-function writeThenMove(write: string, target: string): string {
+export function writeThenMove(write: string, target: string): string {
   const partial = shellWord(partialOf(target));
   return (
     `{ ${write} && mv ${partial} ${shellWord(target)} 2>&1; tessel_s=$?; ` +
@@ -60,9 +60,14 @@ export function dataTarCommand(folder: string, dataDir: string, app: AppInfo, ma
   return (makeFolder ? `mkdir -p ${shellWord(folder)} 2>&1 && ${tar}` : tar) + ECHO_STATUS;
 }
 
+/** Ends a command with the status line that stepOutcome reads. */
+export function withStatus(command: string): string {
+  return command + ECHO_STATUS;
+}
+
 /** Removes a partial file a step left behind when its command never came back. */
 export function removePartialCommand(target: string): string {
-  return `rm -f ${shellWord(partialOf(target))}` + ECHO_STATUS;
+  return `rm -rf ${shellWord(partialOf(target))}` + ECHO_STATUS;
 }
 
 export type StepOutcome = { ok: true } | { ok: false; reason: string };
@@ -74,4 +79,10 @@ export function stepOutcome(output: string): StepOutcome {
   if (match[1] === "0") return { ok: true };
   const message = output.slice(0, match.index).trim();
   return { ok: false, reason: message !== "" ? message : `exit status ${match[1]}` };
+}
+
+/** What a command printed before its status line. */
+export function outputBeforeStatus(output: string): string {
+  const match = STATUS_LINE.exec(output);
+  return match === null ? output : output.slice(0, match.index);
 }

@@ -10,8 +10,10 @@ import { ConcurrentModificationError } from "../selection/concurrent-modificatio
 import { Global } from "../startup/global.ts";
 import { BackupController } from "./backup-controller.ts";
 import { apkCopyCommand, apkTarget, dataTarCommand, dataTarget, removePartialCommand, stepOutcome } from "./backup-commands.ts";
+import { checksumsCommand, manifestTarget, manifestWriteCommand, splitsCopyCommand, splitsFolder } from "./backup-manifest-commands.ts";
+import { backupManifest, deviceFacts, splitPaths, type DeviceFacts } from "./backup-manifest-facts.ts";
 
-export type BackupStep = "apk" | "data";
+export type BackupStep = "apk" | "data" | "manifest";
 
 export interface BackupFailure {
   readonly packageName: string;
@@ -48,6 +50,7 @@ export class BackupRun extends Controller {
   readonly #paths: DevicePaths = DevicePathsHolder.current;
   readonly #folder: string = this.#paths.backupFolder;
   #running: Promise<void> | undefined;
+  #device: Promise<DeviceFacts> | undefined;
 
   /** `apps` is used as given, not copied: the live selection list when one was made. */
   constructor(apps: AppInfo[], choice: BackupChoice) {
@@ -112,17 +115,34 @@ export class BackupRun extends Controller {
     this.update();
     const apk = apkTarget(this.#folder, app);
     this.apkTarget = apk;
-    if (this.#steps.apk && !this.cancelled) await this.#step(app, "apk", apkCopyCommand(this.#folder, app), apk);
-    if (!this.#steps.data || this.cancelled) return;
-    this.dataPhase = true;
-    this.update();
-    const dataDir = this.#paths.dataDir(app.packageName);
-    const command = dataTarCommand(this.#folder, dataDir, app, !this.#steps.apk);
-    await this.#step(app, "data", command, dataTarget(this.#folder, app));
+    if (this.#steps.apk && !this.cancelled) {
+      if ((await this.#step(app, "apk", apkCopyCommand(this.#folder, app), apk)) && !this.cancelled) {
+        const splits = await splitPaths(app);
+        await this.#step(app, "apk", splitsCopyCommand(this.#folder, app, splits), splitsFolder(this.#folder, app));
+      }
+    }
+    if (this.#steps.data && !this.cancelled) {
+      this.dataPhase = true;
+      this.update();
+      const dataDir = this.#paths.dataDir(app.packageName);
+      const command = dataTarCommand(this.#folder, dataDir, app, !this.#steps.apk);
+      await this.#step(app, "data", command, dataTarget(this.#folder, app));
+    }
+    if (!this.cancelled) await this.#writeManifest(app);
   }
 
-  /** Runs one step's command; `target` is the file it replaces once complete. */
-  async #step(app: AppInfo, step: BackupStep, command: string, target: string): Promise<void> {
+  /** The manifest lists what the backup holds now, with the checksums of those files. */
+  async #writeManifest(app: AppInfo): Promise<void> {
+    const sums = await Global.instance.execLong(checksumsCommand(this.#folder, app));
+    const outcome = stepOutcome(sums);
+    if (!outcome.ok) return this.#fail(app, "manifest", outcome.reason);
+    this.#device ??= deviceFacts();
+    const manifest = backupManifest(app, sums, this.#paths.dataDir(app.packageName), await this.#device);
+    await this.#step(app, "manifest", manifestWriteCommand(this.#folder, app, manifest), manifestTarget(this.#folder, app));
+  }
+
+  /** Runs one step's command; `target` is the file it replaces once complete. True when it worked. */
+  async #step(app: AppInfo, step: BackupStep, command: string, target: string): Promise<boolean> {
     let output: string;
     try {
       output = await Global.instance.execLong(command);
@@ -132,9 +152,14 @@ export class BackupRun extends Controller {
       throw error;
     }
     const outcome = stepOutcome(output);
-    if (outcome.ok) return;
-    Log.e(`backup of ${app.packageName} (${step}) failed: ${outcome.reason}`);
-    this.failures.push({ packageName: app.packageName, appName: app.appName, step, reason: outcome.reason });
+    if (outcome.ok) return true;
+    this.#fail(app, step, outcome.reason);
+    return false;
+  }
+
+  #fail(app: AppInfo, step: BackupStep, reason: string): void {
+    Log.e(`backup of ${app.packageName} (${step}) failed: ${reason}`);
+    this.failures.push({ packageName: app.packageName, appName: app.appName, step, reason });
     this.update();
   }
 

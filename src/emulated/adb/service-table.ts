@@ -12,7 +12,8 @@ export interface ServiceSettings {
 
 /** The banner's features: what the services below implement, and shell_v2 when on. */
 export function deviceFeatures(settings: Pick<ServiceSettings, "shellV2">): string[] {
-  return [...(settings.shellV2 ? ["shell_v2"] : []), "stat_v2", "ls_v2", "fixed_push_mkdir"];
+  // cmd: `exec:cmd package …` runs the stand-in cmd, so adb install streams the APK to it.
+  return [...(settings.shellV2 ? ["shell_v2"] : []), "cmd", "stat_v2", "ls_v2", "fixed_push_mkdir"];
 }
 
 export async function openService(settings: ServiceSettings, name: string, port: StreamPort): Promise<ServiceSession | undefined> {

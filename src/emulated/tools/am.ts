@@ -64,6 +64,8 @@ export const am: Tool = async (context, args) => {
       context.out("0\n");
       return 0;
     }
+    // Nothing of an app runs on this device, so there is nothing to stop; the phone prints nothing either.
+    if (args[0] === "force-stop" && args.length === 2) return 0;
     if (args[0] !== "start") throw new ToolFailure(`Error: unknown command '${args[0] ?? ""}'`);
     context.out((await start(context.deviceDir, parseStart(args.slice(1)))) + "\n");
     return 0;

@@ -43,7 +43,7 @@ function runtimeFlags(record: PackageRecord, permission: PermissionRecord): stri
 function userLine(record: PackageRecord): string {
   const inode = hashSeed(`inode:${record.packageName}`) % 400_000 + 100_000;
   return (
-    `User 0: ceDataInode=${inode} installed=true hidden=${record.hidden} suspended=false distractionFlags=0 ` +
+    `User 0: ceDataInode=${inode} installed=${record.installed} hidden=${record.hidden} suspended=false distractionFlags=0 ` +
     `stopped=false notLaunched=false enabled=${record.enabledState} instant=false virtual=false`
   );
 }

@@ -5,6 +5,7 @@ import { copyFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { readDatabase, updateDatabase, isEnabledState, type DeviceDatabase, type EnabledState, type PackageRecord } from "../device-database.ts";
 import { clearDataDir, removePackageFiles } from "../package-files.ts";
+import { uninstallForUser } from "./pm-user-state.ts";
 import { APP_UID, SHELL_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
 
 /** The state each verb asks for (PackageManager.COMPONENT_ENABLED_STATE_*). */
@@ -120,6 +121,7 @@ const DELETE_FAILED = "Failure [DELETE_FAILED_INTERNAL_ERROR]";
 
 export async function uninstall(context: ToolContext, target: Target): Promise<string> {
   if (!isUserZero(target.user)) throw new ToolFailure(`Failure [not installed for ${target.user}]`, "out");
+  if (await uninstallForUser(context, target)) return "Success";
   const keepData = target.flags.has("-k");
   const removed = await updateDatabase(context.deviceDir, async (db) => {
     if (db.privilege === "app") throw missingPermission("uninstall", APP_UID, "DELETE_PACKAGES", permissionFrames("deletePackageVersioned(PackageManagerService.java:17720)", "runUninstall", 1820));

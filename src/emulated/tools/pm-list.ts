@@ -52,7 +52,7 @@ export function listPackages(db: DeviceDatabase, args: readonly string[]): strin
         (!flags.has("-3") || !p.system) &&
         (!flags.has("-d") || !p.enabled) &&
         (!flags.has("-e") || p.enabled) &&
-        (flags.has("-u") || !p.hidden) &&
+        (flags.has("-u") || (!p.hidden && p.installed)) &&
         p.packageName.includes(filter),
     )
     .map((p) => line(p, flags))
@@ -67,7 +67,7 @@ export function listUsers(): string {
 export function packagePaths(db: DeviceDatabase, args: readonly string[]): string {
   const name = args.filter((a, i) => !a.startsWith("-") && args[i - 1] !== "--user").at(-1);
   // A hidden package counts as not installed for the user.
-  const record = db.packages.find((p) => p.packageName === name && !p.hidden);
+  const record = db.packages.find((p) => p.packageName === name && !p.hidden && p.installed);
   if (record === undefined) throw new ToolFailure("", "out", 1);
   return apkPaths(record).map((path) => `package:${path}\n`).join("");
 }

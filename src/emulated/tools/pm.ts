@@ -5,6 +5,8 @@ import { ToolFailure, reportFailure, type Tool, type ToolContext } from "./tool-
 import { listPackages, listUsers, packagePaths } from "./pm-list.ts";
 import { ENABLE_VERBS, clear, parseTarget, setEnabled, setHidden, uninstall } from "./pm-change.ts";
 import { resolveLauncher } from "./resolve-activity.ts";
+import { INSTALL_VERBS } from "./pm-install.ts";
+import { installExisting } from "./pm-user-state.ts";
 
 async function run(context: ToolContext, verb: string | undefined, args: readonly string[]): Promise<string> {
   const db = () => readDatabase(context.deviceDir);
@@ -15,6 +17,8 @@ async function run(context: ToolContext, verb: string | undefined, args: readonl
   if (verb !== undefined && verb in ENABLE_VERBS) return setEnabled(context, verb, parseTarget(args, [], "Error: no package or component specified"));
   if (verb === "hide" || verb === "unhide") return setHidden(context, verb, parseTarget(args, [], "Error: no package or component specified"));
   if (verb === "uninstall") return uninstall(context, parseTarget(args, ["-k"], "Error: package name not specified"));
+  if (verb !== undefined && Object.hasOwn(INSTALL_VERBS, verb)) return INSTALL_VERBS[verb]!(context, args);
+  if (verb === "install-existing") return installExisting(context, args);
   if (verb === "clear") return clear(context, parseTarget(args, [], "Error: no package specified"));
   if (verb === undefined) throw new ToolFailure("Error: no command given");
   // The shell command's default: the word on standard output, status -1.

@@ -7,8 +7,9 @@ import { getprop, settings } from "./getprop.ts";
 import { am } from "./am.ts";
 import { su } from "./su.ts";
 import { id } from "./id.ts";
+import { restorecon } from "./restorecon.ts";
 
-export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings };
+export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings, restorecon };
 
 async function main(): Promise<void> {
   const [name = "", deviceDir = "", ...args] = process.argv.slice(2);

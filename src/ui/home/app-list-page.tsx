@@ -5,6 +5,8 @@ import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from "reac
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { AppRecord, ListName } from "../../bridge/wire.ts";
 import { ThreeBounce } from "../kit/loading.tsx";
+import { useNavigator } from "../kit/navigator.tsx";
+import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
 import { useApps } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem, rowCheckBox } from "./app-item.tsx";
 import "./app-list-page.css";
@@ -65,7 +67,7 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
         itemContent={(index, app) => (
           <AppItem info={app} filter={filter} index={index} tabStop={index === tabStop} onFocusRow={onRowFocus} />
         )}
-        components={{ Footer: ListEnd }}
+        components={{ Footer: list === "sys" ? SystemListEnd : ListEnd }}
       />
     </div>
   );
@@ -93,4 +95,17 @@ export function filterApps(apps: readonly AppRecord[], filter: string): AppRecor
 // Room below the last row so the floating button never covers it.
 function ListEnd() {
   return <div style={{ height: 60 }} />;
+}
+
+/** The system list ends with the way to the packages removed for the user. */
+function SystemListEnd() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <div className="app-list-removed" role="button" tabIndex={0} onClick={() => navigator.showModalBottomSheet(<RemovedSystemAppsSheet />, { label: "已卸载的系统应用" })}>
+        已卸载的系统应用
+      </div>
+      <ListEnd />
+    </>
+  );
 }

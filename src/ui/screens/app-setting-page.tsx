@@ -5,10 +5,11 @@ import { useEffect, useRef, type MouseEvent } from "react";
 import type { SheetEntry } from "../../bridge/wire.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
-import { useSend } from "../state/hooks.ts";
+import { useApps, useSend } from "../state/hooks.ts";
 import { AppInfoDetailPage } from "./app-info-detail-page.tsx";
 import { BackupSheet } from "./backup-sheet.tsx";
 import { HandleBar } from "./handle-bar.tsx";
+import { RemoveForUserSheet } from "./remove-for-user-sheet.tsx";
 import { InkRow } from "./ink-row.tsx";
 import { AppIconHeader } from "../widgets/app-icon-header.tsx";
 import { useLastApp } from "./use-last-app.ts";
@@ -40,6 +41,7 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
   const sheet = (entry: SheetEntry) => () => send({ type: "sheet", entry, packageName });
   const frozen = app?.freeze === true;
   const hidden = app?.hide === true;
+  const system = useApps("sys").some((entry) => entry.packageName === packageName);
   const entries: Entry[] = [
     { label: "打开", danger: false, closesFirst: false, act: sheet("open") },
     { label: "应用详情", danger: false, closesFirst: true, act: sheet("settings") },
@@ -51,6 +53,16 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
     },
     { label: "清除App数据", danger: true, closesFirst: false, act: sheet("clearData") },
     { label: "卸载", danger: true, closesFirst: false, act: sheet("uninstall") },
+    ...(system
+      ? [
+          {
+            label: "为当前用户卸载",
+            danger: true,
+            closesFirst: true,
+            act: () => navigator.showModalBottomSheet(<RemoveForUserSheet packageName={packageName} appName={app?.appName ?? packageName} />, { label: "为当前用户卸载" }),
+          },
+        ]
+      : []),
     { label: frozen ? "解冻" : "冻结", danger: !frozen, closesFirst: false, act: sheet("toggleFreeze") },
     { label: hidden ? "显示" : "隐藏", danger: !hidden, closesFirst: false, act: sheet("toggleHide") },
     {

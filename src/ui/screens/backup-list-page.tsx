@@ -1,9 +1,11 @@
 // The backups tab: one row per app name found in the backup folder, with its APK copy and
-// data archive, or the half it lacks. The folder is read again each time the tab is shown.
+// data archive, or the half it lacks; a tap opens its restore sheet. The folder is read again each time the tab is shown.
 import { useEffect } from "react";
 import type { BackupFileRecord } from "../../bridge/wire.ts";
 import { FileSizeUtils } from "../../core/details/file-size-utils.ts";
+import { useNavigator } from "../kit/navigator.tsx";
 import { useBackups, useSend, useToken } from "../state/hooks.ts";
+import { RestoreSheet } from "./restore-sheet.tsx";
 import "./backup-list-page.css";
 
 const MISSING_TEXT = { apk: "缺少Apk备份", data: "缺少数据备份" } as const;
@@ -35,6 +37,7 @@ function FileLine({ file, kind, name }: { file: BackupFileRecord; kind: "apk" | 
 export function BackupListPage() {
   const backups = useBackups();
   const send = useSend();
+  const navigator = useNavigator();
 
   useEffect(() => {
     send({ type: "refreshBackups" });
@@ -43,7 +46,13 @@ export function BackupListPage() {
   return (
     <div className="backup-list">
       {backups.map((entry) => (
-        <div key={entry.name} className="backup-entry">
+        <div
+          key={entry.name}
+          className="backup-entry"
+          role="button"
+          tabIndex={0}
+          onClick={() => navigator.showModalBottomSheet(<RestoreSheet name={entry.name} />, { label: `恢复 ${entry.name}` })}
+        >
           <b className="backup-entry-name">{entry.name}</b>
           {entry.apk && <FileLine file={entry.apk} kind="apk" name={entry.name} />}
           {entry.data && <FileLine file={entry.data} kind="data" name={entry.name} />}

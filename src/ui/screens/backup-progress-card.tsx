@@ -8,7 +8,7 @@ import { w } from "../kit/screen.ts";
 import { AppIconHeader } from "../widgets/app-icon-header.tsx";
 import "./backup-progress-card.css";
 
-const STEP_NAMES = { apk: "Apk", data: "数据" } as const;
+const STEP_NAMES = { apk: "Apk", data: "数据", manifest: "清单" } as const;
 
 export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
   const current = run?.current;

@@ -4,11 +4,13 @@ import type {
   AppRecord,
   BackupEntryRecord,
   BackupRunRecord,
+  BackupSheetRecord,
   DetailsRecord,
   DeviceRecord,
   Intent,
   ListName,
   MarkRecord,
+  RestoreRunRecord,
 } from "../../bridge/wire.ts";
 import type { PageState } from "./page-state.ts";
 import { usePageStore } from "./tessel-provider.tsx";
@@ -58,6 +60,21 @@ export function useDevice(): DeviceRecord | null {
 
 export function useBackupRun(): BackupRunRecord | null {
   return useSlice("useBackupRun", (state) => state.backupRun);
+}
+
+/** What the restore sheet of backup `name` offers, once the program said. */
+export function useBackupSheet(name: string): BackupSheetRecord | undefined {
+  return useSlice("useBackupSheet", (state) => (state.backupSheet?.name === name ? state.backupSheet : undefined));
+}
+
+/** The restore started with `ticket`, once the program reported it. */
+export function useRestoreRun(ticket: string): RestoreRunRecord | undefined {
+  return useSlice("useRestoreRun", (state) => (state.restoreRun?.ticket === ticket ? state.restoreRun : undefined));
+}
+
+/** System packages removed for the user; undefined until the program answered. */
+export function useRemovedSystemApps(): string[] | undefined {
+  return useSlice("useRemovedSystemApps", (state) => state.removedSystemApps);
 }
 
 /** Whether the device answers; false while its app server is being started again. */

@@ -4,10 +4,12 @@ import type {
   AppRecord,
   BackupEntryRecord,
   BackupRunRecord,
+  BackupSheetRecord,
   DetailsRecord,
   DeviceRecord,
   MarkRecord,
   Push,
+  RestoreRunRecord,
 } from "../../bridge/wire.ts";
 
 export interface PageState {
@@ -25,6 +27,11 @@ export interface PageState {
   marksBoxProblem: "locked" | "unreadable" | undefined;
   backups: BackupEntryRecord[];
   backupRun: BackupRunRecord | null;
+  /** What the open restore sheet offers, by backup name. */
+  backupSheet: BackupSheetRecord | null;
+  restoreRun: RestoreRunRecord | null;
+  /** System packages removed for the user, once asked for. */
+  removedSystemApps: string[] | undefined;
   /** False while the program says the device does not answer. */
   deviceAnswering: boolean;
   /** The device in use, once the program described it (targets that can switch). */
@@ -42,6 +49,9 @@ export const initialPageState: PageState = {
   marksBoxProblem: undefined,
   backups: [],
   backupRun: null,
+  backupSheet: null,
+  restoreRun: null,
+  removedSystemApps: undefined,
   deviceAnswering: true,
   device: null,
 };
@@ -74,6 +84,12 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, backups: push.backups };
     case "backupRun":
       return { ...state, backupRun: push.run };
+    case "backupSheet":
+      return { ...state, backupSheet: push.sheet };
+    case "restoreRun":
+      return { ...state, restoreRun: push.run };
+    case "removedSystemApps":
+      return { ...state, removedSystemApps: push.packages };
     case "deviceHealth":
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "device":

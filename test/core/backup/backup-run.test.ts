@@ -42,6 +42,13 @@ const clearFolder = (): void => rmSync(folder(), { recursive: true, force: true 
 const labelled = (): AppInfo[] => LABELS.map((label) => session.tessel.userApps.find((a) => a.appName === label)!);
 const dataDirOf = (app: AppInfo): string => DevicePathsHolder.current.dataDir(app.packageName);
 
+/** The folder's APKs, tar files and anything else, less each backup's manifest and splits folder. */
+function halves(): string[] {
+  return readdirSync(folder())
+    .filter((name) => !name.endsWith(".backup.json") && !name.endsWith(".splits"))
+    .sort();
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -69,7 +76,7 @@ test("three apps with shell characters and a slash in their names are backed up 
   assert.deepEqual(seen, ["1 apk", "1 data", "2 apk", "2 data", "3 apk", "3 data", "3 done"]);
   assert.equal(run.statusText, "备份完成");
   assert.deepEqual(run.failures, []);
-  assert.deepEqual(readdirSync(folder()).sort(), FILE_NAMES.flatMap((n) => [n + ".apk", n + ".tar.gz"]).sort());
+  assert.deepEqual(halves(), FILE_NAMES.flatMap((n) => [n + ".apk", n + ".tar.gz"]).sort());
   for (const [i, app] of apps.entries()) {
     assert.deepEqual(readFileSync(join(folder(), FILE_NAMES[i] + ".apk")), readFileSync(app.apkPath));
     const listed = tarListing(join(folder(), FILE_NAMES[i] + ".tar.gz"));
@@ -92,7 +99,7 @@ test("the chips limit the run: 应用 alone copies APKs, 数据 alone makes only
     const run = new BackupRun([app!], choice);
     await run.execBackup();
     assert.equal(run.done, true);
-    assert.deepEqual(readdirSync(folder()).sort(), files, JSON.stringify(choice));
+    assert.deepEqual(halves(), files, JSON.stringify(choice));
   }
 });
 
@@ -154,7 +161,7 @@ test("on a full disk a failed backup keeps the last good one and leaves no parti
     ["apk", "data"],
   );
   for (const failure of failed.failures) assert.match(failure.reason, /No space left on device/);
-  assert.deepEqual(readdirSync(folder()).sort(), [...names, "filler"].sort());
+  assert.deepEqual(halves(), [...names, "filler"].sort());
   for (const [i, name] of names.entries()) assert.deepEqual(readFileSync(join(folder(), name)), before[i], name);
   assert.deepEqual(tarListing(join(folder(), names[1]!)).length > 0, true);
   assert.deepEqual(
@@ -180,7 +187,7 @@ test("a tool ended with its shell mid-write leaves the last good archive and no 
   await run.execBackup();
 
   assert.equal(run.done, false);
-  assert.deepEqual(readdirSync(folder()), [FILE_NAMES[0] + ".tar.gz"]);
+  assert.deepEqual(halves(), [FILE_NAMES[0] + ".tar.gz"]);
   assert.deepEqual(readFileSync(archive), good);
 });
 

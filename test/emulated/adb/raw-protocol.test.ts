@@ -54,8 +54,8 @@ async function gone(pid: number): Promise<void> {
 
 test("CNXN is answered with the properties and only the features served", async () => {
   for (const [target, features] of [
-    [device, "shell_v2,stat_v2,ls_v2,fixed_push_mkdir"],
-    [plainDevice, "stat_v2,ls_v2,fixed_push_mkdir"],
+    [device, "shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir"],
+    [plainDevice, "cmd,stat_v2,ls_v2,fixed_push_mkdir"],
   ] as const) {
     const peer = await RawAdbPeer.open(target.port);
     peers.push(peer);

@@ -173,7 +173,7 @@ describe("pm on a shell device", () => {
     assert.equal(device.find(app.packageName), undefined);
     assert.deepEqual(device.sh(`pm uninstall --user 0 ${shellWord(system.packageName)}`), ok("Success\n"));
     // The system partition keeps its APK; the user's data goes.
-    assert.ok(device.find(system.packageName) === undefined && existsSync(system.apkPath) && !existsSync(system.dataDir));
+    assert.ok(device.find(system.packageName)?.installed === false && existsSync(system.apkPath) && !existsSync(system.dataDir));
   });
 });
 

@@ -1,0 +1,87 @@
+// Removing a system app for the current user (its APK stays on the system partition and its
+// data is kept), listing those removed, and installing them again. Packages the phone cannot
+// run without are refused outright.
+import { judgePackageChange } from "../../android/package-change.ts";
+import type { AppInfo } from "../apps/app-info.ts";
+import { TesselController } from "../apps/tessel-controller.ts";
+import { shellWord } from "../device/shell-word.ts";
+import { Log, shown } from "../log.ts";
+import { Registry } from "../registry.ts";
+import { Global } from "../startup/global.ts";
+import { errorResult, type ActionResult } from "./action-result.ts";
+
+/** Without these the phone does not boot to a usable screen, or cannot install anything again. */
+export const ESSENTIAL_PACKAGES: Readonly<Record<string, string>> = {
+  android: "系统框架",
+  "com.android.systemui": "系统界面",
+  "com.android.settings": "设置",
+  "com.android.packageinstaller": "软件包安装程序",
+  "com.google.android.packageinstaller": "软件包安装程序",
+};
+
+const HOME_QUERY = "cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME";
+
+/** The home screen app: the package of the component on the answer's last line, if any. */
+export function parseHomePackage(output: string): string | undefined {
+  const last = output.trim().split("\n").at(-1)?.trim() ?? "";
+  const slash = last.indexOf("/");
+  return slash > 0 && !last.includes(" ") ? last.slice(0, slash) : undefined;
+}
+
+/** Why the package may not be removed, in the words of the toast, or undefined when it may. */
+export async function essentialRole(packageName: string): Promise<string | undefined> {
+  const fixed = ESSENTIAL_PACKAGES[packageName];
+  if (fixed !== undefined) return fixed;
+  const home = parseHomePackage((await Global.instance.execResult(HOME_QUERY)).output);
+  // The resolver's chooser is not a launcher.
+  return home === packageName && home !== "android" ? "桌面" : undefined;
+}
+
+/** "为当前用户卸载": pm uninstall -k --user 0, refused for the packages the phone needs. */
+export async function removeForUser(app: AppInfo): Promise<ActionResult> {
+  try {
+    const role = await essentialRole(app.packageName);
+    if (role !== undefined) return { toast: `${app.appName}是${role},卸载后手机可能无法使用,已拒绝` };
+    const { output, exitCode } = await Global.instance.execResult(`pm uninstall -k --user 0 ${shellWord(app.packageName)}`);
+    const verdict = judgePackageChange("uninstall", app.packageName, output, exitCode);
+    if (!verdict.ok) {
+      Log.w(`pm uninstall -k --user 0 ${shown(app.packageName)} refused: ${shown(verdict.reason)}`);
+      return { toast: `卸载失败:${verdict.reason}` };
+    }
+    Registry.find(TesselController).removeEntity(app);
+    return { toast: `已为当前用户卸载${app.appName},数据已保留` };
+  } catch (error) {
+    return errorResult(error);
+  }
+}
+
+function listedNames(output: string): Set<string> {
+  return new Set(output.split("\n").flatMap((line) => (line.trim().startsWith("package:") ? [line.trim().slice("package:".length)] : [])));
+}
+
+/**
+ * System packages removed for the current user, by name. `-u` also lists hidden packages,
+ * which the system list holds already, so those are left out.
+ */
+export async function removedSystemApps(): Promise<string[]> {
+  const [all, installed] = await Promise.all([Global.instance.exec("pm list packages -s -u"), Global.instance.exec("pm list packages -s")]);
+  const shown = new Set(Registry.find(TesselController).sysApps.map((app) => app.packageName));
+  const present = listedNames(installed);
+  return [...listedNames(all)].filter((name) => !present.has(name) && !shown.has(name)).sort();
+}
+
+/** "重新安装": cmd package install-existing, then the system list is read again. */
+export async function reinstallForUser(packageName: string): Promise<ActionResult> {
+  try {
+    const { output, exitCode } = await Global.instance.execResult(`cmd package install-existing --user 0 ${shellWord(packageName)}`);
+    const done = exitCode === 0 && output.split("\n").some((line) => line.trim() === `Package ${packageName} installed for user: 0`);
+    if (!done) {
+      Log.w(`install-existing ${shown(packageName)} refused: ${shown(output.trim())}`);
+      return { toast: `重新安装失败:${output.trim() || `退出状态${exitCode}`}` };
+    }
+    await Registry.find(TesselController).getSysApp();
+    return { toast: `已重新安装${packageName}` };
+  } catch (error) {
+    return errorResult(error);
+  }
+}

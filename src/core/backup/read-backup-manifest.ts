@@ -1,0 +1,35 @@
+// Reads a backup's manifest and removes a backup, through the long work's shell, so both
+// work wherever the device is.
+import { shellWord } from "../device/shell-word.ts";
+import { DevicePathsHolder } from "../device/device-paths.ts";
+import { Global } from "../startup/global.ts";
+import { outputBeforeStatus, stepOutcome, withStatus } from "./backup-commands.ts";
+import { readManifestCommand } from "./backup-manifest-commands.ts";
+import { MANIFEST_SUFFIX, SPLITS_SUFFIX, parseManifest, type BackupManifest } from "./backup-manifest.ts";
+
+/** A shell step of these failed; the message is the tool's own. */
+export class BackupShellError extends Error {
+  override name = "BackupShellError";
+}
+
+/**
+ * The manifest of backup `name` (N of N.apk), or undefined for a backup made before manifests.
+ * A damaged manifest is a ManifestError.
+ */
+export async function readBackupManifest(name: string): Promise<BackupManifest | undefined> {
+  const output = await Global.instance.execLong(readManifestCommand(`${DevicePathsHolder.current.backupFolder}/${name}${MANIFEST_SUFFIX}`));
+  const outcome = stepOutcome(output);
+  if (!outcome.ok) {
+    if (/No such file/i.test(outcome.reason)) return undefined;
+    throw new BackupShellError(outcome.reason);
+  }
+  return parseManifest(outputBeforeStatus(output));
+}
+
+/** Removes every file of backup `name`: its APK, splits, data tar and manifest. */
+export async function deleteBackup(name: string): Promise<void> {
+  const base = `${DevicePathsHolder.current.backupFolder}/${name}`;
+  const files = [".apk", SPLITS_SUFFIX, ".tar.gz", MANIFEST_SUFFIX].map((suffix) => shellWord(base + suffix));
+  const outcome = stepOutcome(await Global.instance.execLong(withStatus(`rm -rf ${files.join(" ")} 2>&1`)));
+  if (!outcome.ok) throw new BackupShellError(outcome.reason);
+}
