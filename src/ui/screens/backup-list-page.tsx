@@ -24,7 +24,8 @@ function FileLine({ file, kind, name }: { file: BackupFileRecord; kind: "apk" | 
   const href = `/backup/${kind}/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
   return (
     <div className="backup-file">
-      <a className="backup-file-name" href={href} download={fileName} title="下载到电脑">
+      {/* A download is not a tap on the backup: the restore sheet stays closed. */}
+      <a className="backup-file-name" href={href} download={fileName} title="下载到电脑" onClick={(event) => event.stopPropagation()}>
         {fileName}
       </a>
       <span className="backup-file-meta">

@@ -19,7 +19,8 @@ import { openSession, type EmulatedSession } from "../actions/emulated-session.t
 let session: EmulatedSession;
 
 before(async () => {
-  session = await openSession({ user: 8, system: 1, seed: 4 });
+  // This seed gives user apps with splits and without.
+  session = await openSession({ user: 8, system: 1, seed: 1 });
 });
 
 after(() => session.close());
