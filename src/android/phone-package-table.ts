@@ -70,7 +70,11 @@ export class PhonePackageTable {
     return this.#facts;
   }
 
-  /** Every package of the kind installed for the foreground user, hidden ones included. */
+  /**
+   * Every package of the kind installed for the foreground user, hidden ones included
+   * where the device dumps its packages (without a dump a hidden one cannot be told from
+   * one uninstalled for the user, and is left out).
+   */
   async packages(kind: PackageKind): Promise<PhonePackage[]> {
     // Lists asked for together share one gathering; a later ask reads the device again.
     this.#snapshot ??= this.#gather().finally(() => {
@@ -85,9 +89,10 @@ export class PhonePackageTable {
     const listings = KINDS.map((kind) => ({ kind, user: facts.user, nameContains: packageName }));
     const [listed, dump] = await this.#runListings(facts, listings, dumpPackageCommand(packageName));
     const dumped = dump.get(packageName);
+    const installed = dumped === undefined ? (await this.#undumpedReading(facts, packageName)).installed.has(packageName) : installedFor(dumped, facts.user);
     for (const [index, kind] of KINDS.entries()) {
       const entry = listed[index]!.find((candidate) => candidate.name === packageName);
-      const read = entry && installedFor(dumped, facts.user) ? phonePackage(entry, dumped, kind, facts) : undefined;
+      const read = entry && installed ? phonePackage(entry, dumped, kind, facts) : undefined;
       if (read !== undefined) return read;
     }
     throw new PackageNotInstalledError(packageName);
@@ -119,20 +124,31 @@ export class PhonePackageTable {
     const facts = await this.facts();
     // One listing of every package: the dump's flags tell system from user, as `-s` would.
     const [[listed], dump] = await this.#runListings(facts, [{ user: facts.user }], DUMP_PACKAGES_COMMAND);
-    const undumped = listed!.filter((entry) => !dump.has(entry.name));
-    // A device that refuses the dump (an app without DUMP) is asked for `-s` after all.
-    const system =
-      undumped.length === 0 ? undefined : new Set((await this.#runListings(facts, [{ kind: "system", user: facts.user }]))[0][0]!.map((entry) => entry.name));
+    const undumped = listed!.some((entry) => !dump.has(entry.name));
+    const fallback = undumped ? await this.#undumpedReading(facts) : undefined;
     const table = new Map<PackageKind, PhonePackage[]>(KINDS.map((kind) => [kind, []]));
     for (const entry of listed!) {
       const dumped = dump.get(entry.name);
       // -u brings in hidden packages, and also those uninstalled for this user.
-      if (!installedFor(dumped, facts.user)) continue;
-      const kind: PackageKind = (system ? system.has(entry.name) : dumped!.flags.includes("SYSTEM")) ? "system" : "user";
+      if (dumped === undefined ? !fallback!.installed.has(entry.name) : !installedFor(dumped, facts.user)) continue;
+      const kind: PackageKind = (dumped === undefined ? fallback!.system.has(entry.name) : dumped.flags.includes("SYSTEM")) ? "system" : "user";
       const record = phonePackage(entry, dumped, kind, facts);
       if (record !== undefined) table.get(kind)!.push(record);
     }
     return table;
+  }
+
+  /**
+   * For a device that refuses the dump (an app without DUMP): which packages are installed
+   * for the user, and which are system, from listings without `-u`. Those leave out the
+   * packages uninstalled for the user, and hidden ones with them: without a dump the two
+   * look alike, and showing an uninstalled app as installed is the worse mistake.
+   */
+  async #undumpedReading(facts: PhoneFacts, nameContains?: string): Promise<{ installed: Set<string>; system: Set<string> }> {
+    const only = { user: facts.user, includeUninstalled: false, ...(nameContains !== undefined && { nameContains }) };
+    const [[installed, system]] = await this.#runListings(facts, [only, { ...only, kind: "system" }]);
+    const names = (entries: readonly ListedPackage[]) => new Set(entries.map((entry) => entry.name));
+    return { installed: names(installed!), system: names(system!) };
   }
 
   /**

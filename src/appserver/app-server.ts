@@ -11,7 +11,11 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 export interface AppServerOptions {
   source: PackageSource;
-  /** Time a peer has to send its whole request line, and to take each part of the reply. */
+  /**
+   * Time a peer has to send its whole request line, and to take each part of the reply.
+   * The source's own time to work the reply out is not counted: a cold list on a phone
+   * can take far longer.
+   */
   requestTimeoutMs?: number;
   /** One line per refused request or failed reply; standard error by default. */
   log?: (line: string) => void;
@@ -74,6 +78,9 @@ export class AppServer {
     socket.on("timeout", () => {
       // A finished reply only waits for the peer to hang up; no need to log that.
       if (stage === "replied") socket.destroy();
+      // Nothing waits to be sent: the source is still working out the reply, not the peer
+      // failing to read it. The next write arms the time-out again.
+      else if (socket.writableLength === 0) return;
       else fail(`stopped reading for ${this.#timeoutMs} ms: reply abandoned`);
     });
 

@@ -3,6 +3,7 @@
 // activities. How the device is reached is the DeviceAccess's business alone.
 import { dirname } from "node:path";
 import type { AppDetail, AppListEntry, PermissionItem } from "../core/device/protocol.ts";
+import { ApkFormatError } from "../android/apk/apk-format-error.ts";
 import { readApk, DEFAULT_ICON_SIZE_PX } from "../android/apk/read-apk.ts";
 import type { RangeSource } from "../android/apk/range-source.ts";
 import type { DeviceAccess } from "../android/device-access.ts";
@@ -35,6 +36,18 @@ const DENSITY_SPLIT = /^config\.(l|m|tv|h|xh|xxh|xxxh)dpi$/;
 function field(text: string): string {
   return text.replace(/[\r\n]/g, " ");
 }
+
+/** The device gave fewer bytes of a file than it holds: the read was cut, not the file. */
+export class ShortReadError extends Error {
+  override name = "ShortReadError";
+
+  constructor(path: string, offset: number, expected: number, got: number) {
+    super(`${path}: read ${got} of ${expected} bytes at ${offset}; the device stopped answering mid-read`);
+  }
+}
+
+/** `passing`: the read failed for a reason other than the file, so it is not kept. */
+type ApkRead = { readonly kind: "read" | "passing"; readonly facts: ApkFacts };
 
 interface Known {
   readonly record: PhonePackage;
@@ -149,15 +162,16 @@ export class PhonePackageSource implements PackageSource {
     const read = (async (): Promise<ApkFacts> => {
       const cached = await this.#cache.get(key);
       if (cached !== undefined) return cached;
-      const facts = await this.#readApk(record, key);
-      await this.#cache.put(key, facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
-      return facts;
+      const read = await this.#readApk(record, key);
+      if (read.kind === "passing") return read.facts;
+      await this.#cache.put(key, read.facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
+      return read.facts;
     })().finally(() => this.#reading.delete(id));
     this.#reading.set(id, read);
     return read;
   }
 
-  async #readApk(record: PhonePackage, key: ApkKey): Promise<ApkFacts> {
+  async #readApk(record: PhonePackage, key: ApkKey): Promise<ApkRead> {
     const locales = key.locale === "" ? [] : key.locale.split(",");
     const folder = dirname(record.apkPath);
     const splits = record.splits.filter((name) => DENSITY_SPLIT.test(name)).map((name) => this.#source(`${folder}/split_${name}.apk`));
@@ -167,7 +181,7 @@ export class PhonePackageSource implements PackageSource {
         iconSizePx: this.#iconSizePx,
         splits: await Promise.all(splits),
       });
-      return {
+      const facts: ApkFacts = {
         ...(info.label !== undefined && { label: info.label }),
         ...(info.versionName !== undefined && { versionName: info.versionName }),
         ...(info.minSdk !== undefined && { minSdk: info.minSdk }),
@@ -176,19 +190,31 @@ export class PhonePackageSource implements PackageSource {
         ...(info.launcherActivity !== undefined && { launcherActivity: info.launcherActivity }),
         ...(info.iconPng !== undefined && { icon: info.iconPng }),
       };
+      return { kind: "read", facts };
     } catch (error) {
-      // One unreadable APK costs its own label and icon, not the whole list.
+      // One unreadable APK costs its own label and icon, not the whole list. Only a damaged
+      // file stays so until it changes; a failed read (the device gone, adb cut) is tried
+      // again on the next load.
       this.#log(`appserver: cannot read ${record.apkPath}: ${(error as Error).message}`);
-      return { activities: [] };
+      return { kind: error instanceof ApkFormatError ? "read" : "passing", facts: { activities: [] } };
     }
   }
 
   /** A known size saves the round trip that asks for it. */
   async #source(path: string, size = -1): Promise<RangeSource> {
     const device = this.#device;
+    const fileSize = size >= 0 ? size : await device.fileSize(path);
     return {
-      size: size >= 0 ? size : await device.fileSize(path),
-      read: (ranges) => device.readRanges(path, ranges),
+      size: fileSize,
+      async read(ranges) {
+        const parts = await device.readRanges(path, ranges);
+        // Short within the file is a cut read, not a damaged APK: the parser must not see it.
+        for (const [i, { offset, length }] of ranges.entries()) {
+          const expected = Math.max(0, Math.min(length, fileSize - offset));
+          if (parts[i] === undefined || parts[i]!.length < expected) throw new ShortReadError(path, offset, expected, parts[i]?.length ?? 0);
+        }
+        return parts;
+      },
     };
   }
 }

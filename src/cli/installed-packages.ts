@@ -1,9 +1,14 @@
-// Which packages a device has, from one `pm list packages`: cheaper than the app lists when
-// a command only needs to know that a name is installed. Hidden packages count (-u), and the
-// user is 0, as for the package operations themselves.
-import { buildArgs } from "../android/package-commands.ts";
+// Which packages a device has installed for user 0, the user of the package operations: cheaper
+// than the app lists when a command only needs to know that a name is installed. Hidden
+// packages count. `pm list packages -u` names them, but also the packages uninstalled for the
+// user, so those it adds to the plain listing are judged by the package dump.
+import { buildArgs, DUMP_PACKAGES_COMMAND } from "../android/package-commands.ts";
+import { parsePackageDump } from "../android/dumpsys-package.ts";
+import { installedFor } from "../android/phone-package.ts";
 import { parsePackageListing } from "../android/pm-list-packages.ts";
 import type { Global } from "../core/startup/global.ts";
+
+const USER = 0;
 
 /** The package manager would not list the packages, so no name can be judged installed or not. */
 export class PackageListingError extends Error {
@@ -11,8 +16,23 @@ export class PackageListingError extends Error {
 }
 
 export async function installedPackageNames(global: Global): Promise<Set<string>> {
+  const shown = await listedNames(global, false);
+  const uninstalledOrHidden = [...(await listedNames(global, true))].filter((name) => !shown.has(name));
+  if (uninstalledOrHidden.length === 0) return shown;
+  const dump = parsePackageDump((await global.execResult(DUMP_PACKAGES_COMMAND)).output);
+  // Where the dump is refused, a hidden package cannot be told from an uninstalled one: both
+  // count as not installed, rather than running pm on a package the user removed.
+  const dumped = dump.kind === "dumped" ? dump.packages : [];
+  for (const name of uninstalledOrHidden) {
+    const record = dumped.find((p) => p.name === name);
+    if (record !== undefined && installedFor(record, USER)) shown.add(name);
+  }
+  return shown;
+}
+
+async function listedNames(global: Global, includeUninstalled: boolean): Promise<Set<string>> {
   // A refusal may come on either stream, so standard error is read after standard output.
-  const { output, exitCode } = await global.execResult(`pm list packages ${buildArgs({ includeUninstalled: true, user: 0 }).join(" ")} 2>&1`);
+  const { output, exitCode } = await global.execResult(`pm list packages ${buildArgs({ includeUninstalled, user: USER }).join(" ")} 2>&1`);
   const listing = parsePackageListing(output);
   if (listing.kind === "refused") throw new PackageListingError(`the device refused to list its packages: ${listing.message}`);
   if (listing.kind === "unknown-option") throw new PackageListingError(`this Android's pm lacks ${listing.option}, so its packages cannot be listed`);

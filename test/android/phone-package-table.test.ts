@@ -197,6 +197,19 @@ test("a dump the device refuses leaves the listing's facts; updated system apps 
   assert.deepEqual(await table.packages("user"), []);
 });
 
+test("a device that refuses the dump lists none of the packages uninstalled for the user, nor hidden ones", async () => {
+  const { table, calls } = await scriptedDevice({ properties: A7_PROPERTIES, dump: "Permission Denial: can't dump package from from pid=4242, uid=10201 due to missing android.permission.DUMP permission\n", ...A7_LISTINGS });
+  const [user, system] = await Promise.all([table.packages("user"), table.packages("system")]);
+  assert.deepEqual([user.map((entry) => entry.name), system.map((entry) => [entry.name, entry.kind])], [
+    ["org.xbmc.kodi"],
+    [["com.android.chrome", "system"], ["com.google.android.webview", "system"]],
+  ]);
+  assert.deepEqual((await calls()).filter((call) => call.startsWith("pm ")).sort(), ["pm list packages -f --user 0", "pm list packages -f -s --user 0", "pm list packages -f -u --user 0"]);
+  // One package read on its own is judged the same way.
+  assert.equal((await table.package("org.xbmc.kodi")).name, "org.xbmc.kodi");
+  for (const name of ["com.android.providers.calendar", "com.netflix.mediaclient"]) await assert.rejects(table.package(name), PackageNotInstalledError, name);
+});
+
 test("one Android 15 package: user-block fields, and a package that is not installed", async () => {
   const { table } = await scriptedDevice({
     properties: "[ro.build.version.sdk]: [35]\n[persist.sys.timezone]: [Asia/Kolkata]\n[ro.product.cpu.abi]: [arm64-v8a]\n",

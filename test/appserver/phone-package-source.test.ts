@@ -2,12 +2,13 @@
 // generated APKs agrees with the device's own database, a warm cache reads no APK byte,
 // and state changes made by pm show on the next list.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { CountingDeviceAccess } from "../../src/android/counting-device-access.ts";
+import type { ByteRange, DeviceAccess } from "../../src/android/device-access.ts";
 import { LocalDeviceAccess } from "../../src/android/local-device-access.ts";
 import { EmulatedPackageSource } from "../../src/appserver/emulated-package-source.ts";
 import { UnknownPackageError } from "../../src/appserver/package-source.ts";
@@ -85,4 +86,39 @@ test("a freeze and a hide made by pm show on the next list", async () => {
   const after = new Map((await source.listApps("user")).map((entry) => [entry.packageName, entry]));
   assert.equal(after.get(first!.packageName)!.enabled, "false");
   assert.equal(after.get(second!.packageName)!.hidden, "true");
+});
+
+test("a read cut short is tried again on the next load; only a damaged APK is kept as unreadable", async () => {
+  const [target] = await phone().listApps("user");
+  const apk = target!.apkPath;
+  assert.notEqual(target!.appName, target!.packageName);
+  const label = (entries: { packageName: string; appName: string }[]) => entries.find((e) => e.packageName === target!.packageName)!.appName;
+  // The phone goes away while this one APK is read: adb fails, or the bytes stop coming.
+  const cuts: { name: string; read: (inner: DeviceAccess, ranges: readonly ByteRange[]) => Promise<Buffer[]> }[] = [
+    { name: "adb error", read: () => Promise.reject(new Error("adb: device offline")) },
+    { name: "short read", read: async (inner, ranges) => (await inner.readRanges(apk, ranges)).map((part) => part.subarray(0, part.length >> 1)) },
+  ];
+  for (const { name, read } of cuts) {
+    const cacheDir = join(home, `cache-${name}`);
+    const failing: DeviceAccess = { run: (s) => access.run(s), fileSize: (p) => access.fileSize(p), readRanges: (p, r) => (p === apk ? read(access, r) : access.readRanges(p, r)) };
+    const cut = new PhonePackageSource({ device: failing, cacheDir, log: () => undefined });
+    assert.equal(label(await cut.listApps("user")), target!.packageName, name);
+    const again = new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
+    assert.equal(label(await again.listApps("user")), target!.appName, `${name}: read again`);
+  }
+
+  const original = readFileSync(apk);
+  try {
+    writeFileSync(apk, Buffer.alloc(original.length)); // same size, so the same cache key
+    const cacheDir = join(home, "cache-damaged");
+    const logged: string[] = [];
+    await new PhonePackageSource({ device: access, cacheDir, log: (line) => logged.push(line) }).listApps("user");
+    assert.match(logged.join("\n"), /damaged or is not an APK/);
+    access.bytesRead = 0;
+    const again = new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
+    assert.equal(label(await again.listApps("user")), target!.packageName);
+    assert.equal(access.bytesRead, 0, "a damaged APK is not read again while it is unchanged");
+  } finally {
+    writeFileSync(apk, original);
+  }
 });

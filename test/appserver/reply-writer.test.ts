@@ -67,3 +67,22 @@ test("a peer that stops reading mid-reply is dropped after the time-out", { time
   await done;
   assert.equal(log.length - before, 1);
 });
+
+test("a reply the source takes longer than the time-out to work out still arrives", async () => {
+  // The source's own work is slow (a cold list on a phone), the peer is waiting and reading.
+  const slow = Object.create(source) as EmulatedPackageSource;
+  slow.listApps = async (kind) => (await sleep(900), source.listApps(kind));
+  slow.icon = async (name) => (await sleep(400), source.icon(name));
+  const patient = new AppServer({ source: slow, requestTimeoutMs: 300, log: (line) => log.push(line) });
+  const patientPort = await patient.listen(0);
+  try {
+    const before = log.length;
+    const [list, icons] = await Promise.all([ask(patientPort, "getAllAppInfo:0\n"), ask(patientPort, `getAllIconData:${db.packages.map((p) => p.packageName).join(" ")}\n`)]);
+    assert.equal(list.reply.toString(), (await ask(port, "getAllAppInfo:0\n")).reply.toString());
+    assert.notEqual(list.reply.length, 0);
+    assert.deepEqual(splitIconStream(icons.reply, 3).map((slot) => Buffer.from(slot!)), db.packages.map((p) => readFileSync(p.iconPath)));
+    assert.deepEqual(log.slice(before), []);
+  } finally {
+    await patient.close();
+  }
+});

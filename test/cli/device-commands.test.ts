@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../src/emulated/create-device.ts";
-import { readDatabaseSync, type PackageRecord } from "../../src/emulated/device-database.ts";
+import { readDatabaseSync, updateDatabase, type PackageRecord } from "../../src/emulated/device-database.ts";
 import { jsonLines, TESSEL, tessel } from "./run-tessel.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-cli-commands-"));
@@ -89,6 +89,27 @@ test("clear empties an app's data, open starts its launcher activity, uninstall 
   const again = await tessel(["open", app.packageName, ...on, "--json"], env);
   assert.equal(again.status, 1);
   assert.deepEqual(jsonLines(again.stdout), [{ package: app.packageName, operation: "open", ok: false, reason: "未安装" }]);
+});
+
+test("an app uninstalled for the user counts as not installed; a hidden one counts where the device dumps its packages", async () => {
+  for (const privilege of ["root", "app"] as const) {
+    const dir = join(home, `cleaned-${privilege}`);
+    await createDevice(dir, { user: 2, system: 2, privilege });
+    // As `pm uninstall --user 0` and `pm hide` leave them.
+    const [removed, hidden] = await updateDatabase(dir, (db) => {
+      const system = db.packages.find((p) => p.system && !p.overlay)!;
+      const user = db.packages.find((p) => !p.system)!;
+      system.installed = false;
+      user.hidden = true;
+      return [system.packageName, user.packageName];
+    });
+    const gone = await tessel(["unfreeze", removed, "--device", dir, "--json"], env);
+    assert.deepEqual([gone.status, jsonLines(gone.stdout)], [1, [{ package: removed, operation: "unfreeze", ok: false, reason: "未安装" }]], privilege);
+    // Without the dump a hidden app looks like a removed one, and is left alone too.
+    const shown = await tessel(["show", hidden, "--device", dir, "--json"], env);
+    const [record] = jsonLines(shown.stdout);
+    assert.deepEqual([record!.ok, record!.reason], privilege === "root" ? [true, undefined] : [false, "未安装"], `${privilege}: ${shown.stderr}`);
+  }
 });
 
 test("hostile names and bad command lines exit 2 before any device is touched", async () => {
