@@ -1,14 +1,21 @@
 // `tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]
-//  [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse]`.
+//  [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]`.
+import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createDevice, DEFAULT_SYSTEM_APPS, DEFAULT_USER_APPS } from "../emulated/create-device.ts";
+import { installApkFolder } from "../emulated/install-apk-folder.ts";
 import { DEFAULT_SETTINGS, HIDE_POLICIES, PRIVILEGES, type DeviceSettings, type Privilege } from "../emulated/device-database.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 import { progressLine } from "./progress.ts";
 
 export const DEVICE_CREATE_USAGE =
-  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse]";
+  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]";
+
+/** Some APKs of --apks were refused; the device was made and holds the rest. */
+export class ApksRefusedError extends Error {
+  override name = "ApksRefusedError";
+}
 
 function isTimeZone(zone: string): boolean {
   try {
@@ -49,6 +56,7 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
       timezone: { type: "string" },
       locale: { type: "string" },
       "hide-policy": { type: "string" },
+      apks: { type: "string" },
     },
   });
   if (positionals.length !== 1) throw new UsageError("name one folder for the new device");
@@ -59,6 +67,8 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   const system = wholeNumber("--system", values.system, DEFAULT_SYSTEM_APPS);
   const seed = values.seed ?? "1";
   const settings = { ...DEFAULT_SETTINGS, ...settingsFrom(values) };
+  const apks = values.apks === undefined ? undefined : resolve(values.apks);
+  if (apks !== undefined && !statSync(apks, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`--apks names a folder of APK files: ${values.apks} is none`);
   await createDevice(dir, {
     user,
     system,
@@ -72,4 +82,9 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
     `created ${dir}: ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}, ` +
       `${settings.timezone}, ${settings.locale}, hiding ${settings.hidePolicy === "allow" ? "allowed" : "refused"}\n`,
   );
+  if (apks === undefined) return;
+  const { installed, refused } = await installApkFolder(dir, apks, progressLine(`installing ${apks}`));
+  for (const { file, reason } of refused) process.stderr.write(`tessel: ${file}: ${reason}\n`);
+  process.stderr.write(`installed ${installed.length} APKs of ${apks}\n`);
+  if (refused.length > 0) throw new ApksRefusedError(`${refused.length} APKs of ${apks} were refused, named above: the device holds the rest`);
 }

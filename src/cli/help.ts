@@ -38,6 +38,7 @@ export function overview(commands: readonly DeviceCommand[], others: readonly st
     "  tessel apps --json",
     "  tessel freeze com.example.app --all --adb-server 10.0.0.5:5037 --adb-server 10.0.0.6:5037 --jobs 8",
     "  tessel backup com.example.app --to ./backups --adb R58M12345",
+    "  tessel restore 记事本 --with-data --adb R58M12345",
     "",
   ].join("\n");
 }

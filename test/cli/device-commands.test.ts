@@ -215,13 +215,14 @@ test("devices names the device with its model, Android version, state and root",
 test("help explains every command with examples, and the bash completion is valid bash", async () => {
   const overview = await tessel(["help"]);
   assert.equal(overview.status, 0);
-  for (const command of ["devices", "apps", "info", "freeze", "unfreeze", "hide", "show", "clear", "uninstall", "open", "backup"]) {
+  for (const command of ["devices", "apps", "info", "freeze", "unfreeze", "hide", "show", "clear", "uninstall", "open", "backup", "restore"]) {
     assert.match(overview.stdout, new RegExp(`^  tessel ${command} `, "m"));
     const [help, flag] = await Promise.all([tessel(["help", command]), tessel([command, "--help"])]);
     assert.equal(help.status, 0);
     assert.equal(flag.stdout, help.stdout);
     assert.match(help.stdout, new RegExp(`^usage: tessel ${command}[^]*examples:\\n  tessel ${command}\\b`, "m"));
   }
+  assert.match((await tessel(["restore", "--help"])).stdout, /--downgrade, since a script cannot be asked/);
   assert.equal((await tessel(["help", "nothing"])).status, 2);
   const completion = await tessel(["completion", "bash"]);
   assert.equal(completion.status, 0);
