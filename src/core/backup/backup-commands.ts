@@ -8,7 +8,9 @@ import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 
 const STATUS = "tessel_status=";
-const STATUS_LINE = new RegExp(`(?:^|\\n)${STATUS}(\\d+)$`);
+// The status ends the output; a tool's last line without a line break (a file cat'ed as it
+// is) runs straight into it.
+const STATUS_LINE = new RegExp(`${STATUS}(\\d+)$`);
 const ECHO_STATUS = `; echo "${STATUS}$?"`;
 /** Ends no backup file's name, so the backups list never shows a file still being written. */
 export const PARTIAL_SUFFIX = ".partial";
