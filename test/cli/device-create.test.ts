@@ -101,6 +101,10 @@ test("--apks installs every APK of the folder with its manifest's values; a brok
   // An APK without a label is left out: Android then names it by its class, which aapt does not print.
   for (const apk of expected) if (apk.label !== undefined) assert.equal(labels.get(apk.package), apk.label, apk.package);
   assert.equal(labels.get("org.tessel.fixture.l10n"), "时钟");
+  // With no label, the device and the phone source both name the app by its class.
+  const unnamed = records.find((r) => r.package === "org.tessel.fixture.nolabel")!;
+  assert.equal(unnamed.label, "org.tessel.fixture.nolabel.NoLabelApp");
+  assert.equal(labels.get("org.tessel.fixture.nolabel"), unnamed.label);
 });
 
 test("--apks naming no folder exits 2 before any device is made", async () => {

@@ -60,7 +60,8 @@ export async function checkApk(file: string, shownAs: string, locales: readonly 
     };
     const minSdk = sdk(manifest.minSdk, 1);
     const launcher = manifest.components.find((component) => component.launcher);
-    const label = text(manifest.label);
+    // With no label, Android shows the application class, as the phone source reads it.
+    const label = text(manifest.label) || manifest.applicationClass;
     const iconPng = split === undefined ? await files.load(ICON_ENTRY) : undefined;
     return {
       file,
