@@ -3,7 +3,7 @@
 // and APK files. The port alone goes on the first line of standard output once connections are
 // accepted; logs go to standard error. Stops on SIGINT/SIGTERM, and when standard input
 // is a pipe, also when it ends: the parent that started the server has gone.
-import { fstatSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -15,18 +15,10 @@ import { LocalDeviceAccess } from "../android/local-device-access.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
 import { parseSource, type SourceName } from "../targets/app-server-source.ts";
+import { stopWithParent } from "./stop-with-parent.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
 export const APPSERVER_USAGE = "tessel appserver --device DIR [--source db|phone] [--tools DIR] [--cache DIR] [--port N] [--request-timeout MS]";
-
-function stdinIsPipe(): boolean {
-  try {
-    const info = fstatSync(0);
-    return info.isFIFO() || info.isSocket();
-  } catch {
-    return false;
-  }
-}
 
 export async function runAppServer(args: readonly string[]): Promise<void> {
   const { values } = parseArgs({
@@ -53,22 +45,10 @@ export async function runAppServer(args: readonly string[]): Promise<void> {
   const source = sourceName === "db" ? db : await phoneSource(deviceDir, values.tools, values.cache);
   const server = new AppServer({ source, requestTimeoutMs: timeout });
 
-  // Handlers first: a parent may signal as soon as it reads the port, and a signal with
-  // no handler yet would kill the process instead of stopping it.
-  let stopping = false;
-  const stop = (why: string): void => {
-    if (stopping) return;
-    stopping = true;
+  stopWithParent((why) => {
     process.stderr.write(`appserver: ${why}, stopping\n`);
     server.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
-  if (stdinIsPipe()) {
-    process.stdin.on("end", () => stop("standard input ended"));
-    process.stdin.on("error", () => stop("standard input failed"));
-    process.stdin.resume();
-  }
+  });
 
   const bound = await server.listen(port);
   process.stdout.write(`${bound}\n`);

@@ -2,21 +2,12 @@
 // an emulated device over the adb protocol on 127.0.0.1. The port alone goes on the first
 // line of standard output; logs go to standard error. Stops on SIGINT/SIGTERM, and when
 // standard input is a pipe, when it ends.
-import { fstatSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { ADB_DEVICE_HOST, startAdbDevice } from "../emulated/adb/adb-device.ts";
+import { stopWithParent } from "./stop-with-parent.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
 export const DEVICE_ADB_USAGE = "tessel device adb DIR [--port N] [--no-shell-v2] [--auth] [--refuse-new-keys]";
-
-function stdinIsPipe(): boolean {
-  try {
-    const info = fstatSync(0);
-    return info.isFIFO() || info.isSocket();
-  } catch {
-    return false;
-  }
-}
 
 export async function runDeviceAdb(args: readonly string[]): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -43,20 +34,10 @@ export async function runDeviceAdb(args: readonly string[]): Promise<void> {
     log,
   });
 
-  let stopping = false;
-  const stop = (why: string): void => {
-    if (stopping) return;
-    stopping = true;
+  stopWithParent((why) => {
     log(`${why}, stopping`);
     device.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
-  if (stdinIsPipe()) {
-    process.stdin.on("end", () => stop("standard input ended"));
-    process.stdin.on("error", () => stop("standard input failed"));
-    process.stdin.resume();
-  }
+  });
   process.stdout.write(`${device.port}\n`);
   log(`try: adb connect ${ADB_DEVICE_HOST}:${device.port}`);
 }

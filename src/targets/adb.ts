@@ -8,20 +8,19 @@ import { AdbClient, type AdbServerAddress } from "../android/adb/adb-client.ts";
 import type { AdbDeviceEntry } from "../android/adb/adb-devices.ts";
 import { AdbDeviceAccess } from "../android/adb/adb-device-access.ts";
 import { chooseDevice } from "../android/adb/device-choice.ts";
-import { shellWord } from "../android/shell-word.ts";
 import { AppServer } from "../appserver/app-server.ts";
 import { PhonePackageSource } from "../appserver/phone-package-source.ts";
-import { isPackageName } from "../core/apps/package-name.ts";
 import { DeviceFilesHolder, type DeviceFiles } from "../core/device/device-files.ts";
 import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { installBrimble } from "../host/brimble.ts";
-import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
+import { IntentLauncher } from "../host/intent-launcher.ts";
 import { AdbDeviceFiles } from "./adb/adb-device-files.ts";
 import { DevicePresence } from "./adb/device-presence.ts";
 import type { Target } from "./target.ts";
+import { launchPhoneIntent, phonePaths } from "./phone-host.ts";
 
 export interface AdbTargetOptions {
   /** The device to manage; the only one connected when absent. */
@@ -119,7 +118,7 @@ export class AdbTarget implements Target {
       const port = await server.listen(0);
       undo.push(() => server.close());
       undo.push(installBrimble(() => port));
-      IntentLauncher.install((intent) => launchIntent(phone.access, intent));
+      IntentLauncher.install((intent) => launchPhoneIntent(phone.access, intent, phone.access.serial));
       undo.push(() => IntentLauncher.install(undefined));
       const paths = phonePaths(phone.root);
       const previousPaths = DevicePathsHolder.current;
@@ -175,26 +174,4 @@ async function plainShellIsRoot(access: AdbDeviceAccess): Promise<boolean> {
  */
 function phoneShell(client: AdbClient, serial: string, shellV2: boolean, command: string): ShellCommand {
   return { file: client.binary, args: client.argv(serial, ["shell", shellV2 ? command : `${command} 2>/dev/null`]) };
-}
-
-/** The phone's own paths, under the folder its shell starts in. */
-function phonePaths(root: string): DevicePaths {
-  const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
-  return {
-    dataDir(packageName: string): string {
-      if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-      return under(`data/data/${packageName}`);
-    },
-    backupFolder: under("sdcard/Korbin/Tessel"),
-  };
-}
-
-/** The settings screen for an app, opened on the phone. */
-async function launchIntent(access: AdbDeviceAccess, intent: Intent): Promise<void> {
-  const result = await access.run(
-    `am start -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
-  );
-  const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
-  // am start exits 0 even when it prints "Error: …": its words decide.
-  if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start on ${access.serial} failed: ${said || `exit status ${result.exitCode}`}`);
 }

@@ -2,22 +2,20 @@
 // reached through root (su), the phone's own adbd over loopback, or neither; the APK files
 // are read where they lie; the app server runs in this process with the phone source.
 import { join } from "node:path";
-import type { DeviceAccess } from "../android/device-access.ts";
 import { LocalDeviceAccess } from "../android/local-device-access.ts";
-import { shellWord } from "../android/shell-word.ts";
 import { AppServer } from "../appserver/app-server.ts";
 import { PhonePackageSource } from "../appserver/phone-package-source.ts";
-import { isPackageName } from "../core/apps/package-name.ts";
 import { localDeviceFiles, type DeviceFiles } from "../core/device/device-files.ts";
 import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { installBrimble } from "../host/brimble.ts";
-import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
+import { IntentLauncher } from "../host/intent-launcher.ts";
 import type { LoopbackAdbOptions } from "./on-device/loopback-adb.ts";
 import { describeWay, findPackageManagerWay, loopbackAccess, rootAccess, type PackageManagerWay } from "./on-device/package-manager-way.ts";
 import type { Target } from "./target.ts";
+import { launchPhoneIntent, phonePaths } from "./phone-host.ts";
 
 export const PHONE_SHELL = "/system/bin/sh";
 
@@ -84,7 +82,7 @@ export class OnDeviceTarget implements Target {
       const port = await server.listen(0);
       undo.push(() => server.close());
       undo.push(installBrimble(() => port));
-      IntentLauncher.install((intent) => launchIntent(access, intent));
+      IntentLauncher.install((intent) => launchPhoneIntent(access, intent, "this phone"));
       undo.push(() => IntentLauncher.install(undefined));
       const previousPaths = DevicePathsHolder.current;
       DevicePathsHolder.set(this.paths);
@@ -122,25 +120,4 @@ function programShell(way: PackageManagerWay, plainShell: string): ShellCommand 
     case "neither":
       return { file: plainShell, args: [] };
   }
-}
-
-function phonePaths(root: string): DevicePaths {
-  const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
-  return {
-    dataDir(packageName: string): string {
-      if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-      return under(`data/data/${packageName}`);
-    },
-    backupFolder: under("sdcard/Korbin/Tessel"),
-  };
-}
-
-/** The settings screen for an app, opened the way the package manager is reached. */
-async function launchIntent(access: DeviceAccess, intent: Intent): Promise<void> {
-  const result = await access.run(
-    `am start -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
-  );
-  const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
-  // am start exits 0 even when it prints "Error: …": its words decide.
-  if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start failed: ${said || `exit status ${result.exitCode}`}`);
 }

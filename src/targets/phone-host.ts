@@ -1,0 +1,29 @@
+// What a real phone's targets share: the phone's own paths under the folder its shell
+// starts in, and the settings intent opened with the phone's am.
+import type { DeviceAccess } from "../android/device-access.ts";
+import { shellWord } from "../android/shell-word.ts";
+import { isPackageName } from "../core/apps/package-name.ts";
+import type { DevicePaths } from "../core/device/device-paths.ts";
+import type { Intent } from "../host/intent-launcher.ts";
+
+/** `root` is `/` on a phone; the emulated adb device's shell starts in its folder. */
+export function phonePaths(root: string): DevicePaths {
+  const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
+  return {
+    dataDir(packageName: string): string {
+      if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
+      return under(`data/data/${packageName}`);
+    },
+    backupFolder: under("sdcard/Korbin/Tessel"),
+  };
+}
+
+/** The settings screen for an app, opened on the phone; `phone` names it in a failure. */
+export async function launchPhoneIntent(access: DeviceAccess, intent: Intent, phone: string): Promise<void> {
+  const result = await access.run(
+    `am start -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
+  );
+  const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
+  // am start exits 0 even when it prints "Error: …": its words decide.
+  if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start on ${phone} failed: ${said || `exit status ${result.exitCode}`}`);
+}
