@@ -1,7 +1,6 @@
 // One device for one command: its target started, Global's shells pointed at it, and all of
 // it stopped again when the command ends, whatever way it ends.
-import { createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { pipeline } from "node:stream/promises";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +13,7 @@ import { EmulatedTarget } from "../targets/emulated.ts";
 import type { Target } from "../targets/target.ts";
 import { deviceName, type DeviceRef } from "./command-line.ts";
 import { progressLine } from "./progress.ts";
+import { pullDeviceFile } from "./pull-file.ts";
 import { adbServer } from "./serve-args.ts";
 import { onStopSignal } from "./stop-signal.ts";
 
@@ -24,7 +24,7 @@ export interface DeviceSession {
   readonly name: string;
   readonly target: Target;
   readonly global: Global;
-  /** Copies a file of the device to this computer. */
+  /** Copies a file of the device to this computer, whole or not at all. */
   pull(devicePath: string, localPath: string): Promise<void>;
 }
 
@@ -72,10 +72,7 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
     await target.start();
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
-    const pull = async (devicePath: string, localPath: string): Promise<void> => {
-      const { stream } = await target.files.open(devicePath);
-      await pipeline(stream, createWriteStream(localPath));
-    };
+    const pull = (devicePath: string, localPath: string): Promise<void> => pullDeviceFile(target.files, devicePath, localPath);
     return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {
     removeSignalHandlers();

@@ -3,11 +3,9 @@
 import { isPackageName } from "../core/apps/package-name.ts";
 import { SHELL_TIMEOUT_TOAST } from "../core/actions/action-result.ts";
 import { ShellTimeoutError } from "../core/device/kor-process.ts";
-import { AppServerUtils } from "../core/device/app-server-utils.ts";
-import { APP_SERVER_ADDRESS } from "../core/device/local-app-channel.ts";
+import type { Global } from "../core/startup/global.ts";
+import { amStartCommand, amStartFailure } from "../core/device/am.ts";
 import { judgePackageOperation, type PackageOperation } from "../core/device/pm.ts";
-import { formatRequest, Protocol } from "../core/device/protocol.ts";
-import { SocketWrapper } from "../core/device/socket-wrapper.ts";
 import type { CommandLine } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
@@ -17,6 +15,9 @@ import { UsageError } from "./usage-error.ts";
 
 export const NOT_INSTALLED = "未安装";
 export const DONE = "完成";
+export const OPEN_FAILED = "打开失败";
+export const NO_LAUNCHER_ACTIVITY = `${OPEN_FAILED},这个应用没有启动界面`;
+const NO_SERVER_ANSWER = `${OPEN_FAILED},应用服务没有回答启动界面,请重试`;
 
 interface Change {
   readonly name: string;
@@ -90,14 +91,17 @@ function changeCommand(change: Change): DeviceCommand {
 export const changeCommands: readonly DeviceCommand[] = CHANGES.map(changeCommand);
 
 /**
- * The page's open request, waited for: the server closes the connection once it has started
- * the app, and a command that ended sooner would take the server down before it did.
+ * Starts the app's launcher activity with am through the program's shell, so its output
+ * tells whether the app started: the app server's open request answers nothing either way.
+ * The failure's reason, or undefined once started.
  */
-async function openAndWait(packageName: string): Promise<void> {
-  const socket = new SocketWrapper(APP_SERVER_ADDRESS, await AppServerUtils.port);
-  await socket.connect();
-  socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
-  await socket.getString();
+async function startLauncherActivity(global: Global, packageName: string): Promise<string | undefined> {
+  const activity = await global.appChannel.getAppMainActivity(packageName);
+  if (activity === undefined) return NO_SERVER_ANSWER;
+  if (activity.trim() === "") return NO_LAUNCHER_ACTIVITY;
+  const run = await global.execResult(`${amStartCommand(packageName, activity.trim())} 2>&1`);
+  const said = amStartFailure(run.output, run.exitCode);
+  return said === undefined ? undefined : `${OPEN_FAILED}: ${said}`;
 }
 
 export const openCommand: DeviceCommand = {
@@ -118,7 +122,13 @@ export const openCommand: DeviceCommand = {
       report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
       return;
     }
-    await openAndWait(packageName);
-    report.add({ ...record, ok: true });
+    try {
+      const reason = await startLauncherActivity(session.global, packageName);
+      if (reason === undefined) report.add({ ...record, ok: true });
+      else report.fail({ ...record, ok: false, reason }, `${packageName}: ${reason}`);
+    } catch (error) {
+      const reason = errorReason(error);
+      report.fail({ ...record, ok: false, reason }, `${packageName}: ${reason}`);
+    }
   },
 };

@@ -3,10 +3,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { readDatabaseSync, updateDatabase, type PackageRecord } from "../../src/emulated/device-database.ts";
 import { jsonLines, TESSEL, tessel } from "./run-tessel.ts";
@@ -109,6 +110,34 @@ test("an app uninstalled for the user counts as not installed; a hidden one coun
     const shown = await tessel(["show", hidden, "--device", dir, "--json"], env);
     const [record] = jsonLines(shown.stdout);
     assert.deepEqual([record!.ok, record!.reason], privilege === "root" ? [true, undefined] : [false, "未安装"], `${privilege}: ${shown.stderr}`);
+  }
+});
+
+test("open fails, saying why, when am cannot start the app: frozen, or with no launcher activity", async () => {
+  const frozen = userApp(2);
+  const bare = userApp(3);
+  assert.equal((await tessel(["freeze", frozen.packageName, ...on], env)).status, 0);
+  const file = join(deviceDir, "packages.json");
+  const db = JSON.parse(readFileSync(file, "utf8")) as { packages: PackageRecord[] };
+  writeFileSync(file, JSON.stringify({ ...db, packages: db.packages.map((p) => (p.packageName === bare.packageName ? { ...p, launcherActivity: "" } : p)) }));
+  const launched = (await readActivityLog(deviceDir)).length;
+  try {
+    const cases: [PackageRecord, RegExp][] = [
+      [frozen, new RegExp(`^打开失败: Error: Activity class \\{${frozen.packageName.replaceAll(".", "\\.")}/.+\\} does not exist\\.$`)],
+      [bare, /^打开失败,这个应用没有启动界面$/],
+    ];
+    for (const [app, reason] of cases) {
+      const run = await tessel(["open", app.packageName, ...on, "--json"], env);
+      assert.equal(run.status, 1, run.stderr);
+      const [record] = jsonLines(run.stdout);
+      assert.equal(record!.ok, false);
+      assert.match(String(record!.reason), reason);
+      assert.equal(run.stderr, `tessel: ${app.packageName}: ${String(record!.reason)}\n`);
+    }
+    assert.equal((await readActivityLog(deviceDir)).length, launched, "nothing was started");
+  } finally {
+    writeFileSync(file, JSON.stringify(db));
+    assert.equal((await tessel(["unfreeze", frozen.packageName, ...on], env)).status, 0);
   }
 });
 

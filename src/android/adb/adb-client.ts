@@ -15,6 +15,15 @@ export interface AdbClientOptions {
   readonly server?: AdbServerAddress;
   /** The environment adb runs in; the program's own by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** The deadline of a call that reads little; tests shorten it. */
+  readonly callDeadlineMs?: number;
+}
+
+export interface AdbRunOptions {
+  /** Written to adb's standard input. */
+  readonly input?: string;
+  /** Bytes the call is expected to print, which extend its deadline. */
+  readonly expectedBytes?: number;
 }
 
 export interface AdbRun {
@@ -28,17 +37,33 @@ export class AdbServerError extends Error {
   override name = "AdbServerError";
 }
 
+/**
+ * An adb call ran past its deadline and was stopped: the phone went away and the adb server
+ * still holds its connection, as it can for minutes with wireless debugging.
+ */
+export class AdbCallTimeoutError extends Error {
+  override name = "AdbCallTimeoutError";
+}
+
+// A whole call, not an idle time: a package manager call may print nothing for many seconds
+// and still be working. A minute holds every call that reads little; reads get time per MiB
+// on top, enough for a slow wireless link (about half a MiB a second).
+export const ADB_CALL_DEADLINE_MS = 60_000;
+export const ADB_DEADLINE_PER_MIB_MS = 2_000;
+
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "::1"]);
 
 export class AdbClient {
   readonly binary: string;
   readonly server: AdbServerAddress;
   readonly #env: NodeJS.ProcessEnv;
+  readonly #callDeadlineMs: number;
 
   constructor(options: AdbClientOptions) {
     this.binary = options.binary;
     this.server = options.server ?? {};
     this.#env = options.env ?? process.env;
+    this.#callDeadlineMs = options.callDeadlineMs ?? ADB_CALL_DEADLINE_MS;
   }
 
   /** The adb server as a user would name it. */
@@ -60,15 +85,21 @@ export class AdbClient {
   }
 
   /**
-   * Runs adb to its end. `input` is written to its standard input, which stays open until
-   * adb exits: a device without shell_v2 cannot be told that the input ended, and older
-   * adb clients end the whole stream when it does.
+   * Runs adb to its end, or to its deadline, where adb (its whole process group) is killed.
+   * `input` is written to its standard input, which stays open until adb exits: a device
+   * without shell_v2 cannot be told that the input ended, and older adb clients end the
+   * whole stream when it does.
    */
-  run(serial: string | undefined, args: readonly string[], input?: string): Promise<AdbRun> {
+  run(serial: string | undefined, args: readonly string[], options: AdbRunOptions = {}): Promise<AdbRun> {
+    const { input, expectedBytes = 0 } = options;
+    const deadlineMs = this.#callDeadlineMs + Math.ceil((expectedBytes / (1024 * 1024)) * ADB_DEADLINE_PER_MIB_MS);
     return new Promise((resolve, reject) => {
-      const argv = this.argv(serial, args);
-      const child =
-        input === undefined ? this.spawn(serial, args) : spawn(this.binary, argv, { env: this.#env, stdio: ["pipe", "pipe", "pipe"] });
+      // A group of its own, so the deadline stops whatever adb started with it.
+      const child = spawn(this.binary, this.argv(serial, args), {
+        env: this.#env,
+        stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        detached: true,
+      });
       if (child.stdin !== null) {
         // adb that has gone only makes the write fail; its exit tells the rest.
         child.stdin.on("error", () => undefined);
@@ -76,11 +107,33 @@ export class AdbClient {
       }
       const stdout: Buffer[] = [];
       let stderr = "";
-      child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-      child.once("error", (error) => reject(new AdbServerError(`cannot run ${this.binary}: ${error.message}`)));
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        try {
+          process.kill(-child.pid!, "SIGKILL");
+        } catch {
+          // Ended on its own just now.
+        }
+      }, deadlineMs);
+      child.stdout!.on("data", (chunk: Buffer) => stdout.push(chunk));
+      child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(new AdbServerError(`cannot run ${this.binary}: ${error.message}`));
+      });
       child.once("close", (code, signal) => {
+        clearTimeout(timer);
         child.stdin?.destroy();
+        if (timedOut) {
+          const device = serial === undefined ? `the adb server at ${this.serverName}` : serial;
+          reject(
+            new AdbCallTimeoutError(
+              `adb ${args[0] ?? ""} on ${device} gave no result in ${Math.round(deadlineMs / 1000)} s and was stopped: the phone may have gone away (wireless debugging can keep a dead connection for minutes); check that it shows as device in adb devices, reconnect it (adb disconnect, then adb connect), and try again`,
+            ),
+          );
+          return;
+        }
         resolve({ stdout: Buffer.concat(stdout), stderr, exitCode: code ?? (signal === null ? 1 : 128) });
       });
     });

@@ -50,7 +50,7 @@ export class AdbDeviceAccess implements DeviceAccess {
     // -T: no pseudo-terminal, so bytes pass raw both ways. adb refuses -T for a device
     // without shell_v2, whose `shell:CMD` is raw anyway.
     const args = this.shellV2 ? ["shell", "-T", call.command] : ["shell", call.command];
-    const run = await this.client.run(this.serial, args, call.input);
+    const run = await this.client.run(this.serial, args, { input: call.input });
     const result = call.finish(run.stdout, Buffer.from(run.stderr, "utf8"), run.exitCode);
     if (result === undefined) throw this.#gone("shell", run.stderr);
     return result;
@@ -69,7 +69,8 @@ export class AdbDeviceAccess implements DeviceAccess {
     });
     const reads = blocks.filter((b) => b.count > 0).map((b) => `dd if=${file} bs=${DD_BLOCK} skip=${b.skip} count=${b.count} 2>/dev/null`);
     // The size comes first: it tells where each short read past the end stops.
-    const run = await this.client.run(this.serial, ["exec-out", [`stat -c %s ${file} 2>/dev/null`, ...reads].join("; ")]);
+    const expectedBytes = blocks.reduce((sum, b) => sum + b.count * DD_BLOCK, 0);
+    const run = await this.client.run(this.serial, ["exec-out", [`stat -c %s ${file} 2>/dev/null`, ...reads].join("; ")], { expectedBytes });
     const out = run.stdout;
     const lineEnd = out.indexOf(0x0a);
     const sizeText = lineEnd > 0 ? out.subarray(0, lineEnd).toString("latin1") : "";

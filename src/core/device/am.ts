@@ -5,3 +5,16 @@ import { shellWord } from "./shell-word.ts";
 export function amStartCommand(packageName: string, activity: string): string {
   return "am start -n " + shellWord(packageName + "/" + activity);
 }
+
+/**
+ * What went wrong in `am start`'s output (standard error joined in), or undefined when the
+ * activity started. am may exit 0 and still print "Error type 3" or an exception, so the
+ * words count as much as the status.
+ */
+export function amStartFailure(output: string, exitCode: number): string | undefined {
+  const lines = output.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  const failed = lines.filter((line) => /^Error\b/.test(line) || /Exception\b/.test(line));
+  if (failed.length === 0 && exitCode === 0) return undefined;
+  const said = failed.find((line) => line.startsWith("Error:")) ?? failed[0] ?? lines.at(-1);
+  return said ?? `am exited with status ${exitCode}`;
+}

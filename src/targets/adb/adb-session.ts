@@ -1,6 +1,8 @@
 // The adb target as `tessel serve --adb` runs it: one phone at a time, described for the
 // device sheet, switched to another serial on request, and reloaded when it comes back
-// after going away. Everything else is the current AdbTarget's.
+// after going away. Everything else is the current AdbTarget's. When a switch fails and the
+// first phone cannot be started again either, the session says that phone is gone until it
+// comes back or another one is picked.
 import type { DeviceInUse } from "../../bridge/device-in-use.ts";
 import type { DeviceRecord } from "../../bridge/wire.ts";
 import { TesselController } from "../../core/apps/tessel-controller.ts";
@@ -12,14 +14,29 @@ import { Log } from "../../core/log.ts";
 import { Registry } from "../../core/registry.ts";
 import { Global } from "../../core/startup/global.ts";
 import { claimIconCache } from "../../core/apps/icon-cache.ts";
+import type { AdbClient } from "../../android/adb/adb-client.ts";
 import { AdbTarget, type AdbTargetOptions } from "../adb.ts";
 import type { Target } from "../target.ts";
+import { DevicePresence } from "./device-presence.ts";
+
+/** The phone in use could not be started again after a failed switch. */
+export class PhoneLostError extends Error {
+  override name = "PhoneLostError";
+}
+
+/** The phone last in use, when neither it nor the one switched to could be started. */
+interface LostPhone {
+  readonly serial: string;
+  /** Its adb server, still asked for the other phones and for its return. */
+  readonly client: AdbClient;
+}
 
 export class AdbSession implements Target, DeviceInUse {
   readonly name = "adb";
   readonly #options: AdbTargetOptions;
   readonly #listeners = new Set<() => void>();
   #target: AdbTarget;
+  #lost: LostPhone | undefined;
   #stopPresence: (() => void) | undefined;
 
   constructor(options: AdbTargetOptions) {
@@ -28,19 +45,19 @@ export class AdbSession implements Target, DeviceInUse {
   }
 
   get shell(): ShellCommand {
-    return this.#target.shell;
+    return this.#running().shell;
   }
   get longShell(): ShellCommand {
-    return this.#target.longShell;
+    return this.#running().longShell;
   }
   get deviceId(): string {
-    return this.#target.deviceId;
+    return this.#lost === undefined ? this.#target.deviceId : `adb:${this.#lost.serial}`;
   }
   get paths(): DevicePaths {
-    return this.#target.paths;
+    return this.#running().paths;
   }
   get files(): DeviceFiles {
-    return this.#target.files;
+    return this.#running().files;
   }
 
   async start(): Promise<void> {
@@ -59,6 +76,12 @@ export class AdbSession implements Target, DeviceInUse {
   }
 
   async describe(): Promise<DeviceRecord> {
+    const lost = this.#lost;
+    if (lost !== undefined) {
+      const devices = await lost.client.devices().catch(() => []);
+      const others = devices.filter((d) => d.serial !== lost.serial).map((d) => ({ serial: d.serial, model: d.model ?? "", state: d.stateText }));
+      return { target: "adb", serial: lost.serial, model: "", androidVersion: "", rooted: false, present: false, others };
+    }
     const target = this.#target;
     const { access, entry, rooted } = target.phone;
     const present = target.presence.presence === "present";
@@ -78,28 +101,79 @@ export class AdbSession implements Target, DeviceInUse {
     };
   }
 
-  /** Stops this phone's shells and server, then starts on the other; back on the first if it cannot be used. */
+  /**
+   * Stops this phone's shells and server, then starts on the other; back on the first if it
+   * cannot be used. The switch's own failure is the one thrown.
+   */
   async switchTo(serial: string): Promise<void> {
-    if (serial === this.#target.phone.entry.serial) return;
+    const lost = this.#lost;
+    if (lost === undefined && serial === this.#target.phone.entry.serial) return;
+    const next = new AdbTarget({ ...this.#options, serial });
+    if (lost !== undefined) {
+      await next.start();
+      this.#use(next);
+      return;
+    }
     const previous = this.#target;
+    const kept: LostPhone = { serial: previous.phone.entry.serial, client: previous.client };
     this.#stopPresence?.();
     await previous.stop();
-    const next = new AdbTarget({ ...this.#options, serial });
     try {
       await next.start();
-      this.#target = next;
+      this.#use(next);
     } catch (error) {
-      await previous.start();
-      throw error;
-    } finally {
-      // Whichever phone is in use now (the first one, when neither starts, is none).
-      if (this.#target.started) {
-        claimIconCache(this.#target.deviceId);
-        this.#useShells();
-        this.#watch();
-        this.#changed(true);
+      try {
+        await previous.start();
+        this.#use(previous);
+      } catch (restartError) {
+        Log.e(`switching to ${serial} failed, and ${kept.serial} could not be started again: ${String(restartError)}`);
+        this.#lose(kept);
       }
+      throw error;
     }
+  }
+
+  /** The phone now in use: its shells for the program, its icons, the page told and reloaded. */
+  #use(target: AdbTarget): void {
+    this.#stopPresence?.();
+    this.#lost = undefined;
+    this.#target = target;
+    claimIconCache(target.deviceId);
+    this.#useShells();
+    this.#watch();
+    this.#changed(true);
+  }
+
+  /** No phone runs: the page shows this one gone, and it is taken up again once adb sees it back. */
+  #lose(phone: LostPhone): void {
+    this.#lost = phone;
+    // Taken as gone, so a phone already back by the first look is taken up too.
+    const presence = new DevicePresence(phone.client, phone.serial, "gone");
+    presence.onChange((now) => {
+      if (now === "present") void this.#recover(phone);
+    });
+    presence.start();
+    this.#stopPresence = () => presence.stop();
+    this.#changed(false);
+  }
+
+  async #recover(phone: LostPhone): Promise<void> {
+    const target = new AdbTarget({ ...this.#options, serial: phone.serial });
+    try {
+      await target.start();
+    } catch (error) {
+      Log.e(`${phone.serial} is back but could not be started: ${String(error)}`);
+      return;
+    }
+    if (this.#lost !== phone) return void (await target.stop());
+    this.#use(target);
+  }
+
+  #running(): AdbTarget {
+    if (this.#lost !== undefined) {
+      throw new PhoneLostError(`${this.#lost.serial} is gone: connect it again, or pick another phone in the device sheet`);
+    }
+    return this.#target;
   }
 
   #useShells(): void {

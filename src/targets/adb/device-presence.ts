@@ -12,13 +12,15 @@ export class DevicePresence {
   readonly #client: AdbClient;
   readonly #serial: string;
   readonly #listeners = new Set<(presence: Presence) => void>();
-  #presence: Presence = "present";
+  #presence: Presence;
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
 
-  constructor(client: AdbClient, serial: string) {
+  /** `initial` is what the phone is taken to be until the first answer. */
+  constructor(client: AdbClient, serial: string, initial: Presence = "present") {
     this.#client = client;
     this.#serial = serial;
+    this.#presence = initial;
   }
 
   get presence(): Presence {
