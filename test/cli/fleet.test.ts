@@ -9,7 +9,8 @@ import { after, before, test } from "node:test";
 import { folderName } from "../../src/cli/backup-command.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { readDatabaseSync } from "../../src/emulated/device-database.ts";
-import { alive, descendants, finished, jsonLines, startTessel, tessel } from "./run-tessel.ts";
+import { alive, descendants } from "../targets/processes-naming.ts";
+import { finished, jsonLines, startTessel, tessel } from "./run-tessel.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-cli-fleet-"));
 const dirs = ["first", "refusing", "second", "vanishing"].map((name) => join(home, name));
