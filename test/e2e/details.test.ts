@@ -2,8 +2,8 @@ import { strict as assert } from "node:assert";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
 import { FileSizeUtils } from "../../src/core/details/file-size-utils.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
@@ -22,6 +22,12 @@ before(async () => {
 });
 
 after(() => harness.close());
+
+// A test that failed with a page open would leave the list inert for the next one.
+afterEach(async () => {
+  for (let open = await page.locator(".tessel-route").count(); open > 0; open--) await page.keyboard.press("Escape");
+  await page.waitForFunction(() => document.querySelector(".tessel-route") === null);
+});
 
 const withLibraries = () => packages.filter((p) => !p.system && existsSync(p.nativeLibraryDir) && readdirSync(p.nativeLibraryDir).length > 0);
 
@@ -48,6 +54,11 @@ async function recordHighlights(): Promise<void> {
       if (seen.at(-1) !== now) seen.push(now);
     }).observe(document.querySelector(".details-tab")!, { attributes: true, subtree: true });
   });
+}
+
+/** Waits until a list of the details shows its rows: they may arrive after the page. */
+async function listed(rows: Locator, count: number): Promise<void> {
+  if (count > 0) await rows.nth(count - 1).waitFor();
 }
 
 const highlights = () => page.evaluate(() => (window as unknown as { highlights: string[] }).highlights);
@@ -89,10 +100,17 @@ describe("app details page", () => {
     assert.equal(await highlighted(), "基础");
     await recordHighlights();
 
+    // The move is timed, so a busy machine would skip its frames: the page's clock is held
+    // and stepped one frame at a time, as an idle phone would draw them.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await tab("权限").click();
+    for (let frame = 0; frame < 20; frame++) await page.clock.runFor(16);
     await page.waitForFunction(() => (window as unknown as { highlights: string[] }).highlights.at(-1) === "权限");
+    await page.clock.resume();
     assert.deepEqual(await highlights(), ["活动列表", "So库", "权限"]);
     await page.waitForFunction(() => Math.round(document.querySelectorAll(".details-slide")[3]!.getBoundingClientRect().x) === 0);
+    await listed(page.locator(".details-permission > b"), app.permissions.length);
     const names = await page.locator(".details-permission > b").allInnerTexts();
     assert.deepEqual(names, app.permissions.map((p) => p.name));
 
@@ -113,7 +131,9 @@ describe("app details page", () => {
     await page.mouse.up();
     await page.waitForFunction(() => Math.round(document.querySelectorAll(".details-slide")[1]!.getBoundingClientRect().x) === 0);
     assert.equal(await highlighted(), "活动列表");
-    assert.deepEqual(await page.locator(".details-slide").nth(1).locator(".details-row").allInnerTexts(), app.activities);
+    const activityRows = page.locator(".details-slide").nth(1).locator(".details-row");
+    await listed(activityRows, app.activities.length);
+    assert.deepEqual(await activityRows.allInnerTexts(), app.activities);
     await closeDetails();
   });
 
@@ -141,7 +161,9 @@ describe("app details page", () => {
     const expected = readdirSync(app.nativeLibraryDir)
       .sort()
       .map((name) => `${name}(${FileSizeUtils.getFileSizeFromStr(String(statSync(join(app.nativeLibraryDir, name)).size))})`);
-    assert.deepEqual((await page.locator(".details-slide").nth(2).locator(".details-row").allInnerTexts()).sort(), expected);
+    const libraryRows = page.locator(".details-slide").nth(2).locator(".details-row");
+    await listed(libraryRows, expected.length);
+    assert.deepEqual((await libraryRows.allInnerTexts()).sort(), expected);
     await closeDetails();
   });
 });
