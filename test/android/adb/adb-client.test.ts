@@ -24,7 +24,8 @@ function adbRunning(marker: string): string[] {
 test("a call that never returns is stopped at its deadline; reads expected to be big get longer", async () => {
   const { serial } = await world.addDevice({});
   const client = new AdbClient({ binary: "adb", server: world.client.server, env: { ...process.env, HOME: world.server.home }, callDeadlineMs: 1_000 });
-  const hang = "sleep 29.25";
+  // Its own length, so another run of this test on the machine is not taken for this one.
+  const hang = `sleep 29.${process.pid}`;
   await assert.rejects(client.run(serial, ["shell", hang]), (error: Error) => {
     assert.ok(error instanceof AdbCallTimeoutError, String(error));
     assert.match(error.message, new RegExp(`^adb shell on ${serial.replaceAll(".", "\\.")} gave no result in 1 s and was stopped: .*adb devices`));
