@@ -37,7 +37,11 @@ after(() => harness.close());
 
 const record = (name: string) => devicePackages(harness.deviceDir).find((p) => p.packageName === name)!;
 const sheet = () => page.locator(".plan-sheet");
-const shoot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+async function shoot(name: string): Promise<void> {
+  // The sheet's slide and the rows' ripples have ended.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 async function deviceSheet(): Promise<void> {
   await page.getByRole("button", { name: "更多" }).click();
@@ -99,7 +103,7 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   await deviceSheet();
   await shoot("device-sheet");
   const download = page.waitForEvent("download");
-  await page.locator(".device-sheet .plan-sheet-item", { hasText: "导出当前方案" }).click();
+  await page.locator(".device-sheet .plan-device-item", { hasText: "导出当前方案" }).click();
   const file = await download;
   assert.match(file.suggestedFilename(), /^tessel-plan-M2102J2SC-\d{4}-\d{2}-\d{2}\.json$/);
   const exported = JSON.parse(readFileSync((await file.path())!, "utf8"));
@@ -109,7 +113,7 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   ].sort((a, b) => (a.package < b.package ? -1 : 1)));
 
   await deviceSheet();
-  await page.locator(".device-sheet .plan-sheet-item", { hasText: "撤销方案" }).click();
+  await page.locator(".device-sheet .plan-device-item", { hasText: "撤销方案" }).click();
   await sheet().getByText("方案已撤销").waitFor();
   await sheet().getByText("已恢复3项,失败0项").waitFor();
   await shoot("undone");
@@ -117,7 +121,7 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   await sheet().getByText("完成", { exact: true }).click();
 
   await deviceSheet();
-  await page.locator(".device-sheet .plan-sheet-item", { hasText: "撤销方案" }).click();
+  await page.locator(".device-sheet .plan-device-item", { hasText: "撤销方案" }).click();
   await sheet().getByText("这台设备上没有可撤销的方案").waitFor();
   await page.keyboard.press("Escape");
   await sheet().waitFor({ state: "detached" });

@@ -81,7 +81,7 @@ export function DeviceSheet() {
       <div className="device-sheet-title" style={{ color: ThemeColors.primary }}>
         方案
       </div>
-      <PlanEntries className="plan-sheet-item" />
+      <PlanEntries className="plan-device-item" />
     </div>
   );
 }
