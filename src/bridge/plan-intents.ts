@@ -94,7 +94,7 @@ export class PlanIntents {
 
   async #exclusive(session: PageSession, ticket: string, kind: PlanRunRecord["kind"], work: () => Promise<void>): Promise<void> {
     if (this.#busy) {
-      session.send({ type: "planRun", run: { ticket, kind, total: 0, outcomes: [], finished: true, error: "另一个方案正在进行,请等它结束后再试" } });
+      session.send({ type: "planRun", run: { ticket, kind, total: 0, done: 0, outcomes: [], finished: true, error: "另一个方案正在进行,请等它结束后再试" } });
       return;
     }
     this.#busy = true;
@@ -102,7 +102,7 @@ export class PlanIntents {
       await work();
     } catch (error) {
       Log.e(`plan ${kind} failed: ${message(error)}`, TAG);
-      session.send({ type: "planRun", run: { ticket, kind, total: 0, outcomes: [], finished: true, error: message(error) } });
+      session.send({ type: "planRun", run: { ticket, kind, total: 0, done: 0, outcomes: [], finished: true, error: message(error) } });
     } finally {
       this.#busy = false;
       // The lists show the new states: frozen and hidden tags, apps removed or back.
@@ -115,7 +115,9 @@ export class PlanIntents {
     const outcomes: PlanOutcomeRecord[] = [];
     return (outcome, finished) => {
       if (outcome !== undefined) outcomes.push(outcome);
-      session.send({ type: "planRun", run: { ticket, kind, total, outcomes: [...outcomes], finished } });
+      // A push per line holds only the failures, so a long plan does not resend its whole list each time.
+      const shown = finished ? outcomes : outcomes.filter((entry) => !entry.ok);
+      session.send({ type: "planRun", run: { ticket, kind, total, done: outcomes.length, outcomes: shown, finished } });
     };
   }
 

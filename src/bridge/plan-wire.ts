@@ -33,6 +33,8 @@ export interface PlanRunRecord {
   ticket: string;
   kind: "apply" | "undo";
   total: number;
+  done: number;
+  /** What each line came to: sent once the run has finished, and the failures as they come. */
   outcomes: PlanOutcomeRecord[];
   finished: boolean;
   /** Set when the run could not start or ended early, in one sentence. */

@@ -10,7 +10,8 @@ import { PlanUndoSheet } from "./plan-undo-sheet.tsx";
 import "./plan-sheet.css";
 
 /** The page's socket takes messages up to 64 KiB: a plan of well over a thousand apps. */
-const MAX_PAGE_PLAN_CHARS = 60 * 1024;
+const MAX_INTENT_BYTES = 63 * 1024;
+const TOO_LARGE = "方案文件太大,页面无法打开,请用 tessel plan apply";
 
 export function PlanEntries({ className }: { className: string }) {
   const send = useSend();
@@ -26,13 +27,19 @@ export function PlanEntries({ className }: { className: string }) {
     const file = event.target.files?.[0];
     event.target.value = "";
     if (file === undefined) return;
-    if (file.size > MAX_PAGE_PLAN_CHARS) {
-      showToast("方案文件太大,页面无法打开,请用 tessel plan apply");
+    if (file.size > MAX_INTENT_BYTES) {
+      showToast(TOO_LARGE);
       return;
     }
     const text = await file.text();
+    const ticket = crypto.randomUUID();
+    // What goes over the socket is the intent, with the text's quotes escaped.
+    if (new TextEncoder().encode(JSON.stringify({ type: "reviewPlan", ticket, text })).byteLength > MAX_INTENT_BYTES) {
+      showToast(TOO_LARGE);
+      return;
+    }
     navigator.pop();
-    navigator.showModalBottomSheet(<PlanReviewSheet ticket={crypto.randomUUID()} text={text} fileName={file.name} />, { label: "审阅方案", scrollControlled: true });
+    navigator.showModalBottomSheet(<PlanReviewSheet ticket={ticket} text={text} fileName={file.name} />, { label: "审阅方案", scrollControlled: true });
   };
 
   const undo = () => {

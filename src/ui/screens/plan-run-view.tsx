@@ -59,12 +59,12 @@ export function PlanRunView({ ticket, kind }: { ticket: string; kind: "apply" | 
         <div className="backup-card-lines">
           <b className="backup-card-name">{finished ? words.done : words.running}</b>
           <span className="backup-card-status plan-run-count">
-            {finished ? `${words.ok}${succeeded.length}项,失败${failed.length}项` : `${outcomes.length}/${total}`}
+            {finished ? `${words.ok}${succeeded.length}项,失败${failed.length}项` : `${run?.done ?? 0}/${total}`}
           </span>
         </div>
         {!finished && (
-          <div className="backup-bar" role="progressbar" aria-valuemin={0} aria-valuemax={total} aria-valuenow={outcomes.length}>
-            <div className="backup-bar-fill" style={{ width: `${total === 0 ? 0 : (100 * outcomes.length) / total}%` }} />
+          <div className="backup-bar" role="progressbar" aria-valuemin={0} aria-valuemax={total} aria-valuenow={run?.done ?? 0}>
+            <div className="backup-bar-fill" style={{ width: `${total === 0 ? 0 : (100 * (run?.done ?? 0)) / total}%` }} />
           </div>
         )}
       </div>
