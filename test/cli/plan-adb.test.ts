@@ -42,6 +42,8 @@ test("a fleet apply: one phone refuses a hide, one vanishes, each is named; undo
   assert.deepEqual(of(ok!.serial), [[toFreeze, "changed", true, null], [toHide, "changed", true, null]]);
   // adb's shell may freeze but not hide, as on a phone without root.
   assert.deepEqual(of(refusing!.serial), [[toFreeze, "changed", true, null], [toHide, "failed", false, "隐藏失败"]]);
+  // The phone's own words: the exception, not its header or stack.
+  assert.match(String(records.find((r) => r.device === named(refusing!.serial) && r.result === "failed")!.said), /^java\.lang\.SecurityException: /);
   const lost = records.filter((r) => r.device === named(vanishing!.serial));
   assert.equal(lost.length, 1, JSON.stringify(records));
   assert.equal(lost[0]!.ok, false);

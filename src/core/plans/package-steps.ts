@@ -1,8 +1,8 @@
 // The package manager commands that move a package from one state to another, one step
 // each, in an order that never needs a state twice: put it back first, then unhide and
 // enable, then freeze and hide, and take it from the user last.
-import { judgePackageChange, type ChangeVerdict } from "../../android/package-change.ts";
-import { judgePackageOperation, type ShellRun } from "../device/pm.ts";
+import { judgePackageChange, type ChangeVerdict, type PackageChangeVerb } from "../../android/package-change.ts";
+import { pmCommand, type PackageOperation, type ShellRun } from "../device/pm.ts";
 import { shellWord } from "../device/shell-word.ts";
 import type { PackageFlags } from "./phone-states.ts";
 import type { PlanState } from "./plan.ts";
@@ -60,27 +60,46 @@ export function stepsTo(now: PackageFlags, target: FlagTarget): Step[] {
   return steps;
 }
 
+const PM_STEPS: Readonly<Record<"unhide" | "enable" | "disable-user" | "hide", [PackageOperation, PackageChangeVerb]>> = {
+  unhide: ["showApp", "unhide"],
+  enable: ["unFreezeApp", "enable"],
+  "disable-user": ["freezeApp", "disable-user"],
+  hide: ["hideApp", "hide"],
+};
+
+// Android 11 and later print a refusal's exception on standard error, and its stack after.
+const REFUSAL_LINE = /Exception:|^Error:|^Failure|^Security exception/;
+
+/** What the phone said, in one line: the exception rather than its header or stack. */
+function said(output: string, fallback: string): string {
+  const lines = output.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  return (lines.find((line) => REFUSAL_LINE.test(line)) ?? lines[0] ?? fallback).slice(0, 300);
+}
+
+async function judged(run: ShellRun, script: string, verb: PackageChangeVerb, packageName: string): Promise<ChangeVerdict> {
+  // Both streams: the words of a refusal may be on either.
+  const { output, exitCode } = await run(`${script} 2>&1`);
+  const verdict = judgePackageChange(verb, packageName, output, exitCode);
+  return verdict.ok ? verdict : { ok: false, reason: said(output, verdict.reason) };
+}
+
 /** Runs one step and judges it by pm's exit status and words. */
 export async function runStep(run: ShellRun, step: Step, packageName: string): Promise<ChangeVerdict> {
   switch (step) {
     case "unhide":
-      return judgePackageOperation(run, "showApp", packageName);
     case "enable":
-      return judgePackageOperation(run, "unFreezeApp", packageName);
     case "disable-user":
-      return judgePackageOperation(run, "freezeApp", packageName);
-    case "hide":
-      return judgePackageOperation(run, "hideApp", packageName);
-    case "remove-for-user": {
-      // -k keeps the user's data, so putting the app back brings it back as it was.
-      const { output, exitCode } = await run(`pm uninstall -k --user 0 ${shellWord(packageName)} 2>&1`);
-      return judgePackageChange("uninstall", packageName, output, exitCode);
+    case "hide": {
+      const [operation, verb] = PM_STEPS[step];
+      return judged(run, pmCommand(operation, packageName), verb, packageName);
     }
+    case "remove-for-user":
+      // -k keeps the user's data, so putting the app back brings it back as it was.
+      return judged(run, `pm uninstall -k --user 0 ${shellWord(packageName)}`, "uninstall", packageName);
     case "install-existing": {
       const { output, exitCode } = await run(`cmd package install-existing --user 0 ${shellWord(packageName)} 2>&1`);
-      const said = output.trim();
-      if (exitCode === 0 && said.split("\n").some((line) => line.trim() === `Package ${packageName} installed for user: 0`)) return { ok: true };
-      return { ok: false, reason: said !== "" ? said : `cmd package install-existing exited with status ${exitCode}` };
+      if (exitCode === 0 && output.split("\n").some((line) => line.trim() === `Package ${packageName} installed for user: 0`)) return { ok: true };
+      return { ok: false, reason: said(output, `cmd package install-existing exited with status ${exitCode}`) };
     }
   }
 }
