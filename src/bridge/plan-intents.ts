@@ -29,6 +29,8 @@ export function planFileName(plan: Plan): string {
 
 export class PlanIntents {
   readonly #reviews = new Map<string, Plan>();
+  /** The tickets of runs started: a ticket sent again starts nothing. */
+  readonly #started = new Set<string>();
   #busy = false;
 
   constructor(readonly publisher: StatePublisher) {}
@@ -93,6 +95,11 @@ export class PlanIntents {
   }
 
   async #exclusive(session: PageSession, ticket: string, kind: PlanRunRecord["kind"], work: () => Promise<void>): Promise<void> {
+    if (this.#started.has(ticket)) {
+      Log.w(`plan ${kind} refused: its ticket ${ticket} was used already`, TAG);
+      return;
+    }
+    this.#started.add(ticket);
     if (this.#busy) {
       session.send({ type: "planRun", run: { ticket, kind, total: 0, done: 0, outcomes: [], finished: true, error: "另一个方案正在进行,请等它结束后再试" } });
       return;

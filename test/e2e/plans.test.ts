@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { ESSENTIAL_PACKAGES } from "../../src/core/actions/system-app-removal.ts";
 import { updateDatabase, type PackageRecord } from "../../src/emulated/device-database.ts";
@@ -43,6 +44,12 @@ async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** Serious findings of axe on the sheet shown; the phone keeps the design's palette, so no contrast rule. */
+async function seriousViolations(): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  return results.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
 async function deviceSheet(): Promise<void> {
   await page.getByRole("button", { name: "更多" }).click();
   await page.locator(".device-sheet").waitFor();
@@ -76,9 +83,10 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   await section("已拒绝").getByText("这是设置,改变后手机可能无法使用,已拒绝").waitFor();
   await sheet().getByText("来自 Pixel 8 · Android 14", { exact: false }).waitFor();
   await shoot("review");
+  assert.deepEqual(await seriousViolations(), [], "review sheet");
 
-  await sheet().locator(`.plan-line-row[data-package="${unticked!.packageName}"]`).click();
-  assert.equal(await sheet().locator(`.plan-line-row[data-package="${unticked!.packageName}"]`).getAttribute("aria-checked"), "false");
+  await sheet().locator(`.plan-line.change[data-package="${unticked!.packageName}"]`).click();
+  assert.equal(await sheet().locator(`.plan-line.change[data-package="${unticked!.packageName}"]`).getAttribute("aria-checked"), "false");
   await sheet().getByText("应用方案(3项)").waitFor();
   await shoot("review-unticked");
   assert.equal(record(frozen!.packageName).enabled, true, "nothing changes before the apply");
@@ -90,6 +98,7 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   assert.equal(await failed.getAttribute("data-package"), hidden!.packageName);
   await failed.getByText(/隐藏失败/).waitFor();
   await shoot("applied");
+  assert.deepEqual(await seriousViolations(), [], "results");
   assert.equal(record(frozen!.packageName).enabled, false);
   assert.equal(record(hidden!.packageName).hidden, false);
   assert.equal(record(unticked!.packageName).enabled, true, "the unticked line was left alone");
@@ -102,6 +111,7 @@ test("review, untick, apply with a failure named, export, and undo back", async 
 
   await deviceSheet();
   await shoot("device-sheet");
+  assert.deepEqual(await seriousViolations(), [], "device sheet");
   const download = page.waitForEvent("download");
   await page.locator(".device-sheet .plan-device-item", { hasText: "导出当前方案" }).click();
   const file = await download;

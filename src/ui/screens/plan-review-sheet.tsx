@@ -25,7 +25,11 @@ function Line({ line, ticked, onToggle }: { line: PlanReviewLineRecord; ticked?:
   const change = line.verdict === "change";
   const body = (
     <>
-      {change && <input type="checkbox" className="plan-line-check" checked={ticked} readOnly tabIndex={-1} aria-hidden="true" />}
+      {change && (
+        <span className={`plan-line-check${ticked ? " ticked" : ""}`} aria-hidden="true">
+          {ticked ? "✓" : ""}
+        </span>
+      )}
       <div className="plan-line-text">
         <span className="plan-line-name">{line.appName ?? line.package}</span>
         <span className="plan-line-meta">
@@ -46,11 +50,21 @@ function Line({ line, ticked, onToggle }: { line: PlanReviewLineRecord; ticked?:
     );
   }
   return (
-    <InkRow className={`plan-line change${ticked ? "" : " unticked"}`} onTap={onToggle}>
-      <span className="plan-line-row" data-package={line.package} role="checkbox" aria-checked={ticked}>
-        {body}
-      </span>
-    </InkRow>
+    <div
+      className={`plan-line change${ticked ? "" : " unticked"}`}
+      data-package={line.package}
+      role="checkbox"
+      aria-checked={ticked}
+      tabIndex={0}
+      onClick={onToggle}
+      onKeyDown={(event) => {
+        if (event.key !== " " && event.key !== "Enter") return;
+        event.preventDefault();
+        onToggle?.();
+      }}
+    >
+      {body}
+    </div>
   );
 }
 
