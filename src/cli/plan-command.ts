@@ -99,7 +99,8 @@ export const planCommand: DeviceCommand<"selected" | "dry-run"> = {
     const store = new UndoStore(PLANS_FOLDER, session.target.deviceId);
     if (action === "export") {
       const plan = await exportPlan(run, line.flags.selected ? words : undefined);
-      process.stdout.write(formatPlan(plan));
+      // With --json a script reads the plan as one JSON line, like every other answer.
+      process.stdout.write(line.json ? JSON.stringify(plan) + "\n" : formatPlan(plan));
       return;
     }
     if (action === "apply") {

@@ -61,6 +61,8 @@ test("export on Android 11, dry run and apply on Android 14, a second apply that
     { package: essential, state: "frozen" },
   ].sort((a, b) => (a.package < b.package ? -1 : 1)));
   writeFileSync(planFile, exported.stdout);
+  const line = await tessel(["plan", "export", "--device", first, "--json"], env);
+  assert.deepEqual(jsonLines(line.stdout).map((r) => r.packages), [plan.packages]);
 
   const before = states(second);
   const dry = await tessel(["plan", "apply", planFile, "--dry-run", "--device", second, "--json"], env);
