@@ -40,9 +40,11 @@ export async function applyPlan(options: ApplyOptions): Promise<LineOutcome[]> {
   const { run, lines, states, store } = options;
   const changes = lines.filter((line) => line.verdict === "change");
   if (changes.length > 0) {
-    const kept = new Map(await store.read());
-    for (const line of changes) if (!kept.has(line.package)) kept.set(line.package, states.get(line.package)!);
-    await store.write(kept);
+    await store.update((current) => {
+      const kept = new Map(current);
+      for (const line of changes) if (!kept.has(line.package)) kept.set(line.package, states.get(line.package)!);
+      return kept;
+    });
   }
   const outcomes: LineOutcome[] = [];
   for (const line of lines) {

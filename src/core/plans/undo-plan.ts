@@ -30,25 +30,27 @@ export interface UndoOptions {
 export async function undoPlan(options: UndoOptions): Promise<UndoOutcome[]> {
   const { run, states, store } = options;
   const kept = await store.read();
-  const left = new Map(kept);
+  /** What was put back, or can never be: to be forgotten. */
+  const done = new Set<string>();
   const outcomes: UndoOutcome[] = [];
   for (const [name, before] of kept) {
     const now = states.get(name);
     let outcome: UndoOutcome;
     if (now === undefined) {
       // Nothing will ever put back a package the phone no longer has.
-      left.delete(name);
+      done.add(name);
       outcome = { package: name, state: stateOf(before), ok: false, reason: GONE_REASON };
     } else {
-      const done = await runSteps(run, name, stepsTo(now, targetOfFlags(before)));
-      if (done.ok) left.delete(name);
-      outcome = done.ok
+      const result = await runSteps(run, name, stepsTo(now, targetOfFlags(before)));
+      if (result.ok) done.add(name);
+      outcome = result.ok
         ? { package: name, state: stateOf(before), ok: true }
-        : { package: name, state: stateOf(before), ok: false, reason: done.reason, ...(done.said !== undefined && { said: done.said }) };
+        : { package: name, state: stateOf(before), ok: false, reason: result.reason, ...(result.said !== undefined && { said: result.said }) };
     }
     outcomes.push(outcome);
     options.onProgress?.(outcomes.length, kept.size, outcome);
   }
-  await store.write(left);
+  // A plan applied meanwhile keeps what it added.
+  await store.update((current) => new Map([...current].filter(([name]) => !done.has(name))));
   return outcomes;
 }

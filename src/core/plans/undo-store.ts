@@ -2,12 +2,15 @@
 // "撤销方案" can put them back after Tessel has stopped. The file is written whole (a
 // temporary file renamed over it), so a crash leaves the old one or the new one.
 import { createHash } from "node:crypto";
-import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isPackageName } from "../apps/package-name.ts";
 import type { PackageFlags } from "./phone-states.ts";
 
 const UNDO_VERSION = 1;
+/** A change of the file takes milliseconds; a lock held longer is a Tessel that hangs. */
+const LOCK_WAIT_MS = 10_000;
+const LOCK_POLL_MS = 20;
 /** Ten thousand packages' states; more is no file this program wrote. */
 const MAX_UNDO_BYTES = 2 * 1024 * 1024;
 
@@ -81,6 +84,36 @@ export class UndoStore {
     return states;
   }
 
+  /**
+   * Changes what is kept, as one step against every other Tessel on this data folder (the
+   * page and a command may apply plans to the same phone at once): the lock file is made
+   * exclusively, and one left by a process that no longer runs is taken over.
+   */
+  async update(change: (kept: BeforeStates) => BeforeStates): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    const lock = `${this.#path}.lock`;
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await writeFile(lock, String(process.pid), { flag: "wx" });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (!(await holderRuns(lock))) {
+          await rm(lock, { force: true });
+          continue;
+        }
+        if (Date.now() > deadline) throw new UndoFileError(`${lock} has been held for ${LOCK_WAIT_MS / 1000} s: another Tessel is changing this device's undo file; try again when it is done`);
+        await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+      }
+    }
+    try {
+      await this.write(change(await this.read()));
+    } finally {
+      await rm(lock, { force: true });
+    }
+  }
+
   /** Replaces what is kept; an empty map removes the file. */
   async write(states: BeforeStates): Promise<void> {
     if (states.size === 0) {
@@ -93,5 +126,23 @@ export class UndoStore {
     const temporary = `${this.#path}.${process.pid}.tmp`;
     await writeFile(temporary, text, { flag: "w" });
     await rename(temporary, this.#path);
+  }
+}
+
+/** Whether the process named in a lock file still runs; a file still being written counts as held. */
+async function holderRuns(lock: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(lock, "utf8");
+  } catch {
+    return true;
+  }
+  const pid = Number(text);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return text === "";
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }

@@ -1,6 +1,7 @@
 // The states kept for undo: one file per device in the folder given, named safely whatever
 // the device id, written whole, and refused when it is not what this program wrote.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -35,4 +36,16 @@ test("kept states read back; an empty set removes the file; a damaged file is na
     writeFileSync(store.path, text);
     await assert.rejects(store.read(), UndoFileError);
   }
+});
+
+test("updates at once all land, and a lock left by a process that ended is taken over", async () => {
+  const store = new UndoStore(join(folder, "locked"), "adb:R58M12345");
+  const flags = { system: false, installed: true, frozen: false, hidden: false };
+  await Promise.all(Array.from({ length: 12 }, (_, i) => store.update((kept) => new Map([...kept, [`com.app${i}`, flags]]))));
+  assert.equal((await store.read()).size, 12);
+
+  const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+  writeFileSync(`${store.path}.lock`, ended.stdout);
+  await store.update(() => new Map());
+  assert.deepEqual(readdirSync(join(folder, "locked")), []);
 });
