@@ -59,8 +59,8 @@ test("a fleet apply: one phone refuses a hide, one vanishes, each is named; undo
   assert.deepEqual(jsonLines(undo.stdout).map((r) => [r.device, r.package, r.ok]).sort(), [
     [named(ok!.serial), toFreeze, true],
     [named(ok!.serial), toHide, true],
+    // Its hide was refused at once: nothing of it to put back.
     [named(refusing!.serial), toFreeze, true],
-    [named(refusing!.serial), toHide, true],
   ].sort());
   for (const phone of [ok!, refusing!]) assert.deepEqual([state(phone.deviceDir, toFreeze).enabled, state(phone.deviceDir, toHide).hidden], [true, false]);
 });

@@ -125,7 +125,9 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   await deviceSheet();
   await page.locator(".device-sheet .plan-device-item", { hasText: "撤销方案" }).click();
   await sheet().getByText("方案已撤销").waitFor();
-  await sheet().getByText("已恢复3项,失败0项").waitFor();
+  // The refused hide changed nothing, so there is nothing of it to put back.
+  await sheet().getByText("已恢复2项,失败0项").waitFor();
+  assert.equal(await sheet().locator(`.plan-line[data-package="${hidden!.packageName}"]`).count(), 0);
   await shoot("undone");
   assert.deepEqual([record(frozen!.packageName).enabled, record(hidden!.packageName).hidden, record(systemApp.packageName).installed], [true, false, true]);
   await sheet().getByText("完成", { exact: true }).click();

@@ -39,13 +39,21 @@ function passive(line: ReviewLine): LineOutcome {
 export async function applyPlan(options: ApplyOptions): Promise<LineOutcome[]> {
   const { run, lines, states, store } = options;
   const changes = lines.filter((line) => line.verdict === "change");
+  /** Kept by this apply, not an earlier one. */
+  const added = new Set<string>();
   if (changes.length > 0) {
     await store.update((current) => {
       const kept = new Map(current);
-      for (const line of changes) if (!kept.has(line.package)) kept.set(line.package, states.get(line.package)!);
+      for (const line of changes) {
+        if (kept.has(line.package)) continue;
+        kept.set(line.package, states.get(line.package)!);
+        added.add(line.package);
+      }
       return kept;
     });
   }
+  /** Refused at their first step: nothing changed, so an undo has nothing to put back. */
+  const untouched = new Set<string>();
   const outcomes: LineOutcome[] = [];
   for (const line of lines) {
     let outcome: LineOutcome;
@@ -54,9 +62,11 @@ export async function applyPlan(options: ApplyOptions): Promise<LineOutcome[]> {
       const done = await runSteps(run, line.package, line.steps);
       const base = { package: line.package, wanted: line.wanted, ...(line.now !== undefined && { now: line.now }) };
       outcome = done.ok ? { ...base, result: "changed" } : { ...base, result: "failed", reason: done.reason, ...(done.said !== undefined && { said: done.said }) };
+      if (!done.ok && !done.changed && added.has(line.package)) untouched.add(line.package);
     }
     outcomes.push(outcome);
     options.onProgress?.(outcomes.length, lines.length, outcome);
   }
+  if (untouched.size > 0) await store.update((current) => new Map([...current].filter(([name]) => !untouched.has(name))));
   return outcomes;
 }
