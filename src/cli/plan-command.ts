@@ -5,12 +5,11 @@ import { fileURLToPath } from "node:url";
 import { applyPlan, type LineOutcome } from "../core/plans/apply-plan.ts";
 import { exportPlan, reviewOnPhone } from "../core/plans/plan-on-phone.ts";
 import { readPhoneStates } from "../core/plans/phone-states.ts";
-import { formatPlan } from "../core/plans/plan.ts";
+import { formatPlan, type PlanState } from "../core/plans/plan.ts";
 import { STATE_WORDS, VERDICT_WORDS } from "../core/plans/plan-words.ts";
 import type { ReviewLine } from "../core/plans/review-plan.ts";
 import { undoPlan } from "../core/plans/undo-plan.ts";
 import { UndoStore } from "../core/plans/undo-store.ts";
-import type { PlanState } from "../core/plans/plan.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import { checkPackageNames } from "./package-command.ts";
 import { readPlanFile } from "./plan-file.ts";
@@ -23,7 +22,6 @@ const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", ".."
 // Read when the command starts: the session of an emulated device points TESSEL_HOME at a
 // folder of its own run, and what is kept for undo must outlive the run.
 const PLANS_FOLDER = join(process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(PROGRAM_ROOT, "data"), "plans");
-
 
 function stateWord(value: unknown): string {
   return typeof value === "string" && value in STATE_WORDS ? STATE_WORDS[value as PlanState] : "";
