@@ -14,6 +14,7 @@ import { runWalk } from "../core/selection/selection-walk.ts";
 import { walkReportText } from "../core/selection/walk-report-text.ts";
 import { DeviceInUseHolder } from "./device-in-use.ts";
 import type { PageSession } from "./page-session.ts";
+import { PlanIntents } from "./plan-intents.ts";
 import { RestoreIntents } from "./restore-intents.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
@@ -43,9 +44,11 @@ export const askingSession = new AsyncLocalStorage<PageSession>();
 
 export class IntentDispatcher {
   readonly #restores: RestoreIntents;
+  readonly #plans: PlanIntents;
 
   constructor(readonly publisher: StatePublisher) {
     this.#restores = new RestoreIntents(publisher.backups);
+    this.#plans = new PlanIntents(publisher);
   }
 
   /** Never rejects: a refused intent or a failed action is logged. */
@@ -157,6 +160,12 @@ export class IntentDispatcher {
         session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
         return;
       }
+      case "exportPlan":
+      case "reviewPlan":
+      case "applyPlan":
+      case "undoPlan":
+        await this.#plans.run(session, intent);
+        return;
     }
   }
 

@@ -117,6 +117,16 @@ export function parseIntent(text: string): Intent {
       return { type: "reinstallForUser", packageName: name(f, "packageName") };
     case "answerDowngrade":
       return { type: "answerDowngrade", ticket: ticket(f, "ticket"), downgrade: flag(f, "downgrade") };
+    case "exportPlan":
+      return { type: "exportPlan", packageNames: f["packageNames"] === null ? null : names(f, "packageNames") };
+    // The plan's own reader checks the text; the socket's message limit bounds it.
+    case "reviewPlan":
+      if (typeof f["text"] !== "string") throw new InvalidIntentError(`"text" must be the plan file's text`);
+      return { type: "reviewPlan", ticket: ticket(f, "ticket"), text: f["text"] };
+    case "applyPlan":
+      return { type: "applyPlan", ticket: ticket(f, "ticket"), packageNames: names(f, "packageNames") };
+    case "undoPlan":
+      return { type: "undoPlan", ticket: ticket(f, "ticket") };
     default:
       throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
   }

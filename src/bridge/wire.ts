@@ -1,6 +1,7 @@
 // The messages between the program and the page over the WebSocket, typed once for both
 // sides. The page sends named intents, never command lines or paths; the program pushes
 // state: whole lists when a list is replaced, one record when one record changes.
+import type { PlanIntent, PlanPush } from "./plan-wire.ts";
 
 /** An app record as the page draws it (AppInfo without its details). */
 export interface AppRecord {
@@ -165,7 +166,8 @@ export type Intent =
   | { type: "deleteBackup"; name: string }
   /** The system list's "已卸载的系统应用": which system packages were removed for the user. */
   | { type: "listRemovedSystemApps" }
-  | { type: "reinstallForUser"; packageName: string };
+  | { type: "reinstallForUser"; packageName: string }
+  | PlanIntent;
 
 /** Program → page. */
 export type Push =
@@ -187,4 +189,5 @@ export type Push =
   | { type: "deviceHealth"; answering: boolean }
   | { type: "device"; device: DeviceRecord }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
-  | { type: "share"; url: string; fileName: string };
+  | { type: "share"; url: string; fileName: string }
+  | PlanPush;

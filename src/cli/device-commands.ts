@@ -5,9 +5,10 @@ import type { DeviceCommand } from "./device-command.ts";
 import { devicesCommand } from "./devices-command.ts";
 import { infoCommand } from "./info-command.ts";
 import { changeCommands, openCommand } from "./package-command.ts";
+import { planCommand } from "./plan-command.ts";
 import { restoreCommand } from "./restore-command.ts";
 
-export const DEVICE_COMMANDS: readonly DeviceCommand[] = [devicesCommand, appsCommand, infoCommand, ...changeCommands, openCommand, backupCommand, restoreCommand];
+export const DEVICE_COMMANDS: readonly DeviceCommand[] = [devicesCommand, appsCommand, infoCommand, ...changeCommands, openCommand, backupCommand, restoreCommand, planCommand];
 
 export function findDeviceCommand(name: string | undefined): DeviceCommand | undefined {
   return DEVICE_COMMANDS.find((command) => command.name === name);

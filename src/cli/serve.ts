@@ -6,6 +6,7 @@ import { Bridge } from "../bridge/bridge-server.ts";
 import { Log } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
 import { claimIconCache } from "../core/apps/icon-cache.ts";
+import { PlanDevice } from "../core/plans/plan-device.ts";
 import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
@@ -70,6 +71,7 @@ export async function serve(args: readonly string[]): Promise<void> {
     await ensurePageBuilt(say);
     await target.start();
     claimIconCache(target.deviceId);
+    PlanDevice.use(() => target.deviceId);
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
     if (target instanceof AdbSession) DeviceInUseHolder.set(target);

@@ -50,7 +50,7 @@ describe("multi-select panel", () => {
       "rgb(63, 81, 181)",
       "700",
     ]);
-    assert.deepEqual(await panel().locator(".long-press-item").allInnerTexts(), ["清除数据", "卸载", "冻结", "解冻", "打开", "导出"]);
+    assert.deepEqual(await panel().locator(".long-press-item").allInnerTexts(), ["清除数据", "卸载", "冻结", "解冻", "打开", "导出", "导出方案"]);
     await page.keyboard.press("Escape");
     await panel().waitFor({ state: "detached" });
     assert.equal(await page.locator(".app-item-check:checked").count(), 2);

@@ -77,7 +77,7 @@ for (const screen of SCREEN_SIZES) {
 
     test("every entry of every sheet can be reached and tapped", async () => {
       await page.locator(".tessel-home-fab").click();
-      await assertAllTappable(page.locator(".long-press-item"), "multi-select panel", 6);
+      await assertAllTappable(page.locator(".long-press-item"), "multi-select panel", 7);
       await assertTappable(page.locator(".long-press-title"), "panel title");
       await page.locator(".long-press-item", { hasText: "清除数据" }).click();
       await page.locator(".confirm-walk").waitFor();

@@ -8,6 +8,7 @@ import { w } from "../kit/screen.ts";
 import { showToast } from "../kit/toast.tsx";
 import { HandleBar } from "../screens/handle-bar.tsx";
 import { InkRow } from "../screens/ink-row.tsx";
+import { PlanEntries } from "../screens/plan-entries.tsx";
 import { useDevice, useSend } from "../state/hooks.ts";
 import "./device-sheet.css";
 
@@ -77,6 +78,10 @@ export function DeviceSheet() {
           ))}
         </>
       )}
+      <div className="device-sheet-title" style={{ color: ThemeColors.primary }}>
+        方案
+      </div>
+      <PlanEntries className="plan-device-item" />
     </div>
   );
 }

@@ -45,6 +45,9 @@ export function LongPress({ view }: { view: SelectionView }) {
           {entry.label}
         </InkRow>
       ))}
+      <InkRow className="long-press-item" onTap={() => (navigator.pop(), send({ type: "exportPlan", packageNames }))}>
+        导出方案
+      </InkRow>
     </div>
   );
 }

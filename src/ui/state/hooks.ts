@@ -12,6 +12,7 @@ import type {
   MarkRecord,
   RestoreRunRecord,
 } from "../../bridge/wire.ts";
+import type { PlanReviewRecord, PlanRunRecord } from "../../bridge/plan-wire.ts";
 import type { PageState } from "./page-state.ts";
 import { usePageStore } from "./tessel-provider.tsx";
 
@@ -75,6 +76,16 @@ export function useRestoreRun(ticket: string): RestoreRunRecord | undefined {
 /** System packages removed for the user; undefined until the program answered. */
 export function useRemovedSystemApps(): string[] | undefined {
   return useSlice("useRemovedSystemApps", (state) => state.removedSystemApps);
+}
+
+/** The review of the plan opened with `ticket`, once the program sent it. */
+export function usePlanReview(ticket: string): PlanReviewRecord | undefined {
+  return useSlice("usePlanReview", (state) => (state.planReview?.ticket === ticket ? state.planReview : undefined));
+}
+
+/** The plan apply or undo started with `ticket`, once the program reported it. */
+export function usePlanRun(ticket: string): PlanRunRecord | undefined {
+  return useSlice("usePlanRun", (state) => (state.planRun?.ticket === ticket ? state.planRun : undefined));
 }
 
 /** Whether the device answers; false while its app server is being started again. */

@@ -11,6 +11,7 @@ import type {
   Push,
   RestoreRunRecord,
 } from "../../bridge/wire.ts";
+import type { PlanReviewRecord, PlanRunRecord } from "../../bridge/plan-wire.ts";
 
 export interface PageState {
   /** False until the program said hello, and again while the connection is lost. */
@@ -36,6 +37,10 @@ export interface PageState {
   deviceAnswering: boolean;
   /** The device in use, once the program described it (targets that can switch). */
   device: DeviceRecord | null;
+  /** The plan last opened, as reviewed against this phone. */
+  planReview: PlanReviewRecord | null;
+  /** The plan apply or undo last started. */
+  planRun: PlanRunRecord | null;
 }
 
 export const initialPageState: PageState = {
@@ -54,6 +59,8 @@ export const initialPageState: PageState = {
   removedSystemApps: undefined,
   deviceAnswering: true,
   device: null,
+  planReview: null,
+  planRun: null,
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -94,8 +101,13 @@ export function applyPush(state: PageState, push: Push): PageState {
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "device":
       return { ...state, device: push.device };
+    case "planReview":
+      return { ...state, planReview: push.review };
+    case "planRun":
+      return { ...state, planRun: push.run };
     case "toast":
     case "share":
+    case "planFile":
       return state;
   }
 }

@@ -3,7 +3,7 @@
 import type { Intent, Push } from "../../bridge/wire.ts";
 import { showToast } from "../kit/toast.tsx";
 import { applyPush, initialPageState, type PageState } from "./page-state.ts";
-import { shareFile } from "./share-file.ts";
+import { saveTextFile, shareFile } from "./share-file.ts";
 
 /** How long to wait before dialling again after the connection dropped. */
 const RECONNECT_MS = 1000;
@@ -83,7 +83,8 @@ export class PageStore {
         // Closing the share sheet rejects with AbortError; that is the user's choice.
         if (!(error instanceof DOMException && error.name === "AbortError")) console.error(error);
       });
-    } else this.#setState(applyPush(this.#state, push));
+    } else if (push.type === "planFile") saveTextFile(push.text, push.fileName);
+    else this.#setState(applyPush(this.#state, push));
   }
 
   #setState(next: PageState): void {

@@ -22,3 +22,16 @@ export async function shareFile(url: string, fileName: string): Promise<void> {
   link.click();
   link.remove();
 }
+
+/** A file the program made (a plan), saved through the browser's download. */
+export function saveTextFile(text: string, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Long enough for the download to have read the bytes.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
