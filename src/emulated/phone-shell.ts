@@ -90,12 +90,20 @@ export function devicePath(binDir: string): string {
 }
 
 function launcher(binDir: string, deviceDir: string, tools: PhoneTools): string {
-  const tmp = resolve(deviceDir);
+  const bin = shellWord(resolve(binDir));
+  const toybox = shellWord(join(resolve(binDir), TOYBOX_FOLDER));
+  const device = resolve(deviceDir);
   return [
     "#!/bin/sh",
-    `PATH=${shellWord(devicePath(binDir))}; export PATH`,
+    // The device's own search path; folders a caller put before it (a program's own tools)
+    // stay in front, and whatever came after it (the host's) is dropped.
+    'p=":${PATH-}:"',
+    `a=\${p%%:${bin}:*}; b=\${p%%:${toybox}:*}`,
+    '[ "${#b}" -lt "${#a}" ] && a=$b',
+    `if [ "$a" = "$p" ]; then a=; else a=\${a#:}; a=\${a:+$a:}; fi`,
+    `PATH=$a${shellWord(devicePath(binDir))}; export PATH; unset p a b`,
     // A phone has no /tmp: without a TMPDIR of the device's own (adbd gives one), mktemp fails.
-    `case "\${TMPDIR-}" in ${shellWord(tmp)}/*) ;; *) TMPDIR=${shellWord(join(tmp, "tmp"))}; export TMPDIR ;; esac`,
+    `case "\${TMPDIR-}" in ${shellWord(device)}/*) ;; *) TMPDIR=${shellWord(join(device, "tmp"))}; export TMPDIR ;; esac`,
     `exec ${shellWord(tools.shell)} "$@"`,
     "",
   ].join("\n");
