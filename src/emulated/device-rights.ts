@@ -137,12 +137,13 @@ export async function dropRightsScript(deviceDir: string, binDir: string, rights
   // Only a shell started as root drops; one started inside the device already has.
   return [
     `if [ "$(${q(found.id)} -u)" = 0 ]; then`,
-    `p=$(grep -m1 -o '"privilege": *"[a-z]*"' ${q(join(dir, "packages.json"))} 2>/dev/null); p=\${p#*: }`,
-    `s=$(cat ${q(join(dir, RIGHTS_FILE))} 2>/dev/null)`,
-    `if [ -n "$p" ] && [ "\${s%% *}" != "$p" ]; then TMPDIR=${q(tmpdir())} ${rightsCommand} >&2; s=$(cat ${q(join(dir, RIGHTS_FILE))} 2>/dev/null); fi`,
+    // Builtins only: a caller's folders before the device's path must not stand in here.
+    `p=; i=0; while [ "$i" -lt 8 ] && IFS= read -r l; do case $l in *'"privilege":'*) p=\${l#*: }; p=\${p%,}; break ;; esac; i=$((i + 1)); done < ${q(join(dir, "packages.json"))}`,
+    `s=; [ -f ${q(join(dir, RIGHTS_FILE))} ] && IFS= read -r s < ${q(join(dir, RIGHTS_FILE))}`,
+    `if [ -n "$p" ] && [ "\${s%% *}" != "$p" ]; then TMPDIR=${q(tmpdir())} ${rightsCommand} >&2; IFS= read -r s < ${q(join(dir, RIGHTS_FILE))}; fi`,
     `u=\${s#* }`,
     `if [ "$u" != "$s" ] && [ -n "$u" ]; then unset p s; exec ${q(found.setpriv)} --reuid="$u" --regid="$u" --clear-groups --inh-caps=${caps} ${q(shell)} "$@"; fi`,
-    "unset p s u",
+    "unset p s u i l",
     "fi",
   ];
 }
