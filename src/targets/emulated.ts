@@ -14,8 +14,11 @@ import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { createDevice } from "../emulated/create-device.ts";
-import { databasePath, isPackageName, readDatabaseSync } from "../emulated/device-database.ts";
+import { databasePath, isPackageName, readDatabase, readDatabaseSync } from "../emulated/device-database.ts";
+import { DeviceInUseHolder, type DeviceInUse } from "../bridge/device-in-use.ts";
+import type { DeviceRecord } from "../bridge/wire.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
+import { deviceShellPath } from "../emulated/phone-shell.ts";
 import { installBrimble } from "../host/brimble.ts";
 import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
@@ -101,9 +104,8 @@ async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<vo
   clearTimeout(timer);
 }
 
-export class EmulatedTarget implements Target {
+export class EmulatedTarget implements Target, DeviceInUse {
   readonly name = "emulated";
-  readonly shell: ShellCommand = { file: "sh", args: [] };
   readonly paths: DevicePaths;
   // The device folder is on this computer: the holder's default already reads it.
   readonly files: DeviceFiles = localDeviceFiles;
@@ -126,6 +128,11 @@ export class EmulatedTarget implements Target {
         return join(target.deviceDir, "sdcard", "Korbin", "Tessel");
       },
     };
+  }
+
+  /** The device's own sh (mksh, its toybox first on the search path), beside the stand-ins. */
+  get shell(): ShellCommand {
+    return { file: deviceShellPath(RuntimeEnvir.binPath), args: [] };
   }
 
   /** The device folder in use; known once start() has run. */
@@ -171,6 +178,24 @@ export class EmulatedTarget implements Target {
     running.undo.push(() => IntentLauncher.install(undefined));
     DevicePathsHolder.set(this.paths);
     running.undo.push(() => DevicePathsHolder.set(previousPaths));
+    const previousDevice = DeviceInUseHolder.current;
+    DeviceInUseHolder.set(this);
+    running.undo.push(() => DeviceInUseHolder.set(previousDevice));
+  }
+
+  /** The device sheet's facts: the folder's own model, Android version and root, as its getprop and su answer. */
+  async describe(): Promise<DeviceRecord> {
+    const db = await readDatabase(this.deviceDir);
+    return { target: "emulated", serial: this.deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", present: true, others: [] };
+  }
+
+  onChange(): () => void {
+    // One folder, always there: nothing changes under the sheet.
+    return () => {};
+  }
+
+  async switchTo(serial: string): Promise<void> {
+    throw new Error(`the emulated device is the only one here, so ${serial} cannot be switched to: start Tessel with --adb to manage phones`);
   }
 
   async stop(): Promise<void> {

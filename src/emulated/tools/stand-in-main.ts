@@ -8,8 +8,16 @@ import { am } from "./am.ts";
 import { su } from "./su.ts";
 import { id } from "./id.ts";
 import { restorecon } from "./restorecon.ts";
+import { holdRights } from "../device-rights.ts";
+import { readDatabase } from "../device-database.ts";
 
-export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings, restorecon };
+// Not on the device's path: the device's sh runs it, as root, before it drops to the device's uid.
+const rights: Tool = async (context) => {
+  await holdRights(context.deviceDir);
+  return 0;
+};
+
+export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings, restorecon, rights };
 
 async function main(): Promise<void> {
   const [name = "", deviceDir = "", ...args] = process.argv.slice(2);
@@ -20,8 +28,9 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    const { sdk } = (await readDatabase(deviceDir)).settings;
     process.exitCode = await tool(
-      { deviceDir, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
+      { deviceDir, sdk, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
       args,
     );
   } catch (error) {

@@ -1,6 +1,7 @@
 // The emulated device as Debian's real adb server sees it: connect, devices, shell with
 // and without v2, exec-out, sync, forward, a hostile argument and a pulled cable.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
@@ -9,10 +10,13 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../../src/emulated/create-device.ts";
 import { startAdbDevice, type AdbDevice } from "../../../src/emulated/adb/adb-device.ts";
+import { installStandIns } from "../../../src/emulated/install-stand-ins.ts";
+import { devicePath, deviceShellPath } from "../../../src/emulated/phone-shell.ts";
 import { removeHome, startAdbServer, type AdbServer } from "./adb-server.ts";
 
 let home: string;
 let deviceDir: string;
+let binDir: string;
 let device: AdbDevice;
 let plainDevice: AdbDevice;
 let server: AdbServer;
@@ -29,6 +33,8 @@ before(async () => {
   home = mkdtempSync(join(tmpdir(), "tessel-adb-device-"));
   deviceDir = join(home, "device");
   await createDevice(deviceDir, { user: 2, system: 1 });
+  binDir = join(home, "bin");
+  await installStandIns(binDir, deviceDir);
   device = await startAdbDevice({ deviceDir });
   plainDevice = await startAdbDevice({ deviceDir, shellV2: false });
   server = await startAdbServer();
@@ -46,12 +52,17 @@ after(async () => {
 
 const on = (d: AdbDevice, ...args: string[]) => server.run("-s", serialOf(d), ...args);
 
-test("adb devices -l shows the model; getprop and get-state answer", async () => {
+test("adb devices -l shows the folder's model; getprop answers as the folder's own getprop, and get-state", async () => {
   const listing = (await server.run("devices", "-l")).stdout.toString();
   const line = listing.split("\n").find((l) => l.startsWith(`${serialOf(device)} `));
-  assert.match(line ?? listing, /\sdevice product:tessel model:Tessel_Emulated device:tessel /);
-  assert.equal((await on(device, "shell", "getprop", "ro.product.model")).stdout.toString(), "Tessel Emulated\n");
-  assert.match((await on(device, "shell", "getprop")).stdout.toString(), /^\[ro\.product\.name\]: \[tessel\]\n/);
+  assert.match(line ?? listing, /\sdevice product:m2102j2sc model:M2102J2SC device:m2102j2sc /);
+  // One identity: what the folder's stand-in getprop prints, and the serial adb knows it by.
+  const local = execFileSync(deviceShellPath(binDir), ["-c", "getprop"], { encoding: "utf8", env: { ...process.env, PATH: devicePath(binDir) } });
+  const overAdb = (await on(device, "shell", "getprop")).stdout.toString();
+  assert.equal(overAdb.replace(/^\[ro\.serialno\]: \[tessel-emulated\]\n/m, ""), local);
+  for (const [key, value] of [["ro.product.model", "M2102J2SC"], ["ro.build.version.release", "14"], ["ro.build.version.sdk", "34"], ["persist.sys.locale", "zh-CN"]]) {
+    assert.equal((await on(device, "shell", "getprop", key)).stdout.toString(), `${value}\n`, key);
+  }
   assert.equal((await on(device, "get-state")).stdout.toString(), "device\n");
 });
 
@@ -140,6 +151,60 @@ test("a hostile argument does only what sh does with it", async () => {
   const marker = join(home, "touched");
   const run = await on(device, "shell", `pm list packages ';touch ${marker}'`);
   assert.deepEqual({ stdout: run.stdout.toString(), status: run.status, touched: existsSync(marker) }, { stdout: "", status: 0, touched: false });
+});
+
+/** Running, not merely waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!condition()) {
+    assert.ok(Date.now() < end, `gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test("a dropped stream hangs up the shell alone: what it started runs on, until the device goes away", async () => {
+  const shellPid = join(home, "shell.pid");
+  const childPid = join(home, "child.pid");
+  const rootPid = join(home, "root.pid");
+  const script = `echo $$ > ${shellPid}; sleep 300 & echo $! > ${childPid}; su -c 'echo $$ > ${rootPid}; exec sleep 300' & wait`;
+  const command = on(device, "shell", script);
+  const pid = (file: string) => (existsSync(file) && readFileSync(file, "utf8").endsWith("\n") ? Number(readFileSync(file, "utf8")) : 0);
+  await until("the shell and its children", () => [shellPid, childPid, rootPid].every((file) => pid(file) > 0 && running(pid(file))));
+  device.unplug();
+  await command;
+  await until("the shell to be hung up", () => !running(pid(shellPid)));
+  assert.deepEqual([running(pid(childPid)), running(pid(rootPid))], [true, true]);
+  device.plug();
+  await server.run("disconnect", serialOf(device));
+  await connectTo(device);
+  for (const file of [childPid, rootPid]) process.kill(pid(file), "SIGKILL");
+});
+
+test("each Android version's adbd: its features, and a TMPDIR for shells from Android 10", async (t) => {
+  for (const [release, sdk, features, tmp] of [
+    ["7.0", 24, "shell_v2\ncmd\n", false],
+    ["9", 28, "shell_v2\ncmd\nstat_v2\nls_v2\nfixed_push_mkdir\n", false],
+    ["14", 34, "shell_v2\ncmd\nstat_v2\nls_v2\nfixed_push_mkdir\n", true],
+  ] as const) {
+    const dir = join(home, `android-${sdk}`);
+    await createDevice(dir, { user: 1, system: 1, settings: { sdk, release } });
+    const versioned = await startAdbDevice({ deviceDir: dir });
+    t.after(() => versioned.close());
+    await connectTo(versioned);
+    assert.equal((await on(versioned, "features")).stdout.toString(), features, release);
+    const made = await on(versioned, "shell", "mktemp");
+    assert.equal(made.status === 0, tmp, `${release}: ${made.stderr}`);
+    if (tmp) assert.ok(made.stdout.toString().startsWith(join(dir, "data", "local", "tmp") + "/"));
+  }
 });
 
 test("a pulled cable takes the device away; plugged back and reconnected it serves again", async () => {
