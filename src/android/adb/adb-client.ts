@@ -19,6 +19,13 @@ export interface AdbClientOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The deadline of a call that reads little; tests shorten it. */
   readonly callDeadlineMs?: number;
+  /** Hears how each call to a device ended: whether the phone answers. */
+  readonly answers?: DeviceAnswers;
+}
+
+export interface DeviceAnswers {
+  answered(serial: string): void;
+  timedOut(serial: string, message: string): void;
 }
 
 export interface AdbCallOptions {
@@ -87,6 +94,7 @@ export class AdbClient {
   readonly #env: NodeJS.ProcessEnv;
   readonly #callDeadlineMs: number;
   readonly #endpoint: AdbServerEndpoint;
+  readonly #answers: DeviceAnswers | undefined;
   #starting: Promise<void> | undefined;
 
   constructor(options: AdbClientOptions) {
@@ -94,6 +102,7 @@ export class AdbClient {
     this.server = options.server ?? {};
     this.#env = options.env ?? process.env;
     this.#callDeadlineMs = options.callDeadlineMs ?? ADB_CALL_DEADLINE_MS;
+    this.#answers = options.answers;
     const envPort = Number(this.#env.ANDROID_ADB_SERVER_PORT);
     this.#endpoint = {
       host: this.server.host ?? "127.0.0.1",
@@ -222,6 +231,8 @@ export class AdbClient {
       socket.close();
       throw error;
     }
+    // Listening for changes must not keep the program alive.
+    socket.socket.unref();
     let closed = false;
     void (async () => {
       try {
@@ -238,7 +249,8 @@ export class AdbClient {
   }
 
   async #hostQuery(request: string, serial?: string): Promise<string> {
-    return this.#call(serial, request.split(":", 1)[0]!, 0, async (socket) => {
+    // The server answers these itself: they say nothing of whether the phone answers.
+    return this.#call(undefined, request.split(":", 1)[0]!, 0, async (socket) => {
       try {
         await socket.ask(request);
       } catch (error) {
@@ -278,11 +290,9 @@ export class AdbClient {
       timer = setTimeout(() => {
         socket?.close();
         const device = serial === undefined ? `the adb server at ${this.serverName}` : serial;
-        reject(
-          new AdbCallTimeoutError(
-            `adb ${what} on ${device} gave no result in ${Math.round(deadlineMs / 1000)} s and was stopped: the phone may have gone away (wireless debugging can keep a dead connection for minutes); check that it shows as device in adb devices, reconnect it (adb disconnect, then adb connect), and try again`,
-          ),
-        );
+        const message = `adb ${what} on ${device} gave no result in ${Math.round(deadlineMs / 1000)} s and was stopped: the phone may have gone away (wireless debugging can keep a dead connection for minutes); check that it shows as device in adb devices, reconnect it (adb disconnect, then adb connect), and try again`;
+        if (serial !== undefined) this.#answers?.timedOut(serial, message);
+        reject(new AdbCallTimeoutError(message));
       }, deadlineMs);
     });
     const work = (async () => {
@@ -292,7 +302,9 @@ export class AdbClient {
     // Once the deadline has spoken, what the closed socket does is of no interest.
     work.catch(() => undefined);
     try {
-      return await Promise.race([work, deadline]);
+      const result = await Promise.race([work, deadline]);
+      if (serial !== undefined) this.#answers?.answered(serial);
+      return result;
     } finally {
       clearTimeout(timer);
       socket?.close();

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Socket } from "node:net";
 import { Log } from "../log.ts";
+import { DeviceHealth } from "./device-health.ts";
 import { PlatformUtil } from "./platform-util.ts";
 import { QUICK_COMMAND_DEADLINE_MS } from "./shell-deadlines.ts";
 import { EMPTY_FRAME, feedFrame, frameCommand, type FrameState } from "./shell-framing.ts";
@@ -125,14 +126,12 @@ export class KorProcess implements ShellProcess {
         reject(new ShellDiedError(`the shell ended before ${describe(script)} could run; the next command starts a fresh shell`));
         return;
       }
-      const timer = setTimeout(
-        () =>
-          this.#lose(shell, {
-            kind: ShellTimeoutError,
-            why: (what) => `${what} ran past its deadline of ${deadlineMs / 1000} s, so the shell and the tools it started were ended`,
-          }),
-        deadlineMs,
-      );
+      const timer = setTimeout(() => {
+        const why = (what: string): string => `${what} ran past its deadline of ${deadlineMs / 1000} s, so the shell and the tools it started were ended`;
+        // Not a toast alone: the page shows the device silent until a command finishes again.
+        DeviceHealth.instance.markNotAnswering(why(describe(script)), "device");
+        this.#lose(shell, { kind: ShellTimeoutError, why });
+      }, deadlineMs);
       this.#pending = { script, marker: frame.marker, frame: EMPTY_FRAME, timer, resolve, reject };
       this.#hold(shell, true);
       shell.child.stdin.write(frame.input, "utf8");
@@ -211,6 +210,7 @@ export class KorProcess implements ShellProcess {
     this.#pending = undefined;
     clearTimeout(pending.timer);
     this.#hold(shell, false);
+    DeviceHealth.instance.markAnswering("device");
     pending.resolve({ output: read.output, exitCode: read.exitCode });
   }
 
