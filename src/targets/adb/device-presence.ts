@@ -2,8 +2,10 @@
 // server sends its device list at every change, so no poll runs. A phone that stops showing
 // as "device" (cable pulled, server killed) is gone, one that shows as "unauthorized" has
 // revoked this computer, and it is back once it shows as device again: the adb server
-// reconnects it by itself. When the server itself goes, the phone is gone and the
-// connection is tried again every interval. Listeners hear each change once.
+// reconnects it by itself. adb's tracking misses some changes of a device it reconnects
+// (offline to unauthorized, and back), so while the phone is away its list is also asked
+// every interval, over the same socket protocol. When the server itself goes, the phone is
+// gone and the connection is tried again every interval. Listeners hear each change once.
 import type { AdbClient } from "../../android/adb/adb-client.ts";
 import type { AdbDeviceEntry } from "../../android/adb/adb-devices.ts";
 
@@ -24,7 +26,9 @@ export class DevicePresence {
   #presence: Presence;
   #timer: NodeJS.Timeout | undefined;
   #untrack: (() => void) | undefined;
+  #lookTimer: NodeJS.Timeout | undefined;
   #stopped = true;
+  #retryMs = PRESENCE_RETRY_MS;
 
   /** `initial` is what the phone is taken to be until the first answer. */
   constructor(client: AdbClient, serial: string, initial: Presence = "present") {
@@ -46,6 +50,7 @@ export class DevicePresence {
   start(retryMs = PRESENCE_RETRY_MS): void {
     if (!this.#stopped) return;
     this.#stopped = false;
+    this.#retryMs = retryMs;
     const track = async (): Promise<void> => {
       const retry = (): void => {
         if (this.#stopped) return;
@@ -70,13 +75,33 @@ export class DevicePresence {
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    clearTimeout(this.#lookTimer);
     this.#untrack?.();
     this.#untrack = undefined;
   }
 
   #set(presence: Presence): void {
+    if (presence !== "present") this.#lookWhileAway();
     if (presence === this.#presence) return;
     this.#presence = presence;
     for (const listener of this.#listeners) listener(presence);
+  }
+
+  /** One look at the device list every interval, for as long as the phone is away. */
+  #lookWhileAway(): void {
+    if (this.#lookTimer !== undefined || this.#stopped) return;
+    this.#lookTimer = setTimeout(() => {
+      void this.#client
+        .devices()
+        .then((devices) => {
+          this.#lookTimer = undefined;
+          if (!this.#stopped) this.#set(presenceIn(devices, this.#serial));
+        })
+        .catch(() => {
+          this.#lookTimer = undefined;
+          if (!this.#stopped && this.#presence !== "present") this.#lookWhileAway();
+        });
+    }, this.#retryMs);
+    this.#lookTimer.unref();
   }
 }
