@@ -7,6 +7,7 @@ import type { DeviceInUse } from "../../bridge/device-in-use.ts";
 import type { DeviceRecord } from "../../bridge/wire.ts";
 import { TesselController } from "../../core/apps/tessel-controller.ts";
 import { BackupController } from "../../core/backup/backup-controller.ts";
+import { DeviceHealth } from "../../core/device/device-health.ts";
 import type { DeviceFiles } from "../../core/device/device-files.ts";
 import type { DevicePaths } from "../../core/device/device-paths.ts";
 import type { ShellCommand } from "../../core/device/shell-process.ts";
@@ -86,7 +87,8 @@ export class AdbSession implements Target, DeviceInUse {
     const target = this.#target;
     const { access, entry, rooted } = target.phone;
     const presence = target.presence.presence;
-    const present = presence === "present";
+    // A silent phone would hold the sheet until the call's deadline: adb's listing tells the model.
+    const present = presence === "present" && !DeviceHealth.instance.silent("device");
     const [props, devices] = await Promise.all([
       present ? access.run("getprop ro.product.model; getprop ro.build.version.release").catch(() => undefined) : undefined,
       target.client.devices().catch(() => []),
