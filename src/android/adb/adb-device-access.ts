@@ -1,7 +1,7 @@
 // A phone reached through the adb server's socket: one shell service a script, one `exec:`
 // service for many byte ranges of a file. exec is a raw byte stream on every Android, with
 // no line-ending mangling and no pseudo-terminal.
-import { PassThrough, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { ByteRange, DeviceAccess, ScriptResult } from "../device-access.ts";
 import { shellWord } from "../shell-word.ts";
 import { AdbClient, AdbTransportError } from "./adb-client.ts";
@@ -76,47 +76,34 @@ export class AdbDeviceAccess implements DeviceAccess {
    */
   async openFile(path: string): Promise<{ readonly size: number; readonly stream: Readable; close(): void }> {
     const file = shellWord(path);
-    const socket = await this.#reach(this.client.openExec(this.serial, `stat -c %s ${file} 2>/dev/null && exec cat ${file} 2>/dev/null`));
-    const stream = new PassThrough();
-    const close = (): void => {
-      socket.close();
-      stream.destroy();
-    };
+    const opened = await this.#reach(this.client.openExec(this.serial, `stat -c %s ${file} 2>/dev/null && exec cat ${file} 2>/dev/null`));
+    const stream = opened.release();
+    const close = (): void => void stream.destroy();
     return new Promise((resolve, reject) => {
-      let head: Buffer | undefined = Buffer.alloc(0);
-      socket.stream(
-        (chunk) => {
-          if (head === undefined) {
-            // Back-pressure: a slow reader holds the phone's output in adb, not here.
-            if (!stream.write(chunk)) {
-              socket.socket.pause();
-              stream.once("drain", () => socket.socket.resume());
-            }
-            return;
-          }
+      let head = Buffer.alloc(0);
+      const fail = (error: Error): void => {
+        stream.off("readable", onReadable);
+        close();
+        reject(error);
+      };
+      const onEnd = (): void => fail(new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing, or the phone went away`));
+      const onReadable = (): void => {
+        for (let chunk: Buffer | null; (chunk = stream.read() as Buffer | null) !== null; ) {
           head = Buffer.concat([head, chunk]);
           const lineEnd = head.indexOf(0x0a);
-          if (lineEnd < 0) return;
+          if (lineEnd < 0) continue;
           const sizeText = head.subarray(0, lineEnd).toString("latin1");
-          const rest = head.subarray(lineEnd + 1);
-          head = undefined;
-          if (!/^\d+$/.test(sizeText)) {
-            close();
-            reject(new DeviceFileError(`${path} cannot be read on ${this.serial}: stat printed ${JSON.stringify(sizeText)}`));
-            return;
-          }
-          if (rest.length > 0) stream.write(rest);
+          if (!/^\d+$/.test(sizeText)) return fail(new DeviceFileError(`${path} cannot be read on ${this.serial}: stat printed ${JSON.stringify(sizeText)}`));
+          stream.off("readable", onReadable);
+          stream.off("end", onEnd);
+          stream.unshift(head.subarray(lineEnd + 1));
           resolve({ size: Number(sizeText), stream, close });
-        },
-        () => {
-          if (head !== undefined) {
-            close();
-            reject(new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing, or the phone went away`));
-            return;
-          }
-          stream.end();
-        },
-      );
+          return;
+        }
+      };
+      stream.on("readable", onReadable);
+      stream.once("end", onEnd);
+      stream.once("error", (error) => fail(error));
     });
   }
 

@@ -107,14 +107,20 @@ export class AdbSocket {
     return this.#take(this.#buffered);
   }
 
-  /** Hands each chunk, those already read included, to `onChunk` from now on; `onEnd` once the stream ends. */
-  stream(onChunk: (chunk: Buffer) => void, onEnd: (error?: Error) => void): void {
-    this.socket.off("data", this.#onData);
+  /**
+   * Gives up the socket for the caller to read as a plain stream, paused, with the bytes
+   * already read put back at its front.
+   */
+  release(): Socket {
+    const socket = this.socket;
+    socket.off("data", this.#onData);
+    socket.off("end", this.#onEnd);
+    socket.off("close", this.#onEnd);
+    socket.off("error", this.#onError);
+    socket.pause();
     const held = this.#take(this.#buffered);
-    if (held.length > 0) onChunk(held);
-    if (this.#ended || this.#failure !== undefined) return void onEnd(this.#failure);
-    this.socket.on("data", onChunk);
-    this.socket.once("close", () => onEnd(this.#failure));
+    if (held.length > 0) socket.unshift(held);
+    return socket;
   }
 
   close(): void {
