@@ -286,8 +286,10 @@ export class AdbClient {
     const deadlineMs = this.#callDeadlineMs + Math.ceil((expectedBytes / (1024 * 1024)) * ADB_DEADLINE_PER_MIB_MS);
     let socket: AdbSocket | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let late = false;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        late = true;
         socket?.close();
         const device = serial === undefined ? `the adb server at ${this.serverName}` : serial;
         const message = `adb ${what} on ${device} gave no result in ${Math.round(deadlineMs / 1000)} s and was stopped: the phone may have gone away (wireless debugging can keep a dead connection for minutes); check that it shows as device in adb devices, reconnect it (adb disconnect, then adb connect), and try again`;
@@ -297,8 +299,10 @@ export class AdbClient {
     });
     const work = (async () => {
       socket = await this.#connect();
+      // A connection that came after the deadline has nobody waiting for it.
+      if (late) return void socket.close();
       return body(socket);
-    })();
+    })() as Promise<T>;
     // Once the deadline has spoken, what the closed socket does is of no interest.
     work.catch(() => undefined);
     try {

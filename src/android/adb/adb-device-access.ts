@@ -71,7 +71,7 @@ export class AdbDeviceAccess implements DeviceAccess {
   }
 
   /**
-   * The whole file as a stream, for downloads: one exec-out call prints the size on a line,
+   * The whole file as a stream, for downloads: one exec stream prints the size on a line,
    * then the bytes. The caller checks that as many bytes come as the size says.
    */
   async openFile(path: string): Promise<{ readonly size: number; readonly stream: Readable; close(): void }> {
