@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { AdbClient } from "../src/android/adb/adb-client.ts";
 import { AdbDeviceAccess } from "../src/android/adb/adb-device-access.ts";
 import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
@@ -25,10 +26,16 @@ import { startAdbWorld } from "../test/android/adb/adb-world.ts";
 import { countedAdb } from "../test/targets/adb/adb-counted.ts";
 import { medianTime } from "./timing.ts";
 
-const USER_APPS = 60;
+const USER_APPS = 1000;
 const APK_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 9;
 const PRESENCE_MS = 60_000;
+
+async function timeOnce(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
 
 function drain(file: string, args: readonly string[]): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -59,6 +66,11 @@ try {
   const localSource = new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [tools] }), cacheDir });
   const rows: string[] = [];
 
+  const coldBefore = counted.runs().length;
+  const coldAdb = await timeOnce(() => adbSource.listApps("user"));
+  const coldRuns = counted.runs().length - coldBefore;
+  const coldLocal = await timeOnce(() => new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [tools] }), cacheDir: join(home, "cold-cache") }).listApps("user"));
+  rows.push(`list load, cold cache      adb ${coldAdb.toFixed(1).padStart(8)} ms   folder ${coldLocal.toFixed(1).padStart(8)} ms   ratio ${(coldAdb / coldLocal).toFixed(2)}`);
   const runsBefore = counted.runs().length;
   const listAdb = await medianTime(() => adbSource.listApps("user"), ROUNDS);
   const loadRuns = counted.runs().length - runsBefore;
@@ -105,7 +117,7 @@ try {
   await new Promise((resolve) => setTimeout(resolve, PRESENCE_MS));
   presence.stop();
   const presenceRuns = counted.runs().length - presenceBefore;
-  rows.push(`adb processes started      warm loads (${ROUNDS + 1}) ${loadRuns}   presence for ${PRESENCE_MS / 1000} s ${presenceRuns}   (target 0 and 0)`);
+  rows.push(`adb processes started      cold load ${coldRuns}   warm loads (${ROUNDS + 1}) ${loadRuns}   presence for ${PRESENCE_MS / 1000} s ${presenceRuns}   (target 0 and 0)`);
   for (const row of rows) console.log(row);
 } finally {
   counted.remove();
