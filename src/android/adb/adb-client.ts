@@ -155,21 +155,11 @@ export class AdbClient {
   }
 
   /**
-   * Starts the local server when none runs. adb never starts a server on another host, so
-   * one there that does not answer is only reported.
+   * Checks that the server answers. Any call starts a local server that is not running; adb
+   * never starts one on another host, so one there that does not answer is only reported.
    */
   async ensureServer(): Promise<void> {
-    try {
-      await this.#hostQuery("host:version");
-    } catch (error) {
-      if (!(error instanceof AdbServerNotRunningError)) throw error;
-      if (!this.#local) {
-        throw new AdbServerError(
-          `the adb server at ${this.serverName} does not answer: adb starts no server on another host, so start it there (adb -a start-server) and check that the port is reachable`,
-        );
-      }
-      await this.#startServer();
-    }
+    await this.#hostQuery("host:version");
   }
 
   async devices(): Promise<AdbDeviceEntry[]> {
@@ -320,7 +310,11 @@ export class AdbClient {
       return await AdbSocket.open(this.#endpoint);
     } catch (error) {
       if (!(error instanceof AdbServerNotRunningError)) throw new AdbServerError(error instanceof Error ? error.message : String(error));
-      if (!this.#local) throw new AdbServerError(`the adb server at ${this.serverName} does not answer: adb starts no server on another host, so start it there (adb -a start-server)`);
+      if (!this.#local) {
+        throw new AdbServerError(
+          `the adb server at ${this.serverName} does not answer: adb starts no server on another host, so start it there (adb -a start-server) and check that the port is reachable`,
+        );
+      }
       await this.#startServer();
       return AdbSocket.open(this.#endpoint);
     }
