@@ -21,6 +21,7 @@ import { KorProcess } from "../src/core/device/kor-process.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../src/core/startup/runtime-envir.ts";
 import { installStandIns } from "../src/emulated/install-stand-ins.ts";
 import { AdbDeviceFiles } from "../src/targets/adb/adb-device-files.ts";
+import { openShellStream } from "../src/targets/adb/adb-shell-stream.ts";
 import { DevicePresence } from "../src/targets/adb/device-presence.ts";
 import { startAdbWorld } from "../test/android/adb/adb-world.ts";
 import { countedAdb } from "../test/targets/adb/adb-counted.ts";
@@ -98,7 +99,7 @@ try {
     await new Promise((closed) => server.close(closed));
   }
 
-  const korShell = new KorProcess({ command: { file: world.client.binary, args: adbArgs("shell", "sh") } });
+  const korShell = new KorProcess({ command: { open: () => openShellStream(client, serial, true, "sh") } });
   try {
     const roundTrip = await medianTime(() => korShell.exec("true"), 31);
     const bare = await medianTime(() => drain(world.client.binary, adbArgs("shell", "true")), 15);

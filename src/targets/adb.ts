@@ -1,8 +1,7 @@
-// The adb target: a phone (or the emulated adb device) through an adb server. The
-// long-lived shells are `adb -s SERIAL shell sh`, started once; every other call goes over
-// the adb server's socket. The app server runs in this process with the phone package
-// source over adb; the backup folder, data folders, shared APKs and backups are the
-// phone's, reached through adb.
+// The adb target: a phone (or the emulated adb device) through an adb server, every call on
+// its socket: the long-lived shells are shell streams, the rest one call each. The app
+// server runs in this process with the phone package source over adb; the backup folder,
+// data folders, shared APKs and backups are the phone's, reached through adb.
 import { join } from "node:path";
 import { findAdbBinary } from "../android/adb/adb-binary.ts";
 import { AdbClient, type AdbServerAddress } from "../android/adb/adb-client.ts";
@@ -20,6 +19,7 @@ import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { installBrimble } from "../host/brimble.ts";
 import { IntentLauncher } from "../host/intent-launcher.ts";
 import { AdbDeviceFiles } from "./adb/adb-device-files.ts";
+import { openShellStream } from "./adb/adb-shell-stream.ts";
 import { watchAnswers } from "./adb/answer-watch.ts";
 import { DevicePresence, type Presence } from "./adb/device-presence.ts";
 import type { Target } from "./target.ts";
@@ -185,11 +185,7 @@ async function plainShellIsRoot(access: AdbDeviceAccess): Promise<boolean> {
   return (await access.run("id -u")).stdout.toString("utf8").trim() === "0";
 }
 
-/**
- * `adb -s SERIAL shell CMD`: raw on every device, since a command is given. Without
- * shell_v2 the device merges stderr into stdout, so there it goes to /dev/null to keep
- * the commands' outputs clean.
- */
+/** A long-lived shell on the phone: one stream of the adb server's socket, started on the first command. */
 function phoneShell(client: AdbClient, serial: string, shellV2: boolean, command: string): ShellCommand {
-  return { file: client.binary, args: client.argv(serial, ["shell", shellV2 ? command : `${command} 2>/dev/null`]) };
+  return { open: () => openShellStream(client, serial, shellV2, command) };
 }

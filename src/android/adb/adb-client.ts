@@ -198,10 +198,15 @@ export class AdbClient {
   }
 
   /** `exec:CMD` as a stream with no deadline, for downloads of any size; the caller closes it. */
-  async openExec(serial: string, command: string): Promise<AdbSocket> {
+  openExec(serial: string, command: string): Promise<AdbSocket> {
+    return this.openStream(serial, `exec:${command}`);
+  }
+
+  /** A device service as a stream with no deadline (a long-lived shell, a download); the caller closes it. */
+  async openStream(serial: string, service: string): Promise<AdbSocket> {
     const socket = await this.#connect();
     try {
-      await this.#openService(socket, serial, `exec:${command}`);
+      await this.#openService(socket, serial, service);
       return socket;
     } catch (error) {
       socket.close();

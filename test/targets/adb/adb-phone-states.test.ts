@@ -56,7 +56,7 @@ async function withSession(serial: string, body: (session: AdbSession) => Promis
   }
 }
 
-test("starting, cold and warm list loads and a phone coming and going start no adb process", async () => {
+test("starting, shell commands, cold and warm list loads and a phone coming and going start no adb process", async () => {
   const { serial, device } = await world.addDevice({ create: { user: 4, system: 1, seed: 11 } });
   const before = adb.runs().length;
   await withSession(serial, async (session) => {
@@ -65,6 +65,9 @@ test("starting, cold and warm list loads and a phone coming and going start no a
     const warm = await channel.getAllAppInfo(false);
     assert.deepEqual(warm.map((a) => a.appName), cold.map((a) => a.appName));
     assert.equal(warm.length, 4);
+    // The long-lived shells are streams of the adb server's socket too.
+    assert.equal(await Global.instance.exec("echo out; echo err >&2"), "out");
+    assert.equal((await Global.instance.execResult("(exit 3)")).exitCode, 3);
     device.unplug();
     await waitUntil(async () => (await session.describe()).presence === "gone");
     device.plug();
