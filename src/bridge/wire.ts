@@ -133,8 +133,10 @@ export interface DeviceRecord {
   model: string;
   androidVersion: string;
   rooted: boolean;
-  /** False while the phone does not answer (cable pulled, adb server gone). */
-  present: boolean;
+  /** Gone while adb does not hold the phone (cable pulled, adb server gone); unauthorized once it revoked this computer. */
+  presence: "present" | "gone" | "unauthorized";
+  /** How adb reaches it: a USB cable, or network (wireless) debugging. */
+  connection: "usb" | "network";
   others: OtherDeviceRecord[];
 }
 

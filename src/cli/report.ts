@@ -16,8 +16,11 @@ export const EXIT_OK = 0;
 export const EXIT_SOME_FAILED = 1;
 export const EXIT_USAGE = 2;
 
-/** How records look without --json: a table, or a block of lines each. */
-export type Layout = { readonly columns: readonly Column[] } | { readonly describe: (record: DataRecord) => string };
+/**
+ * How records look without --json: a table, or a block of lines each. A layout that
+ * `listsFailures` shows the records of what failed as a whole (a device) as well.
+ */
+export type Layout = ({ readonly columns: readonly Column[] } | { readonly describe: (record: DataRecord) => string }) & { readonly listsFailures?: boolean };
 
 export interface ReportOptions {
   readonly json: boolean;
@@ -77,10 +80,10 @@ export class Report {
     return this.#failed;
   }
 
-  /** A record with an `error` is a device that failed as a whole: a line of JSON, no row of the table. */
+  /** A record with an `error` is a device that failed as a whole: a line of JSON, and a row only where the layout lists failures. */
   add(record: DataRecord): void {
     if (this.#json) this.#queue(JSON.stringify(record) + "\n");
-    else if (!("error" in record)) this.#rows.push(record);
+    else if (!("error" in record) || this.#layout.listsFailures === true) this.#rows.push(record);
   }
 
   /** A failed record: kept as data, and named on standard error. */

@@ -1,5 +1,6 @@
 // Runs a device command as its command line asks: on one device in this process, or on many,
 // a process each. Exit status 0 when everything asked for succeeded, 1 when anything failed.
+import { unreadyError } from "../android/adb/device-choice.ts";
 import { listAdbFleet } from "./adb-fleet.ts";
 import { deviceName, parseCommandLine, type DeviceRef, type DeviceSelection } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
@@ -7,16 +8,22 @@ import { withDevice } from "./device-session.ts";
 import { runOnDevices } from "./fleet.ts";
 import { commandHelp } from "./help.ts";
 import { terminalProgress } from "./progress.ts";
-import { DEVICE_HEADER, EXIT_OK, Report, type Layout } from "./report.ts";
+import { DEVICE_HEADER, EXIT_OK, oneLine, Report, type DataRecord, type Layout } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
 
-/** With several devices each row, or block, names its device. */
+const failedText = (record: DataRecord): string => `失败: ${oneLine(String(record.error))}`;
+
+/**
+ * With several devices each row, or block, names its device; a device that failed as a
+ * whole has a row too, its reason in the first column after the device's.
+ */
 function withDeviceName(layout: Layout): Layout {
   if ("columns" in layout) {
-    if (layout.columns[0]?.header === DEVICE_HEADER) return layout;
-    return { columns: [{ header: DEVICE_HEADER, cell: (r) => String(r.device) }, ...layout.columns] };
+    const named = layout.columns[0]?.header === DEVICE_HEADER ? layout.columns : [{ header: DEVICE_HEADER, cell: (r: DataRecord) => String(r.device) }, ...layout.columns];
+    const columns = named.map((column, i) => (i === 0 ? column : { header: column.header, cell: (r: DataRecord) => ("error" in r ? (i === 1 ? failedText(r) : "") : column.cell(r)) }));
+    return { columns, listsFailures: true };
   }
-  return { describe: (r) => `设备: ${String(r.device)}\n${layout.describe(r)}` };
+  return { describe: (r) => `设备: ${String(r.device)}\n${"error" in r ? failedText(r) : layout.describe(r)}`, listsFailures: true };
 }
 
 /** Every device the selection names; `--all` asks each adb server for its list, and what is not ready is reported here. */
@@ -29,7 +36,11 @@ async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelect
     const name = deviceName(ref);
     if (entry.state === "device") ready.push(ref);
     else if (command.listing !== undefined) report.add(command.listing.unready(name, entry));
-    else report.fail({ device: name, ok: false, error: `${entry.serial} is ${entry.stateText}` }, `${name}: the device is ${entry.stateText}, not ready for commands`);
+    else {
+      // The same sentence a run on this one device would end with.
+      const why = unreadyError(entry)!.message;
+      report.fail({ device: name, ok: false, error: why }, `${name}: ${why}`);
+    }
   }
   return ready;
 }

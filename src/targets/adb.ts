@@ -1,7 +1,7 @@
-// The adb target: a phone (or the emulated adb device) through an adb server. The shell is
-// `adb -s SERIAL shell sh`; the app server runs in this process with the phone package
-// source over adb; the backup folder, data folders, shared APKs and backups are the
-// phone's, reached through adb.
+// The adb target: a phone (or the emulated adb device) through an adb server, every call on
+// its socket: the long-lived shells are shell streams, the rest one call each. The app
+// server runs in this process with the phone package source over adb; the backup folder,
+// data folders, shared APKs and backups are the phone's, reached through adb.
 import { join } from "node:path";
 import { findAdbBinary } from "../android/adb/adb-binary.ts";
 import { AdbClient, type AdbServerAddress } from "../android/adb/adb-client.ts";
@@ -13,14 +13,25 @@ import { PhonePackageSource } from "../appserver/phone-package-source.ts";
 import { DeviceFilesHolder, type DeviceFiles } from "../core/device/device-files.ts";
 import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
+import { DeviceHealth } from "../core/device/device-health.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { installBrimble } from "../host/brimble.ts";
 import { IntentLauncher } from "../host/intent-launcher.ts";
 import { AdbDeviceFiles } from "./adb/adb-device-files.ts";
-import { DevicePresence } from "./adb/device-presence.ts";
+import { openShellStream } from "./adb/adb-shell-stream.ts";
+import { watchAnswers } from "./adb/answer-watch.ts";
+import { DevicePresence, type Presence } from "./adb/device-presence.ts";
 import type { Target } from "./target.ts";
 import { launchPhoneIntent, phonePaths } from "./phone-host.ts";
+
+const PROBE_DEADLINE_MS = 5_000;
+
+const PRESENCE_LOG: Record<Presence, (serial: string) => string> = {
+  present: (serial) => `${serial} is back`,
+  gone: (serial) => `${serial} went away; waiting for it to come back`,
+  unauthorized: (serial) => `${serial} no longer allows this computer; waiting until USB debugging is allowed again on the phone`,
+};
 
 export interface AdbTargetOptions {
   /** The device to manage; the only one connected when absent. */
@@ -103,7 +114,9 @@ export class AdbTarget implements Target {
     if (this.#running) return;
     if (!RuntimeEnvir.initialised) throw new Error("RuntimeEnvir is not initialised: call RuntimeEnvir.initEnvirWithPackageName first");
     const binary = findAdbBinary(this.#options.adbPath, this.#options.env);
-    const client = new AdbClient({ binary, server: this.#options.server, env: this.#options.env });
+    const health = DeviceHealth.instance;
+    const answers = { answered: () => health.markAnswering("device"), timedOut: (_: string, message: string) => health.markNotAnswering(message, "device") };
+    const client = new AdbClient({ binary, server: this.#options.server, env: this.#options.env, answers });
     await client.ensureServer();
     const entry = chooseDevice(await client.devices(), this.#options.serial, client.serverName);
     const phone = await lookAtPhone(client, entry);
@@ -131,7 +144,12 @@ export class AdbTarget implements Target {
       const presence = new DevicePresence(client, entry.serial);
       presence.start();
       undo.push(() => presence.stop());
-      presence.onChange((now) => Log.w(now === "gone" ? `${entry.serial} went away; waiting for it to come back` : `${entry.serial} is back`, "Adb"));
+      presence.onChange((now) => Log.w(PRESENCE_LOG[now](entry.serial), "Adb"));
+      // A probe with a short deadline: it only asks whether the phone answers at all.
+      const probe = new AdbClient({ binary, server: this.#options.server, env: this.#options.env, answers, callDeadlineMs: PROBE_DEADLINE_MS });
+      undo.push(watchAnswers(health, () => probe.shell(entry.serial, "true", { v2: phone.access.shellV2 })));
+      // The silence was this phone's: the next one starts heard.
+      undo.push(() => health.markAnswering("device"));
       const shell = phoneShell(client, entry.serial, phone.access.shellV2, "sh");
       const longShell = phone.rooted && !(await plainShellIsRoot(phone.access)) ? phoneShell(client, entry.serial, phone.access.shellV2, "su -c sh") : shell;
       this.#running = { client, phone, shell, longShell, paths, files, presence, undo };
@@ -167,11 +185,7 @@ async function plainShellIsRoot(access: AdbDeviceAccess): Promise<boolean> {
   return (await access.run("id -u")).stdout.toString("utf8").trim() === "0";
 }
 
-/**
- * `adb -s SERIAL shell CMD`: raw on every device, since a command is given. Without
- * shell_v2 the device merges stderr into stdout, so there it goes to /dev/null to keep
- * the commands' outputs clean.
- */
+/** A long-lived shell on the phone: one stream of the adb server's socket, started on the first command. */
 function phoneShell(client: AdbClient, serial: string, shellV2: boolean, command: string): ShellCommand {
-  return { file: client.binary, args: client.argv(serial, ["shell", shellV2 ? command : `${command} 2>/dev/null`]) };
+  return { open: () => openShellStream(client, serial, shellV2, command) };
 }

@@ -106,3 +106,25 @@ test("devices lists every device of both servers with model, Android version, st
     assert.equal(typeof record.root, "boolean");
   }
 });
+
+test("a fleet run names an unauthorized device with the single run's sentence, in the table as well as on standard error", async () => {
+  const world = await startAdbWorld();
+  try {
+    const ready = await world.addDevice({ create: { user: 2, system: 1 } });
+    const refused = await world.addDevice({ auth: { newKeys: "refuse" } });
+    await world.server.waitFor(refused.serial, (state) => state === "unauthorized");
+    const name = readDatabaseSync(ready.deviceDir).packages.find((p) => !p.system && p.enabled)!.packageName;
+    const fleet = await tessel(["freeze", name, "--all", "--adb-server", serverOf(world)], { ...env(), HOME: world.server.home });
+    const single = await tessel(["freeze", name, `--adb=${refused.serial}`, "--adb-server", serverOf(world)], { ...env(), HOME: world.server.home });
+    assert.equal(fleet.status, 1, fleet.stderr);
+    const sentence = /has not allowed this computer: unlock the phone, accept the "Allow USB debugging\?" prompt, then run again/;
+    assert.match(single.stderr, sentence);
+    const refusedName = `${serverOf(world)}/${refused.serial}`;
+    const row = fleet.stdout.split("\n").find((line) => line.startsWith(refusedName));
+    assert.match(row ?? "", new RegExp(`失败: .*${sentence.source}`), fleet.stdout);
+    assert.ok(fleet.stdout.split("\n").some((line) => line.startsWith(`${serverOf(world)}/${ready.serial}`)), fleet.stdout);
+    assert.match(fleet.stderr, new RegExp(`^tessel: ${refusedName.replaceAll(".", "\\.")}: .*${sentence.source}`, "m"));
+  } finally {
+    await world.close();
+  }
+});

@@ -129,13 +129,14 @@ for (const android of [9, 14].map((version) => androidVersion(version)!)) {
       await page.locator(".tessel-home-top .ve-icon-button").click();
       const sheet = page.locator(".device-sheet");
       await sheet.getByText("Pixel 7").waitFor();
-      for (const text of [serial, android.release, "已获取", "USB调试 (adb)"]) await sheet.getByText(text, { exact: true }).waitFor();
+      // The emulated phone's serial is HOST:PORT: adb reaches it by network debugging.
+      for (const text of [serial, android.release, "已获取", "网络调试 (adb)"]) await sheet.getByText(text, { exact: true }).waitFor();
       await sheet.locator(".device-sheet-other", { hasText: "Mi 11" }).waitFor();
       await page.mouse.click(10, 10);
       await sheet.waitFor({ state: "detached" });
 
       unplug();
-      await page.locator(".device-gone-notice").waitFor({ timeout: 10_000 });
+      await page.locator(".device-gone-notice", { hasText: "请检查网络和无线调试" }).waitFor({ timeout: 10_000 });
       plug();
       await page.locator(".device-gone-notice").waitFor({ state: "detached", timeout: 15_000 });
       await row(page, plain()[0]!.packageName).waitFor();

@@ -1,11 +1,12 @@
-// A phone reached through the adb binary: one `adb shell` call a script, one `adb exec-out`
-// call for many byte ranges of a file. exec-out is a raw byte stream on every Android,
-// with no line-ending mangling and no pseudo-terminal.
+// A phone reached through the adb server's socket: one shell service a script, one `exec:`
+// service for many byte ranges of a file. exec is a raw byte stream on every Android, with
+// no line-ending mangling and no pseudo-terminal.
 import type { Readable } from "node:stream";
 import type { ByteRange, DeviceAccess, ScriptResult } from "../device-access.ts";
 import { shellWord } from "../shell-word.ts";
-import { AdbClient } from "./adb-client.ts";
+import { AdbClient, AdbTransportError } from "./adb-client.ts";
 import { adbScript } from "./adb-script.ts";
+import { rangeReadScript } from "./range-read.ts";
 
 /** The adb call broke off before its end: the phone went away, or the adb server did. */
 export class AdbDeviceGoneError extends Error {
@@ -16,10 +17,6 @@ export class AdbDeviceGoneError extends Error {
 export class DeviceFileError extends Error {
   override name = "DeviceFileError";
 }
-
-// dd reads whole blocks; a range is the blocks that cover it, trimmed on this side. Only
-// if=, bs=, skip= and count= are used: every toybox and toolbox dd has them.
-const DD_BLOCK = 4096;
 
 export interface AdbDeviceAccessOptions {
   readonly client: AdbClient;
@@ -47,49 +44,21 @@ export class AdbDeviceAccess implements DeviceAccess {
 
   async run(script: string): Promise<ScriptResult> {
     const call = adbScript(script, this.shellV2);
-    // -T: no pseudo-terminal, so bytes pass raw both ways. adb refuses -T for a device
-    // without shell_v2, whose `shell:CMD` is raw anyway.
-    const args = this.shellV2 ? ["shell", "-T", call.command] : ["shell", call.command];
-    const run = await this.client.run(this.serial, args, { input: call.input });
-    const result = call.finish(run.stdout, Buffer.from(run.stderr, "utf8"), run.exitCode);
-    if (result === undefined) throw this.#gone("shell", run.stderr);
+    // `shell,v2,raw:`: no pseudo-terminal, so bytes pass raw both ways. A device without
+    // shell_v2 has only `shell:CMD`, which is raw anyway once a command is given.
+    const run = await this.#reach(this.client.shell(this.serial, call.command, { input: call.input, v2: this.shellV2 }));
+    const result = run.exitCode === undefined ? undefined : call.finish(run.stdout, run.stderr, run.exitCode);
+    if (result === undefined) throw this.#gone("shell", run.stderr.toString("utf8"));
     return result;
   }
 
   async readRanges(path: string, ranges: readonly ByteRange[]): Promise<Buffer[]> {
-    for (const range of ranges) {
-      if (!Number.isSafeInteger(range.offset) || range.offset < 0 || !Number.isSafeInteger(range.length) || range.length < 0) {
-        throw new RangeError(`byte range ${range.offset}+${range.length} of ${path} is not a pair of whole numbers ≥ 0`);
-      }
-    }
-    const file = shellWord(path);
-    const blocks = ranges.map(({ offset, length }) => {
-      const skip = Math.floor(offset / DD_BLOCK);
-      return { skip, count: length === 0 ? 0 : Math.ceil((offset + length) / DD_BLOCK) - skip };
-    });
-    const reads = blocks.filter((b) => b.count > 0).map((b) => `dd if=${file} bs=${DD_BLOCK} skip=${b.skip} count=${b.count} 2>/dev/null`);
-    // The size comes first: it tells where each short read past the end stops.
-    const expectedBytes = blocks.reduce((sum, b) => sum + b.count * DD_BLOCK, 0);
-    const run = await this.client.run(this.serial, ["exec-out", [`stat -c %s ${file} 2>/dev/null`, ...reads].join("; ")], { expectedBytes });
-    const out = run.stdout;
-    const lineEnd = out.indexOf(0x0a);
-    const sizeText = lineEnd > 0 ? out.subarray(0, lineEnd).toString("latin1") : "";
-    if (!/^\d+$/.test(sizeText)) {
-      if (run.exitCode !== 0) throw this.#gone("exec-out", run.stderr);
-      throw new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
-    }
-    const size = Number(sizeText);
-    let at = lineEnd + 1;
-    const read = ranges.map((range, i) => {
-      const { skip, count } = blocks[i]!;
-      const start = skip * DD_BLOCK;
-      const got = Math.max(0, Math.min(size, (skip + count) * DD_BLOCK) - start);
-      const chunk = out.subarray(at, at + got);
-      at += got;
-      return chunk.subarray(range.offset - start, Math.min(range.offset - start + range.length, chunk.length));
-    });
-    if (at !== out.length) throw this.#gone("exec-out", run.stderr || `${out.length - lineEnd - 1} bytes came for ${at - lineEnd - 1} asked`);
-    return read;
+    const read = rangeReadScript(path, ranges);
+    const out = await this.#reach(this.client.exec(this.serial, read.command, { expectedBytes: read.expectedBytes }));
+    const chunks = read.split(out);
+    if (chunks === "unreadable") throw new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
+    if (chunks === "cut") throw this.#gone("exec", `${out.length} bytes came, not what was asked`);
+    return chunks;
   }
 
   async fileSize(path: string): Promise<number> {
@@ -102,15 +71,14 @@ export class AdbDeviceAccess implements DeviceAccess {
   }
 
   /**
-   * The whole file as a stream, for downloads: one exec-out call prints the size on a line,
+   * The whole file as a stream, for downloads: one exec stream prints the size on a line,
    * then the bytes. The caller checks that as many bytes come as the size says.
    */
-  openFile(path: string): Promise<{ readonly size: number; readonly stream: Readable; close(): void }> {
+  async openFile(path: string): Promise<{ readonly size: number; readonly stream: Readable; close(): void }> {
     const file = shellWord(path);
-    const child = this.client.spawn(this.serial, ["exec-out", `stat -c %s ${file} 2>/dev/null && exec cat ${file} 2>/dev/null`]);
-    child.stderr.resume();
-    const close = (): void => void child.kill("SIGKILL");
-    const stream = child.stdout;
+    const opened = await this.#reach(this.client.openExec(this.serial, `stat -c %s ${file} 2>/dev/null && exec cat ${file} 2>/dev/null`));
+    const stream = opened.release();
+    const close = (): void => void stream.destroy();
     return new Promise((resolve, reject) => {
       let head = Buffer.alloc(0);
       const fail = (error: Error): void => {
@@ -135,8 +103,18 @@ export class AdbDeviceAccess implements DeviceAccess {
       };
       stream.on("readable", onReadable);
       stream.once("end", onEnd);
-      child.once("error", (error) => fail(error));
+      stream.once("error", (error) => fail(error));
     });
+  }
+
+  /** A phone the adb server no longer holds is gone; one that revoked this computer says so. */
+  async #reach<T>(call: Promise<T>): Promise<T> {
+    try {
+      return await call;
+    } catch (error) {
+      if (error instanceof AdbTransportError && (error.state === "offline" || error.state === "missing")) throw new AdbDeviceGoneError(error.message);
+      throw error;
+    }
   }
 
   #gone(service: string, said: string): AdbDeviceGoneError {

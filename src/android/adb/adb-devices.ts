@@ -56,3 +56,11 @@ function parseLine(line: string): AdbDeviceEntry | undefined {
     ...(model !== undefined && { model: model.replaceAll("_", " ") }),
   };
 }
+
+/**
+ * How the adb server reaches the device: a `host:port` serial (adb connect, wireless
+ * debugging) or an mDNS service name is network debugging; any other serial is a USB one.
+ */
+export function connectionOf(serial: string): "usb" | "network" {
+  return /^(\[[0-9a-fA-F:.]+\]|[^\s:]+):\d{1,5}$/.test(serial) || /\._adb-tls-(connect|pairing)\._tcp\.?$/.test(serial) ? "network" : "usb";
+}

@@ -51,17 +51,24 @@ export function chooseDevice(devices: readonly AdbDeviceEntry[], serial: string 
 }
 
 function usable(device: AdbDeviceEntry): AdbDeviceEntry {
+  const unready = unreadyError(device);
+  if (unready !== undefined) throw unready;
+  return device;
+}
+
+/** Why a listed device cannot be managed, with what to do; undefined when it can. */
+export function unreadyError(device: AdbDeviceEntry): AdbDeviceUnauthorizedError | AdbDeviceOfflineError | undefined {
   switch (device.state) {
     case "device":
-      return device;
+      return undefined;
     case "unauthorized":
     case "authorizing":
-      throw new AdbDeviceUnauthorizedError(
+      return new AdbDeviceUnauthorizedError(
         `${device.serial} has not allowed this computer: unlock the phone, accept the "Allow USB debugging?" prompt, then run again`,
       );
     case "no permissions":
-      throw new AdbDeviceOfflineError(`${device.serial} cannot be opened by this user: add a udev rule for the phone (Debian: sudo apt install android-sdk-platform-tools-common) and plug it in again`);
+      return new AdbDeviceOfflineError(`${device.serial} cannot be opened by this user: add a udev rule for the phone (Debian: sudo apt install android-sdk-platform-tools-common) and plug it in again`);
     default:
-      throw new AdbDeviceOfflineError(`${device.serial} is ${device.stateText}: reconnect the cable (or adb reconnect), wait until adb devices shows it as device, then run again`);
+      return new AdbDeviceOfflineError(`${device.serial} is ${device.stateText}: reconnect the cable (or adb reconnect), wait until adb devices shows it as device, then run again`);
   }
 }

@@ -1,32 +1,41 @@
-// Whether the device answers. The target says so when its app server stops and when it is
-// back, a failed connect says so when a query finds nobody listening, and a connect that
-// succeeds says the device answers again. The page shows it while the device is silent.
+// Whether the device answers. Two parts can fall silent: the app server (the target says so
+// when it stops and when it is back, a failed connect when a query finds nobody listening,
+// a connect that succeeds when it listens again) and the device itself (a command past its
+// deadline, until a command finishes again). The page shows it while either is silent.
 import { Controller } from "../controller.ts";
 import { Log } from "../log.ts";
 
 const TAG = "Device";
 
+/** What fell silent: the app server, or the device's own commands. */
+export type SilentPart = "app server" | "device";
+
 export class DeviceHealth extends Controller {
   /** The program's one device. */
   static readonly instance = new DeviceHealth();
 
-  #answering = true;
+  readonly #silent = new Set<SilentPart>();
 
   get answering(): boolean {
-    return this.#answering;
+    return this.#silent.size === 0;
+  }
+
+  silent(part: SilentPart): boolean {
+    return this.#silent.has(part);
   }
 
   /** Logged once per change, with what was seen; the page is told through update(). */
-  markNotAnswering(reason: string): void {
-    if (!this.#answering) return;
-    this.#answering = false;
+  markNotAnswering(reason: string, part: SilentPart = "app server"): void {
+    if (this.#silent.has(part)) return;
+    const wasAnswering = this.answering;
+    this.#silent.add(part);
     Log.w(`the device is not answering: ${reason}`, TAG);
-    this.update();
+    if (wasAnswering) this.update();
   }
 
-  markAnswering(): void {
-    if (this.#answering) return;
-    this.#answering = true;
+  markAnswering(part: SilentPart = "app server"): void {
+    if (!this.#silent.delete(part)) return;
+    if (!this.answering) return;
     Log.w("the device answers again", TAG);
     this.update();
   }

@@ -5,10 +5,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Socket } from "node:net";
 import { Log } from "../log.ts";
+import { DeviceHealth } from "./device-health.ts";
 import { PlatformUtil } from "./platform-util.ts";
 import { QUICK_COMMAND_DEADLINE_MS } from "./shell-deadlines.ts";
 import { EMPTY_FRAME, feedFrame, frameCommand, type FrameState } from "./shell-framing.ts";
-import type { ShellCommand, ShellProcess, ShellResult } from "./shell-process.ts";
+import type { ShellCommand, ShellProcess, ShellResult, ShellStream } from "./shell-process.ts";
 
 /** The shell could not be started: the executable is missing or cannot run. */
 export class ShellStartError extends Error {
@@ -50,7 +51,7 @@ type Failure = { readonly kind: typeof ShellDiedError | typeof ShellTimeoutError
 const died = (why: (script: string) => string): Failure => ({ kind: ShellDiedError, why });
 
 interface Shell {
-  readonly child: ChildProcessWithoutNullStreams;
+  readonly stream: ShellStream;
   decoder: TextDecoder;
 }
 
@@ -125,22 +126,39 @@ export class KorProcess implements ShellProcess {
         reject(new ShellDiedError(`the shell ended before ${describe(script)} could run; the next command starts a fresh shell`));
         return;
       }
-      const timer = setTimeout(
-        () =>
-          this.#lose(shell, {
-            kind: ShellTimeoutError,
-            why: (what) => `${what} ran past its deadline of ${deadlineMs / 1000} s, so the shell and the tools it started were ended`,
-          }),
-        deadlineMs,
-      );
+      const timer = setTimeout(() => {
+        const why = (what: string): string => `${what} ran past its deadline of ${deadlineMs / 1000} s, so the shell and the tools it started were ended`;
+        // Not a toast alone: the page shows the device silent until a command finishes again.
+        DeviceHealth.instance.markNotAnswering(why(describe(script)), "device");
+        this.#lose(shell, { kind: ShellTimeoutError, why });
+      }, deadlineMs);
       this.#pending = { script, marker: frame.marker, frame: EMPTY_FRAME, timer, resolve, reject };
       this.#hold(shell, true);
-      shell.child.stdin.write(frame.input, "utf8");
+      shell.stream.stdin.write(frame.input, "utf8");
     });
   }
 
   async #start(): Promise<Shell> {
-    const { file, args } = this.#command;
+    const command = this.#command;
+    const stream = "open" in command ? await command.open() : await this.#spawn(command);
+    const shell: Shell = { stream, decoder: strictUtf8() };
+    this.#shell = shell;
+    const stderr = new TextDecoder("utf-8");
+    stream.stderr.on("data", (chunk: Buffer) => {
+      const text = stderr.decode(chunk, { stream: true });
+      // The logger prints each line on its own; a chunk's final line break would print an empty one.
+      if (text !== "") Log.e(text.endsWith("\n") ? text.slice(0, -1) : text, "VeProcess");
+    });
+    stream.stdout.on("data", (chunk: Buffer) => this.#onOutput(shell, chunk));
+    stream.stdout.on("end", () => this.#lose(shell, died((script) => `the shell closed its output while running ${script}`)));
+    stream.stdin.on("error", (error) => this.#lose(shell, died((script) => `cannot write ${script} to the shell: ${error.message}`)));
+    // Output written just before the end is still on its way: let it be read first.
+    stream.onExit((how) => setImmediate(() => this.#lose(shell, died((script) => `the shell ${how} while running ${script}`))));
+    stream.hold(false);
+    return shell;
+  }
+
+  async #spawn({ file, args }: { file: string; args: readonly string[] }): Promise<ShellStream> {
     let env: Record<string, string>;
     try {
       env = { ...PlatformUtil.environment(), ...this.#extraEnv };
@@ -163,25 +181,7 @@ export class KorProcess implements ShellProcess {
       child.once("spawn", onSpawn);
       child.once("error", onError);
     });
-    const shell: Shell = { child, decoder: strictUtf8() };
-    this.#shell = shell;
-    const stderr = new TextDecoder("utf-8");
-    child.stderr.on("data", (chunk: Buffer) => {
-      const text = stderr.decode(chunk, { stream: true });
-      // The logger prints each line on its own; a chunk's final line break would print an empty one.
-      if (text !== "") Log.e(text.endsWith("\n") ? text.slice(0, -1) : text, "VeProcess");
-    });
-    child.stdout.on("data", (chunk: Buffer) => this.#onOutput(shell, chunk));
-    child.stdout.on("end", () => this.#lose(shell, died((script) => `the shell closed its output while running ${script}`)));
-    child.stdin.on("error", (error) => this.#lose(shell, died((script) => `cannot write ${script} to the shell: ${error.message}`)));
-    child.on("error", (error) => this.#lose(shell, died((script) => `the shell failed while running ${script}: ${error.message}`)));
-    // Output written just before the exit is still in the pipe: let it be read first.
-    child.on("exit", (code, signal) =>
-      setImmediate(() =>
-        this.#lose(shell, died((script) => `the shell exited (${signal ?? `code ${code}`}) while running ${script}`)),
-      ),
-    );
-    return shell;
+    return childStream(child);
   }
 
   #onOutput(shell: Shell, chunk: Buffer): void {
@@ -211,6 +211,7 @@ export class KorProcess implements ShellProcess {
     this.#pending = undefined;
     clearTimeout(pending.timer);
     this.#hold(shell, false);
+    DeviceHealth.instance.markAnswering("device");
     pending.resolve({ output: read.output, exitCode: read.exitCode });
   }
 
@@ -218,12 +219,7 @@ export class KorProcess implements ShellProcess {
   #lose(shell: Shell, failure: Failure): void {
     if (this.#shell !== shell) return;
     this.#shell = undefined;
-    const { child } = shell;
-    endGroup(child);
-    child.stdin.destroy();
-    child.stdout.destroy();
-    child.stderr.destroy();
-    child.unref();
+    shell.stream.end();
     const pending = this.#pending;
     if (pending === undefined) return;
     this.#pending = undefined;
@@ -233,13 +229,36 @@ export class KorProcess implements ShellProcess {
 
   // An idle shell must not keep the program alive; a command in flight must.
   #hold(shell: Shell, busy: boolean): void {
-    const handles = [shell.child.stdin, shell.child.stdout, shell.child.stderr] as unknown as Socket[];
-    if (busy) {
-      shell.child.ref();
-      for (const handle of handles) handle.ref();
-    } else {
-      shell.child.unref();
-      for (const handle of handles) handle.unref();
-    }
+    shell.stream.hold(busy);
   }
+}
+
+/** A spawned shell as a stream; ending it ends its whole group, the tools it started too. */
+function childStream(child: ChildProcessWithoutNullStreams): ShellStream {
+  const handles = [child.stdin, child.stdout, child.stderr] as unknown as Socket[];
+  return {
+    stdin: child.stdin,
+    stdout: child.stdout,
+    stderr: child.stderr,
+    end() {
+      endGroup(child);
+      child.stdin.destroy();
+      child.stdout.destroy();
+      child.stderr.destroy();
+      child.unref();
+    },
+    onExit(listener) {
+      child.on("error", (error) => listener(`failed (${error.message})`));
+      child.on("exit", (code, signal) => listener(`exited (${signal ?? `code ${code}`})`));
+    },
+    hold(busy) {
+      if (busy) {
+        child.ref();
+        for (const handle of handles) handle.ref();
+      } else {
+        child.unref();
+        for (const handle of handles) handle.unref();
+      }
+    },
+  };
 }

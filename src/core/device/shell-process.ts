@@ -1,5 +1,6 @@
 // What the program needs of its long-lived shell; KorProcess is the one implementation,
 // and a host that embeds Tessel hands over its own.
+import type { Readable, Writable } from "node:stream";
 
 /** One command's trimmed standard output and the exit status of its last command. */
 export interface ShellResult {
@@ -19,8 +20,21 @@ export interface ShellProcess {
   isRoot(): Promise<boolean>;
 }
 
-/** How to start the shell: a target decides (sh locally, `adb shell` for a phone). */
-export interface ShellCommand {
-  file: string;
-  args: readonly string[];
+/**
+ * How to start the shell: a target decides. A program to run (sh locally), or a stream
+ * that is already a shell (a phone's, through the adb server's socket).
+ */
+export type ShellCommand = { file: string; args: readonly string[] } | { open(): Promise<ShellStream> };
+
+/** A shell reached as a stream: its three pipes, how to end it, and word of its end. */
+export interface ShellStream {
+  readonly stdin: Writable;
+  readonly stdout: Readable;
+  readonly stderr: Readable;
+  /** Ends the shell; safe to call more than once. */
+  end(): void;
+  /** Calls `listener` once when the shell has ended, with how. */
+  onExit(listener: (how: string) => void): void;
+  /** Whether the stream keeps the program alive: only while a command is in flight. */
+  hold(busy: boolean): void;
 }

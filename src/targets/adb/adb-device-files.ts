@@ -1,5 +1,5 @@
-// The phone's files through adb: a folder listed by its shell, a file streamed by
-// `exec-out cat`. Names are read NUL-ended, since an app name may hold a line break.
+// The phone's files through adb: a folder listed by its shell, a file streamed by `exec:cat`
+// on the adb server's socket. Names are read NUL-ended, since an app name may hold a line break.
 import { AdbDeviceAccess, DeviceFileError } from "../../android/adb/adb-device-access.ts";
 import { shellWord } from "../../android/shell-word.ts";
 import { DeviceFileMissingError, type DeviceFileEntry, type DeviceFiles, type OpenedDeviceFile } from "../../core/device/device-files.ts";

@@ -7,6 +7,7 @@ import type { DeviceInUse } from "../../bridge/device-in-use.ts";
 import type { DeviceRecord } from "../../bridge/wire.ts";
 import { TesselController } from "../../core/apps/tessel-controller.ts";
 import { BackupController } from "../../core/backup/backup-controller.ts";
+import { DeviceHealth } from "../../core/device/device-health.ts";
 import type { DeviceFiles } from "../../core/device/device-files.ts";
 import type { DevicePaths } from "../../core/device/device-paths.ts";
 import type { ShellCommand } from "../../core/device/shell-process.ts";
@@ -15,6 +16,7 @@ import { Registry } from "../../core/registry.ts";
 import { Global } from "../../core/startup/global.ts";
 import { claimIconCache } from "../../core/apps/icon-cache.ts";
 import type { AdbClient } from "../../android/adb/adb-client.ts";
+import { connectionOf } from "../../android/adb/adb-devices.ts";
 import { AdbTarget, type AdbTargetOptions } from "../adb.ts";
 import type { Target } from "../target.ts";
 import { DevicePresence } from "./device-presence.ts";
@@ -80,11 +82,13 @@ export class AdbSession implements Target, DeviceInUse {
     if (lost !== undefined) {
       const devices = await lost.client.devices().catch(() => []);
       const others = devices.filter((d) => d.serial !== lost.serial).map((d) => ({ serial: d.serial, model: d.model ?? "", state: d.stateText }));
-      return { target: "adb", serial: lost.serial, model: "", androidVersion: "", rooted: false, present: false, others };
+      return { target: "adb", serial: lost.serial, model: "", androidVersion: "", rooted: false, presence: "gone", connection: connectionOf(lost.serial), others };
     }
     const target = this.#target;
     const { access, entry, rooted } = target.phone;
-    const present = target.presence.presence === "present";
+    const presence = target.presence.presence;
+    // A silent phone would hold the sheet until the call's deadline: adb's listing tells the model.
+    const present = presence === "present" && !DeviceHealth.instance.silent("device");
     const [props, devices] = await Promise.all([
       present ? access.run("getprop ro.product.model; getprop ro.build.version.release").catch(() => undefined) : undefined,
       target.client.devices().catch(() => []),
@@ -96,7 +100,8 @@ export class AdbSession implements Target, DeviceInUse {
       model: model?.trim() || entry.model || "",
       androidVersion: androidVersion?.trim() ?? "",
       rooted,
-      present,
+      presence,
+      connection: connectionOf(entry.serial),
       others: devices.filter((d) => d.serial !== entry.serial).map((d) => ({ serial: d.serial, model: d.model ?? "", state: d.stateText })),
     };
   }

@@ -1,14 +1,16 @@
-// A strip over the home screen while the phone does not answer; it goes by itself when
-// the phone is back.
+// A strip over the home screen while adb does not hold the phone, saying what to do; it goes
+// by itself when the phone is back.
 import { useDevice } from "../state/hooks.ts";
+import { goneNoticeText } from "./gone-notice-text.ts";
 import "./device-gone-notice.css";
 
 export function DeviceGoneNotice() {
   const device = useDevice();
-  if (device === null || device.present) return null;
+  const text = device === null ? undefined : goneNoticeText(device);
+  if (text === undefined) return null;
   return (
     <div className="device-gone-notice" role="status">
-      手机已断开连接,请检查数据线和USB调试;重新连接后自动恢复
+      {text}
     </div>
   );
 }

@@ -18,6 +18,15 @@ const TARGET_TEXT: Record<DeviceRecord["target"], string> = {
   "on-device": "本机",
 };
 
+/** adb reaches a `host:port` serial over the network, not over a cable. */
+const connectionText = (device: DeviceRecord): string =>
+  device.target === "adb" && device.connection === "network" ? "网络调试 (adb)" : TARGET_TEXT[device.target];
+
+const GONE_TEXT: Record<Exclude<DeviceRecord["presence"], "present">, string> = {
+  gone: "手机已断开,重新连接后自动恢复",
+  unauthorized: "手机已取消授权,请在手机上重新允许USB调试",
+};
+
 const STATE_TEXT: Record<string, string> = {
   device: "已连接",
   unauthorized: "未授权,请在手机上允许USB调试",
@@ -59,8 +68,8 @@ export function DeviceSheet() {
           <Fact label="Android版本" value={device.androidVersion} />
           <Fact label="序列号" value={device.serial} />
           <Fact label="Root" value={device.rooted ? "已获取" : "未获取"} />
-          <Fact label="连接方式" value={TARGET_TEXT[device.target]} />
-          {!device.present && <div className="device-sheet-gone">手机已断开,重新连接后自动恢复</div>}
+          <Fact label="连接方式" value={connectionText(device)} />
+          {device.presence !== "present" && <div className="device-sheet-gone">{GONE_TEXT[device.presence]}</div>}
         </div>
       )}
       {device !== null && device.others.length > 0 && (

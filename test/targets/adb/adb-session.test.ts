@@ -42,12 +42,12 @@ test("a failed switch whose way back fails too reports the switch, shows the fir
       return true;
     });
     const gone = await session.describe();
-    assert.deepEqual([gone.serial, gone.present], [serial, false]);
+    assert.deepEqual([gone.serial, gone.presence, gone.connection], [serial, "gone", "network"]);
     assert.equal(session.deviceId, `adb:${serial}`);
     assert.throws(() => session.paths, PhoneLostError);
 
     device.plug();
-    await waitUntil(async () => (await session.describe()).present);
+    await waitUntil(async () => (await session.describe()).presence === "present");
     assert.equal(await Global.instance.exec("echo back"), "back");
   } finally {
     Global.instance.close();
