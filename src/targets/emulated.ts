@@ -186,7 +186,7 @@ export class EmulatedTarget implements Target, DeviceInUse {
   /** The device sheet's facts: the folder's own model, Android version and root, as its getprop and su answer. */
   async describe(): Promise<DeviceRecord> {
     const db = await readDatabase(this.deviceDir);
-    return { target: "emulated", serial: this.deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", present: true, others: [] };
+    return { target: "emulated", serial: this.deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", presence: "present", connection: "usb", others: [] };
   }
 
   onChange(): () => void {
