@@ -23,6 +23,8 @@ export interface PhonePackageSourceOptions {
   readonly iconSizePx?: number;
   /** One line per APK that could not be read. */
   readonly log?: (line: string) => void;
+  /** Whose apps are served (`--user N` of pm); the phone's foreground user when it says none. */
+  readonly user?: () => number | undefined;
 }
 
 // APKs read at once on a cold load: enough to hide a round trip's latency, few enough
@@ -68,7 +70,7 @@ export class PhonePackageSource implements PackageSource {
 
   constructor(options: PhonePackageSourceOptions) {
     this.#device = options.device;
-    this.#table = new PhonePackageTable(options.device);
+    this.#table = new PhonePackageTable(options.device, options.user);
     this.#cache = new ApkFactsCache(options.cacheDir);
     this.#iconSizePx = options.iconSizePx ?? DEFAULT_ICON_SIZE_PX;
     this.#log = options.log ?? ((line) => process.stderr.write(line + "\n"));

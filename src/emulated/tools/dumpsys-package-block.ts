@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import type { DeviceSettings, PackageRecord, PermissionRecord } from "../device-database.ts";
 import { codePath, codePathOf, identityHash, localTime } from "./dumpsys-text.ts";
 import { hashSeed } from "../prng.ts";
+import { userState } from "../device-users.ts";
 
 // Permissions the platform marks hard- or soft-restricted: listed with `restricted=true`.
 const RESTRICTED = new Set(
@@ -40,17 +41,20 @@ function runtimeFlags(record: PackageRecord, permission: PermissionRecord): stri
   return `[ ${names.join("|")}]`;
 }
 
-function userLine(record: PackageRecord): string {
-  const inode = hashSeed(`inode:${record.packageName}`) % 400_000 + 100_000;
+function userLine(record: PackageRecord, user: number): string {
+  const inode = hashSeed(`inode:${user === 0 ? "" : `${user}:`}${record.packageName}`) % 400_000 + 100_000;
+  const state = userState(record, user);
   return (
-    `User 0: ceDataInode=${inode} installed=${record.installed} hidden=${record.hidden} suspended=false distractionFlags=0 ` +
-    `stopped=false notLaunched=false enabled=${record.enabledState} instant=false virtual=false`
+    `User ${user}: ceDataInode=${state.installed ? inode : 0} installed=${state.installed} hidden=${state.hidden} suspended=false distractionFlags=0 ` +
+    `stopped=false notLaunched=false enabled=${state.enabledState} instant=false virtual=false`
   );
 }
 
 export interface BlockOptions {
   /** The factory copy of an updated system app, under `Hidden system packages:`. */
   factory?: boolean;
+  /** The phone's users, each with a `User N:` block; user 0 alone by default. */
+  users?: readonly number[];
 }
 
 /** The lines of the block, each with its own indentation, no trailing newline. */
@@ -104,14 +108,17 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
     lines.push("    install permissions:");
     for (const p of install) lines.push(`      ${p.name}: granted=true`);
   }
-  lines.push(`    ${userLine(record)}`);
-  // Set when a caller froze the app; pm runs as the shell's package.
-  if (record.enabledState === 2 || record.enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");
-  lines.push("      gids=[3003]");
   const runtime = permissions.filter(isRuntime);
-  if (runtime.length > 0) {
-    lines.push("      runtime permissions:");
-    for (const p of runtime) lines.push(`        ${p.name}: granted=${p.granted}, flags=${runtimeFlags(record, p)}`);
+  for (const user of options.users ?? [0]) {
+    lines.push(`    ${userLine(record, user)}`);
+    // Set when a caller froze the app; pm runs as the shell's package.
+    const enabledState = userState(record, user).enabledState;
+    if (enabledState === 2 || enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");
+    lines.push("      gids=[3003]");
+    if (runtime.length > 0) {
+      lines.push("      runtime permissions:");
+      for (const p of runtime) lines.push(`        ${p.name}: granted=${p.granted}, flags=${runtimeFlags(record, p)}`);
+    }
   }
   return lines;
 }

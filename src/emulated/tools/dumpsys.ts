@@ -32,10 +32,11 @@ const keySets: Section = (records) => [
 ];
 
 export const packagesSection: Section = (records, db) => {
-  const lines = ["Packages:", ...records.flatMap((r) => packageBlock(r, db.settings)), ""];
+  const users = db.users?.map((user) => user.id);
+  const lines = ["Packages:", ...records.flatMap((r) => packageBlock(r, db.settings, users && { users })), ""];
   // An updated system app's factory copy stays known to the phone as a hidden system package.
   const updated = records.filter((r) => r.factoryApkPath !== null);
-  if (updated.length > 0) lines.push("Hidden system packages:", ...updated.flatMap((r) => packageBlock(r, db.settings, { factory: true })), "");
+  if (updated.length > 0) lines.push("Hidden system packages:", ...updated.flatMap((r) => packageBlock(r, db.settings, { factory: true, ...(users && { users }) })), "");
   return lines;
 };
 

@@ -1,7 +1,11 @@
 // What pm lists: `list packages` with its filters and columns, `list users`, `path`.
 import type { DeviceDatabase, PackageRecord } from "../device-database.ts";
 import { apkPaths } from "../package-files.ts";
-import { ToolFailure, shellException } from "./tool-context.ts";
+import { userState } from "../device-users.ts";
+import { ToolFailure } from "./tool-context.ts";
+import { checkEveryUser, targetUser } from "./pm-users.ts";
+
+const LIST_FRAMES = ["com.android.server.am.UserController.handleIncomingUser(UserController.java:2262)"];
 
 const LIST_FLAGS = ["-d", "-e", "-f", "-i", "-l", "-s", "-u", "-U", "-3", "--show-versioncode"] as const;
 type ListFlag = (typeof LIST_FLAGS)[number];
@@ -40,27 +44,23 @@ function line(p: PackageRecord, flags: Set<ListFlag>): string {
 
 export function listPackages(db: DeviceDatabase, args: readonly string[]): string {
   const { flags, user, filter } = parseList(args);
-  if (user !== undefined && !["0", "all", "current"].includes(user)) {
-    throw shellException("list", `java.lang.SecurityException: Shell does not have permission to access user ${user}`, [
-      "com.android.server.am.UserController.handleIncomingUser(UserController.java:2262)",
-    ]);
-  }
+  if (user === undefined) checkEveryUser(db, "list", LIST_FRAMES);
+  const id = user === "all" ? 0 : targetUser(db, user, "list", LIST_FRAMES);
   return db.packages
-    .filter(
-      (p) =>
+    .filter((p) => {
+      const state = userState(p, id);
+      const enabled = state.enabledState === 0 || state.enabledState === 1;
+      return (
         (!flags.has("-s") || p.system) &&
         (!flags.has("-3") || !p.system) &&
-        (!flags.has("-d") || !p.enabled) &&
-        (!flags.has("-e") || p.enabled) &&
-        (flags.has("-u") || (!p.hidden && p.installed)) &&
-        p.packageName.includes(filter),
-    )
+        (!flags.has("-d") || !enabled) &&
+        (!flags.has("-e") || enabled) &&
+        (flags.has("-u") || (!state.hidden && state.installed)) &&
+        p.packageName.includes(filter)
+      );
+    })
     .map((p) => line(p, flags))
     .join("");
-}
-
-export function listUsers(): string {
-  return "Users:\n\tUserInfo{0:Owner:c13} running\n";
 }
 
 /** One `package:` line per APK, base first; nothing and status 1 for an unknown or hidden package. */
