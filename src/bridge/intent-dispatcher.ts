@@ -13,6 +13,7 @@ import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
 import { walkReportText } from "../core/selection/walk-report-text.ts";
 import { DeviceInUseHolder } from "./device-in-use.ts";
+import { publishUsers, switchUserIntent } from "./user-intents.ts";
 import type { PageSession } from "./page-session.ts";
 import { RestoreIntents } from "./restore-intents.ts";
 import type { StatePublisher } from "./state-publisher.ts";
@@ -137,6 +138,12 @@ export class IntentDispatcher {
         return;
       case "switchDevice":
         await switchDevice(session, intent.serial);
+        return;
+      case "refreshUsers":
+        await publishUsers(session);
+        return;
+      case "switchUser":
+        await switchUserIntent(session, this.publisher.sessions, intent.user);
         return;
       case "inspectBackup":
       case "startRestore":

@@ -137,6 +137,15 @@ export interface DeviceRecord {
   others: OtherDeviceRecord[];
 }
 
+/** One user of the phone, for the device sheet. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  running: boolean;
+  /** pm's words when it refuses the shell this user (a locked Secure Folder); absent when reachable. */
+  refusal?: string;
+}
+
 /** Page → program. */
 export type Intent =
   | { type: "toggleCheck"; packageName: string }
@@ -158,6 +167,10 @@ export type Intent =
   /** The device sheet opened: describe the device and the others afresh. */
   | { type: "refreshDevice" }
   | { type: "switchDevice"; serial: string }
+  /** The device sheet opened: the phone's users afresh. */
+  | { type: "refreshUsers" }
+  /** Every list and action from now on for this user of the phone. */
+  | { type: "switchUser"; user: number }
   /** The restore sheet of a backup opened: what can it offer? */
   | { type: "inspectBackup"; name: string }
   | { type: "startRestore"; ticket: string; name: string; mode: RestoreMode }
@@ -186,5 +199,7 @@ export type Push =
   /** Whether the device answers; while it does not, the page says so until it does again. */
   | { type: "deviceHealth"; answering: boolean }
   | { type: "device"; device: DeviceRecord }
+  /** The phone's users and the one in view. */
+  | { type: "users"; users: UserRecord[]; current: number }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
   | { type: "share"; url: string; fileName: string };

@@ -4,15 +4,17 @@ import type { DeviceAccess } from "../android/device-access.ts";
 import { shellWord } from "../android/shell-word.ts";
 import { isPackageName } from "../core/apps/package-name.ts";
 import type { DevicePaths } from "../core/device/device-paths.ts";
+import { userDataPath } from "../core/device/device-user.ts";
 import type { Intent } from "../host/intent-launcher.ts";
 
 /** `root` is `/` on a phone; the emulated adb device's shell starts in its folder. */
 export function phonePaths(root: string): DevicePaths {
   const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
   return {
+    /** The user in view's: /data/data/P for user 0, /data/user/N/P for another. */
     dataDir(packageName: string): string {
       if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-      return under(`data/data/${packageName}`);
+      return userDataPath(root, packageName);
     },
     backupFolder: under("sdcard/Korbin/Tessel"),
   };

@@ -10,6 +10,7 @@ import type {
   MarkRecord,
   Push,
   RestoreRunRecord,
+  UserRecord,
 } from "../../bridge/wire.ts";
 
 export interface PageState {
@@ -36,6 +37,8 @@ export interface PageState {
   deviceAnswering: boolean;
   /** The device in use, once the program described it (targets that can switch). */
   device: DeviceRecord | null;
+  /** The phone's users, once the device sheet asked for them, and the one whose apps are shown. */
+  users: { list: UserRecord[]; current: number };
 }
 
 export const initialPageState: PageState = {
@@ -54,6 +57,7 @@ export const initialPageState: PageState = {
   removedSystemApps: undefined,
   deviceAnswering: true,
   device: null,
+  users: { list: [], current: 0 },
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -94,6 +98,8 @@ export function applyPush(state: PageState, push: Push): PageState {
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "device":
       return { ...state, device: push.device };
+    case "users":
+      return { ...state, users: { list: push.users, current: push.current } };
     case "toast":
     case "share":
       return state;
