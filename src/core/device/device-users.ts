@@ -16,7 +16,7 @@ export class UserRefusedError extends Error {
     readonly user: number,
     readonly refusal: string,
   ) {
-    super(`the phone refuses user ${user}: ${refusal}`);
+    super(`the phone keeps user ${user} from the shell ("${refusal}"): unlock that user on the phone, or name another`);
   }
 }
 
