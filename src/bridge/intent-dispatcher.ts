@@ -68,6 +68,12 @@ export class IntentDispatcher {
         else checks.addCheck(app);
         return;
       }
+      case "setCheck": {
+        // Only apps of the two lists, each once.
+        const apps = [...new Set(intent.packageNames)].flatMap((packageName) => this.#app({ type: intent.type, packageName }) ?? []);
+        this.publisher.checks.setCheck(apps);
+        return;
+      }
       case "openSheet": {
         const app = this.#app(intent);
         if (app === undefined) return;

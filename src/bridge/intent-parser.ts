@@ -75,6 +75,8 @@ export function parseIntent(text: string): Intent {
   if (typeof fields !== "object" || fields === null || Array.isArray(fields)) throw new InvalidIntentError("not an object");
   const f = fields as Fields;
   switch (f["type"]) {
+    case "setCheck":
+      return { type: "setCheck", packageNames: names(f, "packageNames") };
     case "toggleCheck":
     case "openSheet":
       return { type: f["type"], packageName: name(f, "packageName") };

@@ -149,6 +149,8 @@ export interface UserRecord {
 /** Page → program. */
 export type Intent =
   | { type: "toggleCheck"; packageName: string }
+  /** "全选" and "反选" of the multi-select panel: the selection becomes exactly these apps, in this order. */
+  | { type: "setCheck"; packageNames: string[] }
   /** A long press opened the sheet: gather details, and send them while it is open. */
   | { type: "openSheet"; packageName: string }
   /** Which app's details the page shows (sheet or details page), or none. */
