@@ -36,6 +36,7 @@ export async function publishUsers(session: PageSession): Promise<void> {
     known = [];
   }
   const current = DeviceUserHolder.current;
+  // Uninstalls for user 0 must name it once other users are known to have apps of their own.
   if (!current.others && known.length > 1) DeviceUserHolder.set({ ...current, others: true });
   session.send(usersPush());
 }

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setLogSink } from "../core/log.ts";
 import { Global } from "../core/startup/global.ts";
-import { switchUser } from "../core/device/user-switch.ts";
+import { noteOtherUsers, switchUser } from "../core/device/user-switch.ts";
 import { DeviceUserHolder, OWNER_IN_VIEW } from "../core/device/device-user.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { databasePath } from "../emulated/device-database.ts";
@@ -80,7 +80,9 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
     await target.start();
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
-    if (options.user !== undefined) await switchUser({ run: (script) => Global.instance.execResult(script), channel: Global.instance.appChannel, useUser: target.useUser?.bind(target) }, options.user);
+    const run = (script: string) => Global.instance.execResult(script);
+    if (options.user !== undefined) await switchUser({ run, channel: Global.instance.appChannel, useUser: target.useUser?.bind(target) }, options.user);
+    else await noteOtherUsers(run);
     const pull = (devicePath: string, localPath: string): Promise<void> => pullDeviceFile(target.files, devicePath, localPath);
     return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {

@@ -1,7 +1,7 @@
 // `--user N` through the real `tessel` command on a phone with a work profile and a locked
 // Secure Folder: the lists and changes are that user's, and a refused user is named in pm's words.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -33,6 +33,22 @@ test("apps --user 10 lists the work profile's apps, and a freeze there leaves us
   assert.equal(freeze.status, 0, freeze.stderr);
   assert.equal(userState(record(app.packageName), 10).enabledState, 3);
   assert.deepEqual(userState(record(app.packageName), 0), owner);
+});
+
+test("an uninstall without --user takes the app from user 0 only: the work profile keeps it and its data", async () => {
+  const app = packages().find((p) => !p.system && userState(p, 10).installed && userState(p, 0).installed)!;
+  const run = await tessel(["uninstall", app.packageName, ...on], env);
+  assert.equal(run.status, 0, run.stderr);
+  const now = record(app.packageName);
+  assert.ok(now !== undefined, "the package stays on the phone for the work profile");
+  assert.deepEqual([userState(now, 0).installed, userState(now, 10).installed], [false, true]);
+  assert.ok(existsSync(join(deviceDir, "data", "user", "10", app.packageName)));
+
+  // Now the work profile's alone: a command for user 10 finds it, one for user 0 does not.
+  const profile = await tessel(["hide", app.packageName, ...on, "--user", "10"], env);
+  assert.equal(profile.status, 0, profile.stdout + profile.stderr);
+  assert.equal(userState(record(app.packageName), 10).hidden, true);
+  assert.equal((await tessel(["hide", app.packageName, ...on], env)).status, 1);
 });
 
 test("a user the phone keeps from the shell, or lacks, fails with what pm said; a bad id is a usage error", async () => {

@@ -73,6 +73,12 @@ describe("the phone's users", () => {
     await page.locator(".device-sheet-user", { hasText: "工作资料" }).click();
     await toast().filter({ hasText: "已切换到工作资料 (10)" }).waitFor();
     await waitForList(profileApps);
+    // The home screen says whose apps these are, also after a reload.
+    const notice = page.locator(".user-in-view-notice");
+    assert.equal(await notice.innerText(), "正在查看工作资料 (10)的应用,点击切换用户");
+    await page.reload();
+    await notice.waitFor();
+    await waitForList(profileApps);
 
     const app = profileApps.find((name) => userState(record(name), WORK).enabledState === 0 && !record(name).hidden)!;
     const ownerState = userState(record(app), 0);
@@ -91,6 +97,7 @@ describe("the phone's users", () => {
     await page.locator(".device-sheet-user", { hasText: "Owner" }).click();
     await toast().filter({ hasText: "已切换到Owner (0)" }).waitFor();
     await waitForList(userApps(0));
+    await notice.waitFor({ state: "detached" });
     assert.equal(await row(page, app).locator(".app-item-tag").count(), ownerState.hidden || ownerState.enabledState !== 0 ? 1 : 0);
   });
 });

@@ -52,3 +52,14 @@ export async function switchUser(device: UserSwitchDevice, user: number): Promis
   // A server started for the user has a port of its own.
   if (device.channel instanceof LocalAppChannel) device.channel.port = undefined;
 }
+
+/**
+ * Without a chosen user, user 0 is in view; on a phone with other users its uninstalls must
+ * name it, or pm would take the app, and its data, from them all.
+ */
+export async function noteOtherUsers(run: ShellRun): Promise<void> {
+  const listed = await run("pm list users");
+  const others = listed.exitCode === 0 && parseUserList(listed.output).some((user) => user.id !== 0);
+  const current = DeviceUserHolder.current;
+  if (others !== current.others) DeviceUserHolder.set({ ...current, others });
+}
