@@ -43,7 +43,9 @@ export async function publishUsers(session: PageSession): Promise<void> {
 
 /** A refused switch is said on the asking page in pm's words; a done one reloads the lists for everyone. */
 export async function switchUserIntent(session: PageSession, sessions: Iterable<PageSession>, user: number): Promise<void> {
-  if (user === DeviceUserHolder.current.id) return;
+  const lists = Registry.find(TesselController);
+  // The user in view again: nothing to do, unless its lists failed to load.
+  if (user === DeviceUserHolder.current.id && lists.userApps.length + lists.sysApps.length > 0) return;
   const name = known.find((candidate) => candidate.id === user);
   const title = name === undefined ? `用户${user}` : userTitle(name);
   try {
@@ -55,9 +57,17 @@ export async function switchUserIntent(session: PageSession, sessions: Iterable<
     return;
   }
   Registry.find(CheckController).clearCheck();
-  const lists = Registry.find(TesselController);
+  // The other user's apps go at once: no action may reach the new user through them.
+  lists.userApps = [];
+  lists.sysApps = [];
+  lists.update();
   const push = usersPush();
   for (const each of sessions) each.send(push);
   session.send({ type: "toast", message: `已切换到${title}` });
-  await Promise.all([lists.getUserApp(), lists.getSysApp()]);
+  try {
+    await Promise.all([lists.getUserApp(), lists.getSysApp()]);
+  } catch (error) {
+    Log.e(`loading the apps of user ${user} failed: ${String(error)}`, TAG);
+    session.send({ type: "toast", message: `读取${title}的应用失败,请在设备页再点一次该用户` });
+  }
 }

@@ -37,9 +37,9 @@ export function DeviceSheet() {
   }, [send]);
 
   const switchUser = (user: UserRecord) => {
-    if (user.id === users.current) return;
     navigator.pop();
-    // The program says how it went: the lists of that user, or pm's refusal.
+    // The program says how it went: the lists of that user, or pm's refusal; the user in
+    // view again changes nothing, unless its lists had failed to load.
     send({ type: "switchUser", user: user.id });
   };
 
