@@ -1,7 +1,8 @@
 // `--user N` through the real `tessel` command on a phone with a work profile and a locked
 // Secure Folder: the lists and changes are that user's, and a refused user is named in pm's words.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -33,6 +34,17 @@ test("apps --user 10 lists the work profile's apps, and a freeze there leaves us
   assert.equal(freeze.status, 0, freeze.stderr);
   assert.equal(userState(record(app.packageName), 10).enabledState, 3);
   assert.deepEqual(userState(record(app.packageName), 0), owner);
+});
+
+test("a backup with --user 10 holds the work profile's data folder, not user 0's", async () => {
+  const app = packages().find((p) => !p.system && userState(p, 10).installed)!;
+  writeFileSync(join(deviceDir, "data", "user", "10", app.packageName, "only-in-profile.txt"), "work");
+  const run = await tessel(["backup", app.packageName, ...on, "--user", "10", "--json"], env);
+  assert.equal(run.status, 0, run.stderr);
+  const tar = (jsonLines(run.stdout)[0]!.files as string[]).find((file) => file.endsWith(".tar.gz"))!;
+  const members = execFileSync("tar", ["tzf", tar], { encoding: "utf8" });
+  assert.match(members, new RegExp(`data/user/10/${app.packageName.replaceAll(".", "\\.")}/only-in-profile\\.txt`));
+  assert.doesNotMatch(members, /data\/data\//);
 });
 
 test("an uninstall without --user takes the app from user 0 only: the work profile keeps it and its data", async () => {
