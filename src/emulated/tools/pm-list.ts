@@ -31,14 +31,17 @@ function parseList(args: readonly string[]): ListArgs {
   return list;
 }
 
-function line(p: PackageRecord, flags: Set<ListFlag>): string {
+// UserHandle.PER_USER_RANGE: a user's uid for an app is its id times this plus the app id.
+const PER_USER_RANGE = 100_000;
+
+function line(p: PackageRecord, flags: Set<ListFlag>, user: number): string {
   let text = "package:";
   // The path can hold "=" itself (data/app/~~…==/…): readers split at the last one.
   if (flags.has("-f")) text += `${p.apkPath}=`;
   text += p.packageName;
   if (flags.has("--show-versioncode")) text += ` versionCode:${p.versionCode}`;
   if (flags.has("-i")) text += `  installer=${p.installer ?? "null"}`;
-  if (flags.has("-U")) text += ` uid:${p.uid}`;
+  if (flags.has("-U")) text += ` uid:${user * PER_USER_RANGE + (p.uid % PER_USER_RANGE)}`;
   return text + "\n";
 }
 
@@ -59,7 +62,7 @@ export function listPackages(db: DeviceDatabase, args: readonly string[]): strin
         p.packageName.includes(filter)
       );
     })
-    .map((p) => line(p, flags))
+    .map((p) => line(p, flags, id))
     .join("");
 }
 

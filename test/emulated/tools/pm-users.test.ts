@@ -45,6 +45,10 @@ describe("pm on a phone with users 0, 10 and 150", () => {
     assert.deepEqual(names(device.sh("pm list packages -u --user 0").stdout), all);
     assert.deepEqual(names(device.sh("pm list packages --user 10").stdout), inProfile);
     assert.ok(inProfile.every((name) => existsSync(join(device.deviceDir, "data", "user", "10", name))));
+    // Each user runs the app under a uid of its own.
+    const app = device.find(inProfile[0]!)!;
+    assert.equal(device.sh(`pm list packages -U --user 10 ${app.packageName}`).stdout.split("\n")[0], `package:${app.packageName} uid:${1_000_000 + (app.uid % 100_000)}`);
+    assert.equal(device.sh(`pm list packages -U --user 0 ${app.packageName}`).stdout.split("\n")[0], `package:${app.packageName} uid:${app.uid}`);
   });
 
   test("the locked user, and a user the phone lacks, are refused; a bare listing fails as a whole", () => {
