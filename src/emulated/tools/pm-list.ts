@@ -69,8 +69,10 @@ export function listPackages(db: DeviceDatabase, args: readonly string[]): strin
 /** One `package:` line per APK, base first; nothing and status 1 for an unknown or hidden package. */
 export function packagePaths(db: DeviceDatabase, args: readonly string[]): string {
   const name = args.filter((a, i) => !a.startsWith("-") && args[i - 1] !== "--user").at(-1);
+  const named = args.indexOf("--user");
+  const user = targetUser(db, named < 0 ? undefined : (args[named + 1] ?? ""), "path");
   // A hidden package counts as not installed for the user.
-  const record = db.packages.find((p) => p.packageName === name && !p.hidden && p.installed);
+  const record = db.packages.find((p) => p.packageName === name && !userState(p, user).hidden && userState(p, user).installed);
   if (record === undefined) throw new ToolFailure("", "out", 1);
   return apkPaths(record).map((path) => `package:${path}\n`).join("");
 }

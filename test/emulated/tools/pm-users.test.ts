@@ -101,6 +101,9 @@ describe("pm on a phone with users 0, 10 and 150", () => {
     assert.equal(device.sh(`pm uninstall --user 0 ${second.packageName}`).stdout, "Success\n");
     const other = device.find(second.packageName)!;
     assert.deepEqual([other.installed, userState(other, 10).installed], [false, true]);
+    // Its APK is the profile's now: pm path finds it for user 10 only.
+    assert.equal(device.sh(`pm path --user 10 ${second.packageName}`).stdout.split("\n")[0], `package:${other.apkPath}`);
+    assert.equal(device.sh(`pm path ${second.packageName}`).status, 1);
 
     assert.equal(device.sh(`pm uninstall ${second.packageName}`).stdout, "Success\n");
     assert.equal(device.find(second.packageName), undefined);
