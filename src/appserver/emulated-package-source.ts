@@ -111,6 +111,6 @@ export class EmulatedPackageSource implements PackageSource {
     const db = await this.database();
     const record = db.packages.find((p) => p.packageName === packageName);
     if (record === undefined) throw new UnknownPackageError(packageName);
-    await launchApp(this.deviceDir, db, record);
+    await launchApp(this.deviceDir, db, record, this.user);
   }
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { DevicePaths } from "../core/device/device-paths.ts";
 import { DevicePathsHolder } from "../core/device/device-paths.ts";
-import { DeviceUserHolder } from "../core/device/device-user.ts";
+import { chosenUser, DeviceUserHolder } from "../core/device/device-user.ts";
 import { localDeviceFiles, type DeviceFiles } from "../core/device/device-files.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
@@ -210,5 +210,7 @@ const execFileAsync = promisify(execFile);
 
 /** The settings screen for an app: the stand-in am records it on the device. */
 async function launchIntent(binPath: string, intent: Intent): Promise<void> {
-  await execFileAsync(join(binPath, "am"), ["start", "-a", intent.action, "-d", intent.data, "-f", "0x" + intent.flags.toString(16)]);
+  const user = chosenUser();
+  const forUser = user === undefined ? [] : ["--user", String(user)];
+  await execFileAsync(join(binPath, "am"), ["start", ...forUser, "-a", intent.action, "-d", intent.data, "-f", "0x" + intent.flags.toString(16)]);
 }

@@ -5,6 +5,7 @@ import { strict as assert } from "node:assert";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
+import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import { userState } from "../../src/emulated/device-users.ts";
 import { Harness } from "./harness.ts";
 import { devicePackages, openSheet, row } from "./screen-helpers.ts";
@@ -90,6 +91,18 @@ describe("the phone's users", () => {
     assert.equal(await row(page, app).locator(".app-item-tag").innerText(), "被冻结");
     assert.equal(userState(record(app), WORK).enabledState, 3);
     assert.deepEqual(userState(record(app), 0), ownerState);
+
+    // "打开" starts the work profile's copy.
+    const other = profileApps.find((name) => name !== app && userState(record(name), WORK).enabledState === 0 && record(name).launcherActivity !== "")!;
+    const opened = await openSheet(page, other);
+    await opened.locator(".app-setting-item", { hasText: "打开" }).click();
+    const started = async () => (await readActivityLog(harness.deviceDir)).filter((launch) => launch.component?.startsWith(`${other}/`));
+    // The device's activity log is a file: it is read until the start shows up in it.
+    const deadline = Date.now() + 10_000;
+    while ((await started()).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual((await started()).map((launch) => launch.user), [WORK]);
+    await page.keyboard.press("Escape");
+    await page.getByPlaceholder("搜索").fill("");
 
     // Back on user 0 the same app is as it was.
     await openUsers();
