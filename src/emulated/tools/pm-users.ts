@@ -4,7 +4,7 @@
 import { rm } from "node:fs/promises";
 import { isInside, type DeviceDatabase, type PackageRecord } from "../device-database.ts";
 import { OWNER, setUserState, userDataDir, userState, type DeviceUserRecord } from "../device-users.ts";
-import { ToolFailure, shellException } from "./tool-context.ts";
+import { APP_UID, ToolFailure, shellException } from "./tool-context.ts";
 
 const CROSS_USER_FRAMES = [
   "com.android.server.pm.permission.PermissionManagerService.enforceCrossUserPermission(PermissionManagerService.java:4403)",
@@ -16,6 +16,12 @@ export function deviceUsers(db: DeviceDatabase): readonly DeviceUserRecord[] {
 
 /** UserManagerShellCommand's listing: a `Users:` line, then one UserInfo per user. */
 export function listUsers(db: DeviceDatabase): string {
+  // An app, without MANAGE_USERS, may not even ask who the users are.
+  if (db.privilege === "app") {
+    throw shellException("list", "java.lang.SecurityException: You either need MANAGE_USERS or CREATE_USERS permission to: query users", [
+      "com.android.server.pm.UserManagerService.checkManageOrCreateUsersPermission(UserManagerService.java:2196)",
+    ]);
+  }
   // Every user of this phone is started; a refused one is still listed, as Samsung lists a locked Secure Folder.
   return "Users:\n" + deviceUsers(db).map((user) => `\tUserInfo{${user.id}:${user.name}:${user.flags.toString(16)}} running\n`).join("");
 }
@@ -29,6 +35,10 @@ export function targetUser(db: DeviceDatabase, user: string | undefined, verb: s
   if (user === undefined || user === "current") return 0;
   const known = /^\d{1,5}$/.test(user) ? deviceUsers(db).find((candidate) => candidate.id === Number(user)) : undefined;
   if (known === undefined || known.refused) throw refused(verb, user, frames);
+  // Only the shell and root may cross users; an app asking for another user's packages is denied.
+  if (known.id !== 0 && db.privilege === "app") {
+    throw shellException(verb, `java.lang.SecurityException: Permission Denial: ${verb} from pid=${process.pid}, uid=${APP_UID} requires android.permission.INTERACT_ACROSS_USERS_FULL`, [...frames]);
+  }
   return known.id;
 }
 

@@ -110,3 +110,22 @@ describe("pm on a phone with users 0, 10 and 150", () => {
     assert.ok(!existsSync(join(device.deviceDir, "data", "user", "10", second.packageName)));
   });
 });
+
+describe("pm for an app without root on a phone with a work profile", () => {
+  let device: StandInDevice;
+  before(async () => (device = await standInDevice({ user: 3, system: 1, seed: 6, privilege: "app", users: [0, 10] })));
+  after(() => device.remove());
+
+  test("the app may neither ask who the users are nor reach the profile's packages", () => {
+    const rows: [string, RegExp][] = [
+      ["pm list users", /You either need MANAGE_USERS or CREATE_USERS permission to: query users/],
+      ["pm list packages --user 10", /Permission Denial: list from pid=\d+, uid=10057 requires android\.permission\.INTERACT_ACROSS_USERS_FULL/],
+    ];
+    for (const [script, said] of rows) {
+      const run = device.sh(script);
+      assert.equal(run.status, 255, script);
+      assert.match(run.stderr, said, script);
+    }
+    assert.equal(device.sh("pm list packages --user 0").status, 0);
+  });
+});
