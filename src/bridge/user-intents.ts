@@ -52,7 +52,8 @@ export async function switchUserIntent(session: PageSession, sessions: Iterable<
     await switchUser({ run, channel: Global.instance.appChannel, useUser: ServerUserHolder.current }, user);
   } catch (error) {
     Log.e(`switching to user ${user} failed: ${String(error)}`, TAG);
-    const words = error instanceof UserRefusedError ? error.refusal : error instanceof NoSuchUserError ? "手机上没有这个用户" : (error as Error).message;
+    // The phone's own refusal is shown as pm said it; anything else is in the log.
+    const words = error instanceof UserRefusedError ? error.refusal : error instanceof NoSuchUserError ? "手机上没有这个用户" : "切换时出错,请稍后再试";
     session.send({ type: "toast", message: `无法切换到${title},${words}` });
     return;
   }
