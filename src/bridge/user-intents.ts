@@ -4,7 +4,7 @@ import { TesselController } from "../core/apps/tessel-controller.ts";
 import { CheckController } from "../core/apps/check-controller.ts";
 import { readDeviceUsers, UserRefusedError, type ReachableUser } from "../core/device/device-users.ts";
 import { DeviceUserHolder } from "../core/device/device-user.ts";
-import { NoSuchUserError, ServerUserHolder, switchUser } from "../core/device/user-switch.ts";
+import { NoSuchUserError, noteUsers, ServerUserHolder, switchUser } from "../core/device/user-switch.ts";
 import { Log } from "../core/log.ts";
 import { Registry } from "../core/registry.ts";
 import { Global } from "../core/startup/global.ts";
@@ -35,9 +35,8 @@ export async function publishUsers(session: PageSession): Promise<void> {
     Log.e(`reading the phone's users failed: ${String(error)}`, TAG);
     known = [];
   }
-  const current = DeviceUserHolder.current;
-  // Uninstalls for user 0 must name it once other users are known to have apps of their own.
-  if (!current.others && known.length > 1) DeviceUserHolder.set({ ...current, others: true });
+  // Until one is chosen, the foreground user is in view, and its uninstalls leave the others alone.
+  await noteUsers(run, known).catch((error: unknown) => Log.e(`asking for the phone's foreground user failed: ${String(error)}`, TAG));
   session.send(usersPush());
 }
 

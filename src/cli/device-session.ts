@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setLogSink } from "../core/log.ts";
 import { Global } from "../core/startup/global.ts";
-import { noteOtherUsers, switchUser } from "../core/device/user-switch.ts";
+import { noteUsers, switchUser } from "../core/device/user-switch.ts";
 import { DeviceUserHolder, OWNER_IN_VIEW } from "../core/device/device-user.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { databasePath } from "../emulated/device-database.ts";
@@ -82,7 +82,7 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
     Global.longShellCommand = target.longShell;
     const run = (script: string) => Global.instance.execResult(script);
     if (options.user !== undefined) await switchUser({ run, channel: Global.instance.appChannel, useUser: target.useUser?.bind(target) }, options.user);
-    else await noteOtherUsers(run);
+    else await noteUsers(run);
     const pull = (devicePath: string, localPath: string): Promise<void> => pullDeviceFile(target.files, devicePath, localPath);
     return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {

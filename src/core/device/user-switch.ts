@@ -1,6 +1,7 @@
 // Turns Tessel to another user of the phone: the user must be one pm lists and lets the
 // shell reach; then every pm call, data folder and app list is that user's.
-import { parseUserList } from "../../android/pm-list-users.ts";
+import { parseCurrentUser } from "../../android/am-current-user.ts";
+import { parseUserList, type DeviceUser } from "../../android/pm-list-users.ts";
 import { userRefusal, UserRefusedError } from "./device-users.ts";
 import { DeviceUserHolder } from "./device-user.ts";
 import { LocalAppChannel } from "./local-app-channel.ts";
@@ -33,8 +34,7 @@ export const ServerUserHolder = {
 
 /** Fails, changing nothing, when the phone lacks the user or keeps it from the shell (in pm's words). */
 export async function switchUser(device: UserSwitchDevice, user: number): Promise<void> {
-  const listed = await device.run("pm list users");
-  const users = listed.exitCode === 0 ? parseUserList(listed.output) : [];
+  const users = await listUsers(device.run);
   // A pm that lists no users (an app without the right) still serves user 0.
   if (users.length > 0 && !users.some((candidate) => candidate.id === user)) {
     throw new NoSuchUserError(`the phone has no user ${user}; its users are ${users.map((candidate) => candidate.id).join(", ")}`);
@@ -54,12 +54,22 @@ export async function switchUser(device: UserSwitchDevice, user: number): Promis
 }
 
 /**
- * Without a chosen user, user 0 is in view; on a phone with other users its uninstalls must
- * name it, or pm would take the app, and its data, from them all.
+ * Without a chosen user the phone's foreground user is in view, as the app lists read it
+ * (user 0 on most phones, and where `am get-current-user` says nothing). On a phone with
+ * other users that user's uninstalls must name it, or pm would take the app, and its
+ * data, from them all.
  */
-export async function noteOtherUsers(run: ShellRun): Promise<void> {
-  const listed = await run("pm list users");
-  const others = listed.exitCode === 0 && parseUserList(listed.output).some((user) => user.id !== 0);
+export async function noteUsers(run: ShellRun, listed?: readonly DeviceUser[]): Promise<void> {
   const current = DeviceUserHolder.current;
-  if (others !== current.others) DeviceUserHolder.set({ ...current, others });
+  if (current.chosen) return;
+  const users = listed ?? (await listUsers(run));
+  const foreground = await run("am get-current-user");
+  const id = (foreground.exitCode === 0 ? parseCurrentUser(foreground.output) : undefined) ?? 0;
+  const others = users.some((user) => user.id !== id);
+  if (id !== current.id || others !== current.others) DeviceUserHolder.set({ id, others, chosen: false });
+}
+
+async function listUsers(run: ShellRun): Promise<DeviceUser[]> {
+  const listed = await run("pm list users");
+  return listed.exitCode === 0 ? parseUserList(listed.output) : [];
 }
