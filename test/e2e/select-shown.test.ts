@@ -40,8 +40,13 @@ describe("全选 and 反选", () => {
     for (const app of apps.slice(0, 2)) await (await showRow(page, app.packageName)).click();
     await search().fill("");
     await openPanel();
-    const [bar, title] = await Promise.all([panel().locator(".handle-bar").boundingBox(), panel().locator(".long-press-title").boundingBox()]);
-    assert.ok(bar && title && bar.y + bar.height <= title.y, "the handle bar sits above the title");
+    // Both read in one frame once the sheet has slid in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
+    const [barBottom, titleTop] = await panel().evaluate((sheet) => [
+      sheet.querySelector(".handle-bar")!.getBoundingClientRect().bottom,
+      sheet.querySelector(".long-press-title")!.getBoundingClientRect().top,
+    ]);
+    assert.ok(barBottom! <= titleTop!, `the handle bar (bottom ${barBottom}) sits above the title (top ${titleTop})`);
     const colours = await panel()
       .locator(".long-press-item")
       .evaluateAll((items) => items.map((item) => [item.textContent, getComputedStyle(item).color]));

@@ -63,8 +63,9 @@ export async function noteUsers(run: ShellRun, listed?: readonly DeviceUser[]): 
   const current = DeviceUserHolder.current;
   if (current.chosen) return;
   const users = listed ?? (await listUsers(run));
-  const foreground = await run("am get-current-user");
-  const id = (foreground.exitCode === 0 ? parseCurrentUser(foreground.output) : undefined) ?? 0;
+  // A phone with one user has it in the foreground: no need to ask am.
+  const foreground = users.length > 1 ? await run("am get-current-user") : undefined;
+  const id = (foreground?.exitCode === 0 ? parseCurrentUser(foreground.output) : undefined) ?? 0;
   const others = users.some((user) => user.id !== id);
   if (id !== current.id || others !== current.others) DeviceUserHolder.set({ id, others, chosen: false });
 }
