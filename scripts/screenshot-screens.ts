@@ -237,6 +237,44 @@ export const SCREEN_SHOTS: Shot[] = [
     },
   })),
   {
+    name: "multi-select-all",
+    show: async (page) => {
+      await tapRows(page, [0, 1]);
+      await page.locator(".tessel-home-fab").click();
+      await page.locator(".long-press-choice", { hasText: "全选" }).click();
+      await page.locator(".long-press-title", { hasText: /选择了\d{2,}个应用/ }).waitFor();
+      await quiet(page);
+    },
+    undo: async (page) => {
+      await page.locator(".long-press-choice", { hasText: "反选" }).click();
+      await page.locator(".long-press").waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "device-sheet-users",
+    show: async (page) => {
+      await page.getByRole("button", { name: "更多" }).click();
+      await page.locator(".device-sheet-user").nth(2).waitFor();
+      await quiet(page);
+    },
+    undo: closeRoutes,
+  },
+  {
+    name: "work-profile-list",
+    show: async (page) => {
+      await page.getByRole("button", { name: "更多" }).click();
+      await page.locator(".device-sheet-user", { hasText: "工作资料" }).click();
+      await page.locator(".user-in-view-notice").waitFor();
+      await page.locator(".tessel-toast").waitFor({ state: "detached" });
+      await quiet(page);
+    },
+    undo: async (page) => {
+      await page.locator(".user-in-view-notice").click();
+      await page.locator(".device-sheet-user", { hasText: "Owner" }).click();
+      await page.locator(".user-in-view-notice").waitFor({ state: "detached" });
+    },
+  },
+  {
     name: "confirm-uninstall",
     show: async (page) => {
       await tapRows(page, [0, 1, 2]);

@@ -102,7 +102,8 @@ const SHOTS: Shot[] = [
 for (const screen of SCREEN_SIZES) {
   const out = join(process.cwd(), "screenshots", screen.name);
   mkdirSync(out, { recursive: true });
-  const harness = await Harness.start({ user: 40, system: 20, privilege: "shell" });
+  // A work profile and a locked Secure Folder beside the owner, for the device sheet's users.
+  const harness = await Harness.start({ user: 40, system: 20, privilege: "shell", users: [0, 10, 150] });
   try {
     await shootAll(harness, out, screen);
   } finally {

@@ -57,17 +57,23 @@ export class PhonePackageTable {
   // Narrowed when the device refuses a switch, so it is not offered again.
   #listOptions: ListPackagesOptions = { apkPath: true, uid: true, versionCode: true, includeUninstalled: true };
 
-  constructor(device: DeviceAccess) {
+  readonly #userInView: () => number | undefined;
+
+  /** @param userInView the user whose apps are read; the foreground user when it says none */
+  constructor(device: DeviceAccess, userInView: () => number | undefined = () => undefined) {
     this.#device = device;
+    this.#userInView = userInView;
   }
 
-  /** The foreground user, SDK level, zone and languages: read once, on first use. */
-  facts(): Promise<PhoneFacts> {
+  /** The user in view, SDK level, zone and languages: the device's read once, on first use. */
+  async facts(): Promise<PhoneFacts> {
     this.#facts ??= this.#readFacts().catch((error: unknown) => {
       this.#facts = undefined;
       throw error;
     });
-    return this.#facts;
+    const facts = await this.#facts;
+    const user = this.#userInView();
+    return user === undefined ? facts : { ...facts, user };
   }
 
   /**

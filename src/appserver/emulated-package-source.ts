@@ -5,6 +5,7 @@ import type { AppDetail, AppListEntry, PermissionItem } from "../core/device/pro
 import { databasePath, readDatabase, type DeviceDatabase, type PackageRecord } from "../emulated/device-database.ts";
 import { launchApp } from "../emulated/activity-launcher.ts";
 import { placeholderIcon } from "../emulated/icon-painter.ts";
+import { userDataDir, userState } from "../emulated/device-users.ts";
 import { UnknownPackageError, type AppKind, type PackageSource } from "./package-source.ts";
 
 const PNG_SIGNATURE = Buffer.of(137, 80, 78, 71, 13, 10, 26, 10);
@@ -26,7 +27,11 @@ export class EmulatedPackageSource implements PackageSource {
   readonly placeholderIcon: Uint8Array = placeholderIcon();
   #cached: { key: string; db: Promise<DeviceDatabase> } | undefined;
 
-  constructor(readonly deviceDir: string) {}
+  /** @param user whose apps are served: the phone's owner, 0, by default */
+  constructor(
+    readonly deviceDir: string,
+    readonly user = 0,
+  ) {}
 
   /** The database as it is now; one read serves every request until the file changes. */
   async database(): Promise<DeviceDatabase> {
@@ -57,16 +62,17 @@ export class EmulatedPackageSource implements PackageSource {
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const system = kind === "system";
     return (await this.database()).packages
-      .filter((p) => p.system === system && p.installed)
-      .map((p) => ({
+      .map((p) => ({ p, state: userState(p, this.user) }))
+      .filter(({ p, state }) => p.system === system && state.installed)
+      .map(({ p, state }) => ({
         packageName: p.packageName,
         appName: field(p.label),
         minSdk: String(p.minSdk),
         targetSdk: String(p.targetSdk),
         versionName: field(p.versionName),
         versionCode: String(p.versionCode),
-        enabled: String(p.enabled),
-        hidden: String(p.hidden),
+        enabled: String(state.enabledState === 0 || state.enabledState === 1),
+        hidden: String(state.hidden),
         uid: String(p.uid),
         apkPath: field(p.apkPath),
       }));
@@ -92,7 +98,7 @@ export class EmulatedPackageSource implements PackageSource {
     return {
       firstInstallTime: record.firstInstallTime,
       lastUpdateTime: record.lastUpdateTime,
-      dataDir: field(record.dataDir),
+      dataDir: field(userDataDir(this.deviceDir, record, this.user)),
       nativeLibraryDir: field(record.nativeLibraryDir),
     };
   }
@@ -105,6 +111,6 @@ export class EmulatedPackageSource implements PackageSource {
     const db = await this.database();
     const record = db.packages.find((p) => p.packageName === packageName);
     if (record === undefined) throw new UnknownPackageError(packageName);
-    await launchApp(this.deviceDir, db, record);
+    await launchApp(this.deviceDir, db, record, this.user);
   }
 }

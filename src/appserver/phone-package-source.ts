@@ -23,6 +23,8 @@ export interface PhonePackageSourceOptions {
   readonly iconSizePx?: number;
   /** One line per APK that could not be read. */
   readonly log?: (line: string) => void;
+  /** Whose apps are served (`--user N` of pm); the phone's foreground user when it says none. */
+  readonly user?: () => number | undefined;
 }
 
 // APKs read at once on a cold load: enough to hide a round trip's latency, few enough
@@ -65,13 +67,15 @@ export class PhonePackageSource implements PackageSource {
   // list cost no second look at the device.
   readonly #known = new Map<string, Known>();
   readonly #reading = new Map<string, Promise<ApkFacts>>();
+  readonly #user: () => number | undefined;
 
   constructor(options: PhonePackageSourceOptions) {
     this.#device = options.device;
-    this.#table = new PhonePackageTable(options.device);
+    this.#table = new PhonePackageTable(options.device, options.user);
     this.#cache = new ApkFactsCache(options.cacheDir);
     this.#iconSizePx = options.iconSizePx ?? DEFAULT_ICON_SIZE_PX;
     this.#log = options.log ?? ((line) => process.stderr.write(line + "\n"));
+    this.#user = options.user ?? (() => undefined);
   }
 
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
@@ -116,7 +120,10 @@ export class PhonePackageSource implements PackageSource {
   async launch(packageName: string): Promise<void> {
     const activity = await this.mainActivity(packageName);
     if (activity === "") throw new Error(`${packageName} has no launcher activity to start`);
-    const result = await this.#device.run(`am start -n ${shellWord(`${packageName}/${activity}`)}`);
+    // The app of the user in view: another user's copy runs in that user.
+    const user = this.#user();
+    const forUser = user === undefined ? "" : ` --user ${user}`;
+    const result = await this.#device.run(`am start${forUser} -n ${shellWord(`${packageName}/${activity}`)}`);
     const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
     // am start exits 0 even when it prints "Error type 3": its words decide.
     if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start for ${packageName} failed: ${said || `exit status ${result.exitCode}`}`);

@@ -24,8 +24,8 @@ import { createToken } from "./token.ts";
 
 const TAG = "Bridge";
 const LOOPBACK = "127.0.0.1";
-/** Far above any intent; a page never sends more. */
-const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Room for the largest intent, a selection or walk naming every app of a big phone. */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface BridgeOptions {
   /** 0 (the default) picks a free port. */

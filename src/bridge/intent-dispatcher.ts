@@ -13,6 +13,7 @@ import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
 import { walkReportText } from "../core/selection/walk-report-text.ts";
 import { DeviceInUseHolder } from "./device-in-use.ts";
+import { publishUsers, switchUserIntent } from "./user-intents.ts";
 import type { PageSession } from "./page-session.ts";
 import { PlanIntents } from "./plan-intents.ts";
 import { RestoreIntents } from "./restore-intents.ts";
@@ -68,6 +69,12 @@ export class IntentDispatcher {
         const checks = this.publisher.checks;
         if (checks.check.some((entry) => entry.equals(app))) checks.removeCheck(app);
         else checks.addCheck(app);
+        return;
+      }
+      case "setCheck": {
+        // Only apps of the two lists, each once.
+        const apps = [...new Set(intent.packageNames)].flatMap((packageName) => this.#app({ type: intent.type, packageName }) ?? []);
+        this.publisher.checks.setCheck(apps);
         return;
       }
       case "openSheet": {
@@ -140,6 +147,12 @@ export class IntentDispatcher {
         return;
       case "switchDevice":
         await switchDevice(session, intent.serial);
+        return;
+      case "refreshUsers":
+        await publishUsers(session);
+        return;
+      case "switchUser":
+        await switchUserIntent(session, this.publisher.sessions, intent.user);
         return;
       case "inspectBackup":
       case "startRestore":

@@ -75,6 +75,8 @@ export function parseIntent(text: string): Intent {
   if (typeof fields !== "object" || fields === null || Array.isArray(fields)) throw new InvalidIntentError("not an object");
   const f = fields as Fields;
   switch (f["type"]) {
+    case "setCheck":
+      return { type: "setCheck", packageNames: names(f, "packageNames") };
     case "toggleCheck":
     case "openSheet":
       return { type: f["type"], packageName: name(f, "packageName") };
@@ -106,6 +108,14 @@ export function parseIntent(text: string): Intent {
     // The serial only goes to adb as one argv word, and only if its server lists it.
     case "switchDevice":
       return { type: "switchDevice", serial: name(f, "serial") };
+    case "refreshUsers":
+      return { type: "refreshUsers" };
+    // A user id reaches pm only as digits; it must be one pm lists.
+    case "switchUser": {
+      const user = index(f, "user");
+      if (user >= 100_000) throw new InvalidIntentError('"user" must be a user id below 100000');
+      return { type: "switchUser", user };
+    }
     case "inspectBackup":
     case "deleteBackup":
       return { type: f["type"], name: name(f, "name") };

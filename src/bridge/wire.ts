@@ -140,9 +140,20 @@ export interface DeviceRecord {
   others: OtherDeviceRecord[];
 }
 
+/** One user of the phone, for the device sheet. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  running: boolean;
+  /** pm's words when it refuses the shell this user (a locked Secure Folder); absent when reachable. */
+  refusal?: string;
+}
+
 /** Page → program. */
 export type Intent =
   | { type: "toggleCheck"; packageName: string }
+  /** "全选" and "反选" of the multi-select panel: the selection becomes exactly these apps, in this order. */
+  | { type: "setCheck"; packageNames: string[] }
   /** A long press opened the sheet: gather details, and send them while it is open. */
   | { type: "openSheet"; packageName: string }
   /** Which app's details the page shows (sheet or details page), or none. */
@@ -161,6 +172,10 @@ export type Intent =
   /** The device sheet opened: describe the device and the others afresh. */
   | { type: "refreshDevice" }
   | { type: "switchDevice"; serial: string }
+  /** The device sheet opened: the phone's users afresh. */
+  | { type: "refreshUsers" }
+  /** Every list and action from now on for this user of the phone. */
+  | { type: "switchUser"; user: number }
   /** The restore sheet of a backup opened: what can it offer? */
   | { type: "inspectBackup"; name: string }
   | { type: "startRestore"; ticket: string; name: string; mode: RestoreMode }
@@ -190,6 +205,8 @@ export type Push =
   /** Whether the device answers; while it does not, the page says so until it does again. */
   | { type: "deviceHealth"; answering: boolean }
   | { type: "device"; device: DeviceRecord }
+  /** The phone's users and the one in view. */
+  | { type: "users"; users: UserRecord[]; current: number }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
   | { type: "share"; url: string; fileName: string }
   | PlanPush;

@@ -19,7 +19,7 @@ import { parseSource, type SourceName } from "../targets/app-server-source.ts";
 import { stopWithParent } from "./stop-with-parent.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
-export const APPSERVER_USAGE = "tessel appserver --device DIR [--source db|phone] [--tools DIR] [--cache DIR] [--port N] [--request-timeout MS]";
+export const APPSERVER_USAGE = "tessel appserver --device DIR [--source db|phone] [--tools DIR] [--cache DIR] [--port N] [--request-timeout MS] [--user N]";
 
 export async function runAppServer(args: readonly string[]): Promise<void> {
   const { values } = parseArgs({
@@ -31,6 +31,7 @@ export async function runAppServer(args: readonly string[]): Promise<void> {
       cache: { type: "string" },
       port: { type: "string" },
       "request-timeout": { type: "string" },
+      user: { type: "string" },
     },
   });
   if (values.device === undefined) throw new UsageError("--device DIR is required: the emulated device folder to serve");
@@ -38,12 +39,14 @@ export async function runAppServer(args: readonly string[]): Promise<void> {
   if (port > 65535) throw new UsageError(`--port must be 0 to 65535, not ${port}`);
   const timeout = wholeNumber("--request-timeout", values["request-timeout"], DEFAULT_REQUEST_TIMEOUT_MS);
 
+  // Whose apps are served; the phone source asks the phone when none is named.
+  const user = values.user === undefined ? undefined : wholeNumber("--user", values.user, 0);
   const deviceDir = resolve(values.device);
   const sourceName = parseSource(values.source);
 
-  const db = new EmulatedPackageSource(deviceDir);
+  const db = new EmulatedPackageSource(deviceDir, user);
   await db.database(); // a folder that is no device fails here, before any port is printed
-  const source = sourceName === "db" ? db : await phoneSource(deviceDir, values.tools, values.cache);
+  const source = sourceName === "db" ? db : await phoneSource(deviceDir, values.tools, values.cache, user);
   const server = new AppServer({ source, requestTimeoutMs: timeout });
 
   stopWithParent((why) => {
@@ -64,7 +67,7 @@ function describeSource(name: SourceName): string {
  * The device's stand-in tools come first on the scripts' PATH: those the program's shell
  * uses when given, else a copy of this server's own, removed when it exits.
  */
-async function phoneSource(deviceDir: string, tools: string | undefined, cache: string | undefined): Promise<PackageSource> {
+async function phoneSource(deviceDir: string, tools: string | undefined, cache: string | undefined, user: number | undefined): Promise<PackageSource> {
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   let toolsDir: string;
   if (tools === undefined) {
@@ -77,5 +80,6 @@ async function phoneSource(deviceDir: string, tools: string | undefined, cache: 
   return new PhonePackageSource({
     device: new LocalDeviceAccess({ pathPrefix: [toolsDir], shell: deviceShellPath(toolsDir) }),
     cacheDir: resolve(cache ?? join(RuntimeEnvir.filesPath, "Tessel", ".apk")),
+    user: () => user,
   });
 }

@@ -23,6 +23,8 @@ export interface CommandLine<F extends string> {
   readonly json: boolean;
   readonly jobs: number;
   readonly help: boolean;
+  /** `--user N`: the phone's user to work on (a work profile's 10, say); the owner, 0, when absent. */
+  readonly user: number | undefined;
   /** The command's own words and flags, for the same command run on one device of many. */
   readonly commandArgs: readonly string[];
 }
@@ -73,6 +75,7 @@ export function parseCommandLine<F extends string>(args: readonly string[], flag
   let json = false;
   let help = false;
   let jobs = DEFAULT_JOBS;
+  let user: number | undefined;
   let onlyWords = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -113,6 +116,14 @@ export function parseCommandLine<F extends string>(args: readonly string[], flag
         adb = [...(adb ?? []), ...(next === undefined ? [] : serialList(next))];
         break;
       }
+      case "--user": {
+        const text = value();
+        if (!/^\d{1,5}$/.test(text)) throw new UsageError(`--user takes a user id of the phone, such as 0 or 10, not ${JSON.stringify(text)}`);
+        user = Number(text);
+        // Each device of many gets the same user.
+        commandArgs.push("--user", text);
+        break;
+      }
       case "--jobs": {
         const text = value();
         if (!/^\d+$/.test(text) || Number(text) < 1) throw new UsageError(`--jobs takes a whole number from 1, not ${JSON.stringify(text)}`);
@@ -135,7 +146,7 @@ export function parseCommandLine<F extends string>(args: readonly string[], flag
       }
     }
   }
-  return { positionals, flags: own, selection: selectionOf(emulated, adb, servers, all), json, jobs, help, commandArgs };
+  return { positionals, flags: own, selection: selectionOf(emulated, adb, servers, all), json, jobs, help, user, commandArgs };
 }
 
 /** The options that put one device of many on its own command line. */

@@ -1,5 +1,5 @@
 // `tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]
-//  [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]`.
+//  [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER] [--users 0,10]`.
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -11,7 +11,7 @@ import { UsageError, wholeNumber } from "./usage-error.ts";
 import { progressLine } from "./progress.ts";
 
 export const DEVICE_CREATE_USAGE =
-  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]";
+  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER] [--users 0,10]";
 
 /** Some APKs of --apks were refused; the device was made and holds the rest. */
 export class ApksRefusedError extends Error {
@@ -52,6 +52,17 @@ function settingsFrom(values: { android?: string; timezone?: string; locale?: st
   return settings;
 }
 
+/** `--users 0,10`: the phone's users, the owner first. */
+function userIds(text: string | undefined): number[] {
+  if (text === undefined) return [0];
+  const ids = text.split(",").map((word) => word.trim());
+  if (!ids.every((id) => /^\d{1,5}$/.test(id))) throw new UsageError(`--users takes user ids separated by commas, such as 0,10, not ${JSON.stringify(text)}`);
+  const users = ids.map(Number);
+  if (users[0] !== 0) throw new UsageError(`--users starts with 0, the phone's owner: ${JSON.stringify(text)}`);
+  if (new Set(users).size !== users.length) throw new UsageError(`--users names each user once: ${JSON.stringify(text)}`);
+  return users;
+}
+
 export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...args],
@@ -66,6 +77,7 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
       locale: { type: "string" },
       "hide-policy": { type: "string" },
       apks: { type: "string" },
+      users: { type: "string" },
     },
   });
   if (positionals.length !== 1) throw new UsageError("name one folder for the new device");
@@ -78,8 +90,10 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   const settings = { ...DEFAULT_SETTINGS, ...settingsFrom(values) };
   const apks = values.apks === undefined ? undefined : resolve(values.apks);
   if (apks !== undefined && !statSync(apks, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`--apks names a folder of APK files: ${values.apks} is none`);
+  const users = userIds(values.users);
   await createDevice(dir, {
     user,
+    users,
     system,
     // A number seeds as that number, so `--seed 7` and createDevice(dir, { seed: 7 }) agree.
     seed: /^\d+$/.test(seed) ? Number(seed) : seed,
@@ -89,7 +103,8 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
   });
   process.stderr.write(
     `created ${dir}: Android ${settings.release} (SDK ${settings.sdk}), ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}, ` +
-      `${settings.timezone}, ${settings.locale}, hiding ${settings.hidePolicy === "allow" ? "allowed" : "refused"}\n`,
+      `${settings.timezone}, ${settings.locale}, hiding ${settings.hidePolicy === "allow" ? "allowed" : "refused"}` +
+      `${users.length > 1 ? `, users ${users.join(",")}` : ""}\n`,
   );
   if (apks === undefined) return;
   const { installed, refused } = await installApkFolder(dir, apks, progressLine(`installing ${apks}`));

@@ -6,6 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setLogSink } from "../core/log.ts";
 import { Global } from "../core/startup/global.ts";
+import { noteUsers, switchUser } from "../core/device/user-switch.ts";
+import { DeviceUserHolder, OWNER_IN_VIEW } from "../core/device/device-user.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { databasePath } from "../emulated/device-database.ts";
 import { AdbTarget } from "../targets/adb.ts";
@@ -56,13 +58,19 @@ function openTarget(device: DeviceRef): Target {
  * on other device folders (or a running page) never rebind each other's tools; a phone's
  * APK cache stays in the data folder, shared by every run.
  */
-export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>): Promise<T> {
+export interface SessionOptions {
+  /** The phone's user to work on; its owner's apps when absent. */
+  readonly user?: number | undefined;
+}
+
+export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>, options: SessionOptions = {}): Promise<T> {
   const restoreLog = setLogSink(() => undefined);
   const target = openTarget(device);
   const home = device.kind === "emulated" ? mkdtempSync(join(tmpdir(), "tessel-cli-")) : undefined;
   if (home !== undefined) process.env.TESSEL_HOME = home;
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   const close = async (): Promise<void> => {
+    DeviceUserHolder.set(OWNER_IN_VIEW);
     Global.instance.close();
     await target.stop();
     if (home !== undefined) rmSync(home, { recursive: true, force: true });
@@ -72,6 +80,9 @@ export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSes
     await target.start();
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
+    const run = (script: string) => Global.instance.execResult(script);
+    if (options.user !== undefined) await switchUser({ run, channel: Global.instance.appChannel, useUser: target.useUser?.bind(target) }, options.user);
+    else await noteUsers(run);
     const pull = (devicePath: string, localPath: string): Promise<void> => pullDeviceFile(target.files, devicePath, localPath);
     return await work({ name: deviceName(device), target, global: Global.instance, pull });
   } finally {

@@ -8,6 +8,7 @@ export const DEVICE_OPTIONS = [
   "  --adb [SERIAL]          a phone over adb; SERIAL,SERIAL,... for several",
   "  --adb-server HOST:PORT  the adb server to ask (repeatable; default 127.0.0.1:5037)",
   "  --all                   every device of the adb servers given",
+  "  --user N                the phone's user to work on (a work profile is often 10; default 0)",
   "  --jobs N                devices worked on at once with several (default 8)",
   "  --json                  JSON lines on standard output, one record each",
   "exit status: 0 when everything asked for succeeded, 1 when something failed, 2 for a bad command line",

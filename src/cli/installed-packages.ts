@@ -1,4 +1,4 @@
-// Which packages a device has installed for user 0, the user of the package operations: cheaper
+// Which packages a device has installed for the user in view, the user of the package operations: cheaper
 // than the app lists when a command only needs to know that a name is installed. Hidden
 // packages count. `pm list packages -u` names them, but also the packages uninstalled for the
 // user, so those it adds to the plain listing are judged by the package dump.
@@ -7,8 +7,8 @@ import { parsePackageDump } from "../android/dumpsys-package.ts";
 import { installedFor } from "../android/phone-package.ts";
 import { parsePackageListing } from "../android/pm-list-packages.ts";
 import type { Global } from "../core/startup/global.ts";
+import { DeviceUserHolder } from "../core/device/device-user.ts";
 
-const USER = 0;
 
 /** The package manager would not list the packages, so no name can be judged installed or not. */
 export class PackageListingError extends Error {
@@ -25,14 +25,14 @@ export async function installedPackageNames(global: Global): Promise<Set<string>
   const dumped = dump.kind === "dumped" ? dump.packages : [];
   for (const name of uninstalledOrHidden) {
     const record = dumped.find((p) => p.name === name);
-    if (record !== undefined && installedFor(record, USER)) shown.add(name);
+    if (record !== undefined && installedFor(record, DeviceUserHolder.current.id)) shown.add(name);
   }
   return shown;
 }
 
 async function listedNames(global: Global, includeUninstalled: boolean): Promise<Set<string>> {
   // A refusal may come on either stream, so standard error is read after standard output.
-  const { output, exitCode } = await global.execResult(`pm list packages ${buildArgs({ includeUninstalled, user: USER }).join(" ")} 2>&1`);
+  const { output, exitCode } = await global.execResult(`pm list packages ${buildArgs({ includeUninstalled, user: DeviceUserHolder.current.id }).join(" ")} 2>&1`);
   const listing = parsePackageListing(output);
   if (listing.kind === "refused") throw new PackageListingError(`the device refused to list its packages: ${listing.message}`);
   if (listing.kind === "unknown-option") throw new PackageListingError(`this Android's pm lacks ${listing.option}, so its packages cannot be listed`);

@@ -62,7 +62,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
   if (selection.kind === "one") {
     const report = new Report({ json: line.json, layout: command.layout });
     try {
-      await withDevice(selection.device, (session) => command.run(session, line, report));
+      await withDevice(selection.device, (session) => command.run(session, line, report), { user: line.user });
     } catch (error) {
       if (error instanceof UsageError) throw error;
       const message = error instanceof Error ? error.message : String(error);

@@ -11,6 +11,7 @@ import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
+import { ServerUserHolder } from "../core/device/user-switch.ts";
 import { AdbSession } from "../targets/adb/adb-session.ts";
 import { nativeFallbackLines } from "../native/native-report.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
@@ -75,6 +76,8 @@ export async function serve(args: readonly string[]): Promise<void> {
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
     if (target instanceof AdbSession) DeviceInUseHolder.set(target);
+    const serving: Target = target;
+    ServerUserHolder.set(serving.useUser === undefined ? undefined : (user) => serving.useUser!(user));
     bridge = await Bridge.start({ port: options.port });
   } catch (error) {
     await stop();

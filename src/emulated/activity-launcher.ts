@@ -3,6 +3,7 @@
 import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DeviceDatabase, PackageRecord } from "./device-database.ts";
+import { userState } from "./device-users.ts";
 
 export const ACTIVITY_LOG_FILE = "activity-log.jsonl";
 
@@ -17,6 +18,8 @@ export interface LaunchRecord {
   data?: string;
   /** As am prints them: "0x10000000". */
   flags?: string;
+  /** The user it was started for, when not the owner. */
+  user?: number;
 }
 
 /** The wording of am's "Error type 3". */
@@ -29,12 +32,13 @@ export function fullClassName(packageName: string, activity: string): string {
   return activity.startsWith(".") ? packageName + activity : activity;
 }
 
-/** The package record an activity belongs to, if that activity can be started now. */
-export function resolveActivity(db: DeviceDatabase, packageName: string, activity: string): PackageRecord {
+/** The package record an activity belongs to, if that activity can be started now for the user. */
+export function resolveActivity(db: DeviceDatabase, packageName: string, activity: string, user = 0): PackageRecord {
   const record = db.packages.find((p) => p.packageName === packageName);
   const className = fullClassName(packageName, activity);
-  // A frozen or hidden app's activities do not resolve, as on a phone.
-  if (record === undefined || !record.enabled || record.hidden || !record.activities.includes(className)) {
+  const state = record === undefined ? undefined : userState(record, user);
+  // A frozen, hidden or missing app's activities do not resolve, as on a phone.
+  if (record === undefined || !state!.installed || state!.hidden || state!.enabledState > 1 || !record.activities.includes(className)) {
     throw new ActivityNotFoundError(`Activity class {${packageName}/${activity}} does not exist.`);
   }
   return record;
@@ -57,9 +61,9 @@ export async function readActivityLog(deviceDir: string): Promise<LaunchRecord[]
 }
 
 /** Starts the app's launcher activity (the app server's openAppByPackage). */
-export async function launchApp(deviceDir: string, db: DeviceDatabase, record: PackageRecord): Promise<string> {
-  resolveActivity(db, record.packageName, record.launcherActivity);
+export async function launchApp(deviceDir: string, db: DeviceDatabase, record: PackageRecord, user = 0): Promise<string> {
+  resolveActivity(db, record.packageName, record.launcherActivity, user);
   const component = `${record.packageName}/${record.launcherActivity}`;
-  await recordLaunch(deviceDir, { by: "appserver", component });
+  await recordLaunch(deviceDir, { by: "appserver", component, ...(user !== 0 && { user }) });
   return component;
 }

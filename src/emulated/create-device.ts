@@ -9,6 +9,7 @@ import { generatePackages, type PackagePlan } from "./package-generator.ts";
 import { buildApk, dataFiles, libraryBytes, type PackageFile } from "./apk-builder.ts";
 import { DATABASE_VERSION, DEFAULT_SETTINGS, writeDatabase, type DeviceDatabase, type DeviceSettings, type Privilege } from "./device-database.ts";
 import { writePackageFiles } from "./package-files.ts";
+import { deviceUser, setUserState, userDataDir } from "./device-users.ts";
 
 export const DEFAULT_USER_APPS = 60;
 export const DEFAULT_SYSTEM_APPS = 40;
@@ -24,6 +25,8 @@ export interface CreateDeviceOptions {
   privilege?: Privilege;
   /** Model, zone, locale, hide policy…; what is not given is the default (docs/emulated-device.md). */
   settings?: Partial<DeviceSettings>;
+  /** The phone's users by id, 0 first (a work profile is often 10); user 0 alone by default. */
+  users?: readonly number[];
   /** Called after each package is written. */
   onProgress?: (done: number, total: number) => void;
 }
@@ -81,7 +84,32 @@ export async function createDevice(dir: string, options: CreateDeviceOptions = {
     options.onProgress?.(i + 1, plans.length);
   }
   await mkdir(join(deviceDir, "sdcard"), { recursive: true });
+  const users = checkUserIds(options.users ?? [0]);
   const db: DeviceDatabase = { version: DATABASE_VERSION, privilege: options.privilege ?? "root", settings, packages: plans.map((p) => p.record) };
+  if (users.length > 1) {
+    db.users = users.map(deviceUser);
+    for (const user of users.slice(1)) await addUser(deviceDir, db, user);
+  }
   await writeDatabase(deviceDir, db);
   return db;
+}
+
+function checkUserIds(users: readonly number[]): number[] {
+  for (const id of users) if (!Number.isSafeInteger(id) || id < 0 || id >= 100_000) throw new RangeError(`a user id is a whole number below 100000, not ${String(id)}`);
+  if (users[0] !== 0) throw new RangeError("the users start with user 0, the phone's owner");
+  if (new Set(users).size !== users.length) throw new RangeError("each user is named once");
+  return [...users];
+}
+
+/**
+ * A second user has the system apps and every third user app, each enabled and shown,
+ * with a data folder of its own: enough to tell its lists from user 0's.
+ */
+async function addUser(deviceDir: string, db: DeviceDatabase, user: number): Promise<void> {
+  let userApps = 0;
+  for (const record of db.packages) {
+    if (!record.system && userApps++ % 3 !== 0) continue;
+    setUserState(record, user, { installed: true, hidden: false, enabledState: 0 });
+    await mkdir(userDataDir(deviceDir, record, user), { recursive: true });
+  }
 }

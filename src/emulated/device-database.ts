@@ -6,6 +6,7 @@ import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { withDeviceLock } from "./device-lock.ts";
 import { DEFAULT_ANDROID } from "./android-versions.ts";
+import type { DeviceUserRecord, UserPackageState } from "./device-users.ts";
 
 export const DATABASE_FILE = "packages.json";
 export const DATABASE_VERSION = 1;
@@ -119,6 +120,8 @@ export interface PackageRecord {
   overlay: boolean;
   /** An updated system app keeps its factory APK here; null otherwise. */
   factoryApkPath: string | null;
+  /** The package's state for each user other than 0, by user id; absent where it is not installed. */
+  users?: Record<string, UserPackageState>;
 }
 
 export interface DeviceDatabase {
@@ -126,6 +129,8 @@ export interface DeviceDatabase {
   privilege: Privilege;
   settings: DeviceSettings;
   packages: PackageRecord[];
+  /** The phone's users; user 0 alone when absent. */
+  users?: DeviceUserRecord[];
 }
 
 export class DeviceDatabaseError extends Error {
@@ -218,6 +223,30 @@ function checkRecord(deviceDir: string, value: unknown, where: string): void {
     check(typeof perm === "object" && perm !== null && typeof perm.name === "string" && perm.name !== "", where, "a permission needs a name");
     check(typeof perm.detail === "string" && typeof perm.granted === "boolean", where, `permission ${String(perm.name)} needs detail (text) and granted (true/false)`);
   }
+  if (record.users !== undefined) {
+    check(typeof record.users === "object" && record.users !== null, where, "users must be an object of user ids");
+    for (const [id, state] of Object.entries(record.users as Record<string, Record<string, unknown>>)) {
+      check(/^[1-9][0-9]{0,4}$/.test(id), where, `users key ${JSON.stringify(id)} must be a user id`);
+      check(typeof state?.installed === "boolean" && typeof state.hidden === "boolean", where, `users.${id} needs installed and hidden (true/false)`);
+      check(ENABLED_STATES.includes(state.enabledState as EnabledState), where, `users.${id}.enabledState must be 0, 1, 2, 3 or 4`);
+    }
+  }
+}
+
+function checkUsers(value: unknown, where: string): DeviceUserRecord[] | undefined {
+  if (value === undefined) return undefined;
+  check(Array.isArray(value) && value.length > 0, where, "users must be a non-empty list");
+  const users = value as Record<string, unknown>[];
+  const ids = new Set<unknown>();
+  for (const user of users) {
+    check(Number.isSafeInteger(user?.id) && (user.id as number) >= 0 && (user.id as number) < 100_000, where, "a user needs an id from 0 to 99999");
+    check(typeof user.name === "string" && !/[\r\n{}]/.test(user.name), where, `user ${String(user.id)} needs a one-line name`);
+    check(Number.isSafeInteger(user.flags) && typeof user.refused === "boolean", where, `user ${String(user.id)} needs flags and refused`);
+    check(!ids.has(user.id), where, `user ${String(user.id)} is listed twice`);
+    ids.add(user.id);
+  }
+  check(ids.has(0), where, "users must hold user 0");
+  return users as unknown as DeviceUserRecord[];
 }
 
 function checkSettings(value: unknown, where: string): DeviceSettings {
@@ -256,7 +285,8 @@ export function parseDatabase(deviceDir: string, text: string): DeviceDatabase {
     check(!seen.has(name), where, `package ${name} is listed twice`);
     seen.add(name);
   });
-  return { version: DATABASE_VERSION, privilege: db.privilege as Privilege, settings, packages: db.packages as PackageRecord[] };
+  const users = checkUsers(db.users, where);
+  return { version: DATABASE_VERSION, privilege: db.privilege as Privilege, settings, packages: db.packages as PackageRecord[], ...(users && { users }) };
 }
 
 function missing(deviceDir: string): NoDeviceError {

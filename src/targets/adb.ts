@@ -12,6 +12,7 @@ import { AppServer } from "../appserver/app-server.ts";
 import { PhonePackageSource } from "../appserver/phone-package-source.ts";
 import { DeviceFilesHolder, type DeviceFiles } from "../core/device/device-files.ts";
 import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
+import { chosenUser } from "../core/device/device-user.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { DeviceHealth } from "../core/device/device-health.ts";
 import { Log } from "../core/log.ts";
@@ -126,6 +127,7 @@ export class AdbTarget implements Target {
         device: phone.access,
         cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
         log: (line) => Log.w(line, "AppServer"),
+        user: chosenUser,
       });
       const server = new AppServer({ source, log: (line) => Log.w(line, "AppServer") });
       const port = await server.listen(0);

@@ -9,12 +9,14 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { DevicePaths } from "../core/device/device-paths.ts";
 import { DevicePathsHolder } from "../core/device/device-paths.ts";
+import { chosenUser, DeviceUserHolder } from "../core/device/device-user.ts";
 import { localDeviceFiles, type DeviceFiles } from "../core/device/device-files.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { createDevice } from "../emulated/create-device.ts";
 import { databasePath, isPackageName, readDatabase, readDatabaseSync } from "../emulated/device-database.ts";
+import { userDataDir } from "../emulated/device-users.ts";
 import { DeviceInUseHolder, type DeviceInUse } from "../bridge/device-in-use.ts";
 import type { DeviceRecord } from "../bridge/wire.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
@@ -44,7 +46,10 @@ export class AppServerStartError extends Error {
 
 interface Running {
   deviceDir: string;
+  /** Replaced when the user in view changes: the server serves one user's apps. */
   keeper: AppServerKeeper<ChildProcessWithoutNullStreams>;
+  /** Starts a keeper for the user's apps. */
+  keep(user: number | undefined): Promise<AppServerKeeper<ChildProcessWithoutNullStreams>>;
   undo: (() => void)[];
 }
 
@@ -55,11 +60,14 @@ interface AppServerPlan {
   readonly toolsDir: string;
   /** Where the phone source keeps what the APKs say. */
   readonly cacheDir: string;
+  /** Whose apps it serves; the phone's foreground user when none. */
+  readonly user: number | undefined;
 }
 
-function startAppServer({ deviceDir, source, toolsDir, cacheDir }: AppServerPlan): Promise<{ server: ChildProcessWithoutNullStreams; port: number }> {
+function startAppServer({ deviceDir, source, toolsDir, cacheDir, user }: AppServerPlan): Promise<{ server: ChildProcessWithoutNullStreams; port: number }> {
   const args = ["appserver", "--device", deviceDir, "--source", source, "--port", "0"];
   if (source === "phone") args.push("--tools", toolsDir, "--cache", cacheDir);
+  if (user !== undefined) args.push("--user", String(user));
   // Standard input stays a pipe from this process: the server exits when it ends, so it
   // never outlives Tessel, not even a killed one.
   const server = spawn(process.execPath, [TESSEL_BIN, ...args], { stdio: "pipe" });
@@ -118,11 +126,12 @@ export class EmulatedTarget implements Target, DeviceInUse {
     this.paths = {
       dataDir(packageName: string): string {
         const dir = target.deviceDir;
+        const user = DeviceUserHolder.current.id;
         const record = readDatabaseSync(dir).packages.find((p) => p.packageName === packageName);
-        if (record) return record.dataDir;
+        if (record) return userDataDir(dir, record, user);
         // Not installed: where its data would be, for a name that cannot leave the folder.
         if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-        return join(dir, "data", "data", packageName);
+        return user === 0 ? join(dir, "data", "data", packageName) : join(dir, "data", "user", String(user), packageName);
       },
       get backupFolder(): string {
         return join(target.deviceDir, "sdcard", "Korbin", "Tessel");
@@ -157,23 +166,28 @@ export class EmulatedTarget implements Target, DeviceInUse {
     if (!existsSync(databasePath(deviceDir))) await createDevice(deviceDir, { onProgress: this.#options.onProgress });
     const binPath = RuntimeEnvir.binPath;
     await installStandIns(binPath, deviceDir);
-    const keeper = new AppServerKeeper({
-      start: async () => {
-        const { server, port } = await startAppServer({
-          deviceDir,
-          source: this.#options.source ?? DEFAULT_SOURCE,
-          toolsDir: binPath,
-          cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
-        });
-        return { child: server, port };
-      },
-      stop: stopAppServer,
-    });
-    await keeper.start();
+    const keep = async (user: number | undefined): Promise<AppServerKeeper<ChildProcessWithoutNullStreams>> => {
+      const keeper = new AppServerKeeper({
+        start: async () => {
+          const { server, port } = await startAppServer({
+            deviceDir,
+            source: this.#options.source ?? DEFAULT_SOURCE,
+            toolsDir: binPath,
+            cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
+            user,
+          });
+          return { child: server, port };
+        },
+        stop: stopAppServer,
+      });
+      await keeper.start();
+      return keeper;
+    };
+    const keeper = await keep(DeviceUserHolder.current.chosen ? DeviceUserHolder.current.id : undefined);
     const previousPaths = DevicePathsHolder.current;
-    const running: Running = { deviceDir, keeper, undo: [] };
+    const running: Running = { deviceDir, keeper, keep, undo: [] };
     this.#running = running;
-    running.undo.push(installBrimble(() => keeper.port));
+    running.undo.push(installBrimble(() => running.keeper.port));
     IntentLauncher.install((intent) => launchIntent(binPath, intent));
     running.undo.push(() => IntentLauncher.install(undefined));
     DevicePathsHolder.set(this.paths);
@@ -198,6 +212,16 @@ export class EmulatedTarget implements Target, DeviceInUse {
     throw new Error(`the emulated device is the only one here, so ${serial} cannot be switched to: start Tessel with --adb to manage phones`);
   }
 
+  /** A server for the user's apps replaces the running one; "brimble" answers its port from then on. */
+  async useUser(user: number): Promise<void> {
+    const running = this.#running;
+    if (running === undefined) throw new Error("the emulated target is not started: call start() first");
+    const next = await running.keep(user);
+    const previous = running.keeper;
+    running.keeper = next;
+    await previous.stop();
+  }
+
   async stop(): Promise<void> {
     const running = this.#running;
     if (running === undefined) return;
@@ -211,5 +235,7 @@ const execFileAsync = promisify(execFile);
 
 /** The settings screen for an app: the stand-in am records it on the device. */
 async function launchIntent(binPath: string, intent: Intent): Promise<void> {
-  await execFileAsync(join(binPath, "am"), ["start", "-a", intent.action, "-d", intent.data, "-f", "0x" + intent.flags.toString(16)]);
+  const user = chosenUser();
+  const forUser = user === undefined ? [] : ["--user", String(user)];
+  await execFileAsync(join(binPath, "am"), ["start", ...forUser, "-a", intent.action, "-d", intent.data, "-f", "0x" + intent.flags.toString(16)]);
 }

@@ -4,15 +4,17 @@ import type { DeviceAccess } from "../android/device-access.ts";
 import { shellWord } from "../android/shell-word.ts";
 import { isPackageName } from "../core/apps/package-name.ts";
 import type { DevicePaths } from "../core/device/device-paths.ts";
+import { chosenUser, userDataPath } from "../core/device/device-user.ts";
 import type { Intent } from "../host/intent-launcher.ts";
 
 /** `root` is `/` on a phone; the emulated adb device's shell starts in its folder. */
 export function phonePaths(root: string): DevicePaths {
   const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
   return {
+    /** The user in view's: /data/data/P for user 0, /data/user/N/P for another. */
     dataDir(packageName: string): string {
       if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-      return under(`data/data/${packageName}`);
+      return userDataPath(root, packageName);
     },
     backupFolder: under("sdcard/Korbin/Tessel"),
   };
@@ -20,8 +22,10 @@ export function phonePaths(root: string): DevicePaths {
 
 /** The settings screen for an app, opened on the phone; `phone` names it in a failure. */
 export async function launchPhoneIntent(access: DeviceAccess, intent: Intent, phone: string): Promise<void> {
+  const user = chosenUser();
+  const forUser = user === undefined ? "" : ` --user ${user}`;
   const result = await access.run(
-    `am start -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
+    `am start${forUser} -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
   );
   const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
   // am start exits 0 even when it prints "Error: …": its words decide.

@@ -23,6 +23,11 @@ export interface Target {
    * answers again (the emulated target restarts a stopped app server).
    */
   start(): Promise<void>;
+  /**
+   * The app server lists the apps of this user of the phone from now on (DeviceUserHolder
+   * says whose for the rest); absent where the server follows the holder by itself.
+   */
+  useUser?(user: number): Promise<void>;
   /** Stops what start() started; safe to call more than once. */
   stop(): Promise<void>;
 }

@@ -152,6 +152,20 @@ describe("pushes", () => {
     await page.close();
   });
 
+  test("setCheck makes the selection exactly the named apps of the lists, in order, even named among thousands", async () => {
+    const page = await PageClient.connect(port, bridge.token);
+    await page.waitFor((push) => push.type === "backups");
+    const from = page.pushes.length;
+    // A "全选" over a phone's worth of long names is far more than one small intent.
+    const strangers = Array.from({ length: 3000 }, (_, i) => `com.example.not.in.the.lists.number${i}`);
+    page.send({ type: "setCheck", packageNames: ["android", "com.example.notes", ...strangers, "android"] });
+    await page.waitFor((push) => push.type === "check" && push.selected.join() === "android,com.example.notes", from);
+    assert.deepEqual(Registry.find(CheckController).check.map((a) => a.packageName), ["android", "com.example.notes"]);
+    page.send({ type: "setCheck", packageNames: [] });
+    await page.waitFor((push) => push.type === "check" && push.selected.length === 0, from);
+    await page.close();
+  });
+
   test("the device's health reaches every page, and a page that joins meanwhile hears it first thing", async () => {
     const health = DeviceHealth.instance;
     const page = await PageClient.connect(port, bridge.token);

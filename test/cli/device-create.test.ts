@@ -47,6 +47,9 @@ test("bad command lines exit 2 with the usage; a taken folder exits 1 with its r
     ["device", "create", join(home, "x"), "--timezone", "Mars/Olympus"],
     ["device", "create", join(home, "x"), "--hide-policy", "sometimes"],
     ["device", "create", join(home, "x"), "--android", "8"],
+    ["device", "create", join(home, "x"), "--users", "10,0"],
+    ["device", "create", join(home, "x"), "--users", "0,10,10"],
+    ["device", "create", join(home, "x"), "--users", "0,work"],
     ["device", "create"], ["frobnicate"], ["appserver", "--device", home, "--port", "http"]];
   const [taken, help, ...runs] = await Promise.all([tessel("device", "create", home), tessel("help"), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {

@@ -4,6 +4,7 @@
 import { judgePackageChange } from "../../android/package-change.ts";
 import type { AppInfo } from "../apps/app-info.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
+import { DeviceUserHolder } from "../device/device-user.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { Log, shown } from "../log.ts";
 import { Registry } from "../registry.ts";
@@ -37,15 +38,16 @@ export async function essentialRole(packageName: string): Promise<string | undef
   return home === packageName && home !== "android" ? "桌面" : undefined;
 }
 
-/** "为当前用户卸载": pm uninstall -k --user 0, refused for the packages the phone needs. */
+/** "为当前用户卸载": pm uninstall -k --user N for the user in view, refused for the packages the phone needs. */
 export async function removeForUser(app: AppInfo): Promise<ActionResult> {
   try {
     const role = await essentialRole(app.packageName);
     if (role !== undefined) return { toast: `${app.appName}是${role},卸载后手机可能无法使用,已拒绝` };
-    const { output, exitCode } = await Global.instance.execResult(`pm uninstall -k --user 0 ${shellWord(app.packageName)}`);
+    const command = `pm uninstall -k --user ${DeviceUserHolder.current.id}`;
+    const { output, exitCode } = await Global.instance.execResult(`${command} ${shellWord(app.packageName)}`);
     const verdict = judgePackageChange("uninstall", app.packageName, output, exitCode);
     if (!verdict.ok) {
-      Log.w(`pm uninstall -k --user 0 ${shown(app.packageName)} refused: ${shown(verdict.reason)}`);
+      Log.w(`${command} ${shown(app.packageName)} refused: ${shown(verdict.reason)}`);
       return { toast: `卸载失败:${verdict.reason}` };
     }
     Registry.find(TesselController).removeEntity(app);
@@ -64,7 +66,9 @@ function listedNames(output: string): Set<string> {
  * which the system list holds already, so those are left out.
  */
 export async function removedSystemApps(): Promise<string[]> {
-  const [all, installed] = await Promise.all([Global.instance.exec("pm list packages -s -u"), Global.instance.exec("pm list packages -s")]);
+  // Without --user pm lists every user, and fails as a whole where one is kept from the shell.
+  const user = DeviceUserHolder.current.id;
+  const [all, installed] = await Promise.all([Global.instance.exec(`pm list packages -s -u --user ${user}`), Global.instance.exec(`pm list packages -s --user ${user}`)]);
   const shown = new Set(Registry.find(TesselController).sysApps.map((app) => app.packageName));
   const present = listedNames(installed);
   return [...listedNames(all)].filter((name) => !present.has(name) && !shown.has(name)).sort();
@@ -73,8 +77,9 @@ export async function removedSystemApps(): Promise<string[]> {
 /** "重新安装": cmd package install-existing, then the system list is read again. */
 export async function reinstallForUser(packageName: string): Promise<ActionResult> {
   try {
-    const { output, exitCode } = await Global.instance.execResult(`cmd package install-existing --user 0 ${shellWord(packageName)}`);
-    const done = exitCode === 0 && output.split("\n").some((line) => line.trim() === `Package ${packageName} installed for user: 0`);
+    const user = DeviceUserHolder.current.id;
+    const { output, exitCode } = await Global.instance.execResult(`cmd package install-existing --user ${user} ${shellWord(packageName)}`);
+    const done = exitCode === 0 && output.split("\n").some((line) => line.trim() === `Package ${packageName} installed for user: ${user}`);
     if (!done) {
       Log.w(`install-existing ${shown(packageName)} refused: ${shown(output.trim())}`);
       return { toast: `重新安装失败:${output.trim() || `退出状态${exitCode}`}` };

@@ -18,6 +18,12 @@ export class CheckController extends Controller {
     this.update();
   }
 
+  /** The selection becomes exactly these apps, in this order; a new list, as clearCheck makes. */
+  setCheck(infos: readonly AppInfo[]): void {
+    this.check = [...infos];
+    this.update();
+  }
+
   /** A new list, so a walk over the old selection is not disturbed. */
   clearCheck(): void {
     this.check = [];

@@ -5,6 +5,7 @@ import { shellWord } from "../device/shell-word.ts";
 import { Global } from "../startup/global.ts";
 import { backupBaseName } from "./backup-commands.ts";
 import { formatManifest, parseChecksums, SPLITS_SUFFIX, type ManifestFile } from "./backup-manifest.ts";
+import { DeviceUserHolder } from "../device/device-user.ts";
 
 export interface DeviceFacts {
   readonly model: string;
@@ -13,7 +14,8 @@ export interface DeviceFacts {
 
 /** The split APKs beside the base, from `pm path`; none when pm lists only the base or fails. */
 export async function splitPaths(app: AppInfo): Promise<string[]> {
-  const result = await Global.instance.execResult(`pm path ${shellWord(app.packageName)}`);
+  // pm path answers for user 0 unless told: an app of another user alone would show no APK.
+  const result = await Global.instance.execResult(`pm path --user ${DeviceUserHolder.current.id} ${shellWord(app.packageName)}`);
   if (result.exitCode !== 0) return [];
   return result.output
     .split("\n")

@@ -3,6 +3,7 @@
 // itself) and putting the data tar back as root. Each line ends with its exit status.
 import { shellWord } from "../device/shell-word.ts";
 import { withStatus } from "./backup-commands.ts";
+import { DeviceUserHolder } from "../device/device-user.ts";
 
 /** -r replaces an installed version; -d lets a lower version code replace a higher one. */
 function installFlags(downgrade: boolean): string {
@@ -45,8 +46,9 @@ export function parseInstalled(output: string, packageName: string): { versionCo
   return undefined;
 }
 
+/** For the user in view: its uid owns the restored data, and a bare listing fails where a user is kept from the shell. */
 export function installedCommand(packageName: string): string {
-  return `pm list packages --show-versioncode -U ${shellWord(packageName)}`;
+  return `pm list packages --show-versioncode -U --user ${DeviceUserHolder.current.id} ${shellWord(packageName)}`;
 }
 
 /** Sibling folders of the data folder: the new data is unpacked beside it, the old one parked. */

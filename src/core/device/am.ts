@@ -1,9 +1,12 @@
 // The activity manager command that starts one component.
 import { shellWord } from "./shell-word.ts";
+import { DeviceUserHolder } from "./device-user.ts";
 
 /** The component is package + "/" + activity, passed as one shell word. */
 export function amStartCommand(packageName: string, activity: string): string {
-  return "am start -n " + shellWord(packageName + "/" + activity);
+  // The owner's words as ever; a chosen other user's app starts in that user.
+  const user = DeviceUserHolder.current.id;
+  return (user === 0 ? "am start -n " : `am start --user ${user} -n `) + shellWord(packageName + "/" + activity);
 }
 
 /**

@@ -2,6 +2,7 @@
 // when pm exits 0 and reports the asked state; what a refusal printed goes to the log.
 import { judgePackageChange, type ChangeVerdict, type PackageChangeVerb } from "../../android/package-change.ts";
 import { Log, shown } from "../log.ts";
+import { DeviceUserHolder, type UserInView } from "./device-user.ts";
 import type { ShellResult } from "./shell-process.ts";
 import { shellWord } from "./shell-word.ts";
 
@@ -10,7 +11,7 @@ export type ShellRun = (script: string) => Promise<ShellResult>;
 
 export type PackageOperation = "unInstallApp" | "freezeApp" | "unFreezeApp" | "hideApp" | "showApp" | "clearAppData";
 
-/** Each command is followed directly by the package name as one shell word. */
+/** Each command is followed directly by the package name as one shell word; user 0's, on a phone with no other user. */
 export const PM_COMMANDS: Readonly<Record<PackageOperation, string>> = {
   // Two spaces before the name, as this command has always been written; the shell drops the extra one.
   unInstallApp: "pm uninstall  ",
@@ -30,8 +31,18 @@ const VERBS: Readonly<Record<PackageOperation, PackageChangeVerb>> = {
   clearAppData: "clear",
 };
 
-export function pmCommand(operation: PackageOperation, packageName: string): string {
-  return PM_COMMANDS[operation] + shellWord(packageName);
+/**
+ * The command for the user in view. Another user's is named in every call; user 0's keeps
+ * its words, but for an uninstall on a phone with other users, which without --user would
+ * take the app from them all.
+ */
+export function pmCommandText(operation: PackageOperation, user: UserInView = DeviceUserHolder.current): string {
+  if (user.id === 0 && (operation !== "unInstallApp" || !user.others)) return PM_COMMANDS[operation];
+  return `pm ${VERBS[operation]} --user ${user.id} `;
+}
+
+export function pmCommand(operation: PackageOperation, packageName: string, user: UserInView = DeviceUserHolder.current): string {
+  return pmCommandText(operation, user) + shellWord(packageName);
 }
 
 /** Runs one operation and judges it, with what a refusal printed. */
@@ -40,7 +51,7 @@ export async function judgePackageOperation(run: ShellRun, operation: PackageOpe
   if (operation === "freezeApp") Log.i("pm disable " + shown(packageName));
   const { output, exitCode } = await run(pmCommand(operation, packageName));
   const verdict = judgePackageChange(VERBS[operation], packageName, output, exitCode);
-  if (!verdict.ok) Log.w(`${PM_COMMANDS[operation].trim()} ${shown(packageName)} refused: ${shown(verdict.reason)}`);
+  if (!verdict.ok) Log.w(`${pmCommandText(operation).trim()} ${shown(packageName)} refused: ${shown(verdict.reason)}`);
   return verdict;
 }
 

@@ -3,15 +3,17 @@
 import { readDatabase } from "../device-database.ts";
 import { ActivityNotFoundError, fullClassName, recordLaunch, resolveActivity, type LaunchRecord } from "../activity-launcher.ts";
 import { ToolFailure, type Tool } from "./tool-context.ts";
+import { targetUser } from "./pm-users.ts";
 
 interface StartArgs {
   component?: string;
   action?: string;
   data?: string;
   flags?: string;
+  user?: string;
 }
 
-const OPTIONS: Record<string, keyof StartArgs> = { "-n": "component", "-a": "action", "-d": "data", "-f": "flags" };
+const OPTIONS: Record<string, keyof StartArgs> = { "-n": "component", "-a": "action", "-d": "data", "-f": "flags", "--user": "user" };
 
 function parseStart(args: readonly string[]): StartArgs {
   const start: StartArgs = {};
@@ -33,7 +35,9 @@ function normaliseFlags(text: string): string {
 }
 
 async function start(deviceDir: string, args: StartArgs): Promise<string> {
-  const launch: Omit<LaunchRecord, "time"> = { by: "am" };
+  const db = await readDatabase(deviceDir);
+  const user = targetUser(db, args.user, "start");
+  const launch: Omit<LaunchRecord, "time"> = { by: "am", ...(user !== 0 && { user }) };
   const shown: string[] = [];
   if (args.action !== undefined) shown.push(`act=${(launch.action = args.action)}`);
   if (args.data !== undefined) shown.push(`dat=${(launch.data = args.data)}`);
@@ -44,7 +48,7 @@ async function start(deviceDir: string, args: StartArgs): Promise<string> {
     const packageName = args.component.slice(0, slash);
     const activity = args.component.slice(slash + 1);
     try {
-      resolveActivity(await readDatabase(deviceDir), packageName, activity);
+      resolveActivity(db, packageName, activity, user);
     } catch (error) {
       if (error instanceof ActivityNotFoundError) throw new ToolFailure(`Error type 3\nError: ${error.message}`);
       throw error;

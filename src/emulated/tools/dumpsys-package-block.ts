@@ -7,6 +7,7 @@ import type { DeviceSettings, PackageRecord, PermissionRecord } from "../device-
 import { codePath, codePathOf, identityHash, localTime } from "./dumpsys-text.ts";
 import { hashSeed } from "../prng.ts";
 import { SINCE } from "../android-versions.ts";
+import { userDataDir, userState } from "../device-users.ts";
 
 // Permissions the platform marks hard- or soft-restricted: listed with `restricted=true`.
 const RESTRICTED = new Set(
@@ -42,23 +43,24 @@ function runtimeFlags(record: PackageRecord, permission: PermissionRecord): stri
   return `[ ${names.join("|")}]`;
 }
 
-/** The per-user line: its tokens grew with the versions. */
-function userLine(record: PackageRecord, sdk: number): string {
-  const inode = (what: string) => hashSeed(`${what}:${record.packageName}`) % 400_000 + 100_000;
+/** The per-user line of one of the phone's users: its tokens grew with the versions. */
+function userLine(record: PackageRecord, user: number, sdk: number): string {
+  const inode = (what: string) => hashSeed(`${what}:${user === 0 ? "" : `${user}:`}${record.packageName}`) % 400_000 + 100_000;
+  const state = userState(record, user);
   const tokens = [
-    `ceDataInode=${inode("inode")}`,
-    sdk >= SINCE.appId && `deDataInode=${inode("de-inode")}`,
-    `installed=${record.installed}`,
-    `hidden=${record.hidden}`,
+    `ceDataInode=${state.installed ? inode("inode") : 0}`,
+    sdk >= SINCE.appId && `deDataInode=${state.installed ? inode("de-inode") : 0}`,
+    `installed=${state.installed}`,
+    `hidden=${state.hidden}`,
     "suspended=false",
     sdk >= SINCE.userDistraction && "distractionFlags=0",
     "stopped=false",
     "notLaunched=false",
-    `enabled=${record.enabledState}`,
+    `enabled=${state.enabledState}`,
     sdk >= SINCE.userInstant && "instant=false",
     sdk >= SINCE.userVirtual && "virtual=false",
   ];
-  return `User 0: ${tokens.filter(Boolean).join(" ")}`;
+  return `User ${user}: ${tokens.filter(Boolean).join(" ")}`;
 }
 
 /** No version name, or one that is a resource reference, is printed as null. */
@@ -67,12 +69,16 @@ function shownVersionName(versionName: string): string {
 }
 
 export interface BlockOptions {
+  /** The device folder, where users other than 0 keep their data. */
+  deviceDir: string;
   /** The factory copy of an updated system app, under `Hidden system packages:`. */
   factory?: boolean;
+  /** The phone's users, each with a `User N:` block. */
+  users: readonly number[];
 }
 
 /** The lines of the block, each with its own indentation, no trailing newline. */
-export function packageBlock(record: PackageRecord, settings: DeviceSettings, options: BlockOptions = {}): string[] {
+export function packageBlock(record: PackageRecord, settings: DeviceSettings, options: BlockOptions): string[] {
   const sdk = settings.sdk;
   const appId = sdk >= SINCE.appId;
   const factory = options.factory === true && record.factoryApkPath !== null;
@@ -127,15 +133,18 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
     lines.push("    install permissions:");
     for (const p of install) lines.push(`      ${p.name}: granted=true`);
   }
-  lines.push(`    ${userLine(record, sdk)}`);
-  if (appId) lines.push("      installReason=0", `      dataDir=${record.dataDir}`, `      firstInstallTime=${time(record.firstInstallTime)}`, "      uninstallReason=0");
-  // Set when a caller froze the app; pm runs as the shell's package.
-  if (record.enabledState === 2 || record.enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");
-  lines.push("      gids=[3003]");
   const runtime = permissions.filter(isRuntime);
-  if (runtime.length > 0) {
-    lines.push("      runtime permissions:");
-    for (const p of runtime) lines.push(`        ${p.name}: granted=${p.granted}, flags=${runtimeFlags(record, p)}`);
+  for (const user of options.users) {
+    lines.push(`    ${userLine(record, user, sdk)}`);
+    if (appId) lines.push("      installReason=0", `      dataDir=${userDataDir(options.deviceDir, record, user)}`, `      firstInstallTime=${time(record.firstInstallTime)}`, "      uninstallReason=0");
+    // Set when a caller froze the app; pm runs as the shell's package.
+    const enabledState = userState(record, user).enabledState;
+    if (enabledState === 2 || enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");
+    lines.push("      gids=[3003]");
+    if (runtime.length > 0) {
+      lines.push("      runtime permissions:");
+      for (const p of runtime) lines.push(`        ${p.name}: granted=${p.granted}, flags=${runtimeFlags(record, p)}`);
+    }
   }
   return lines;
 }

@@ -8,7 +8,7 @@ import { identityHash } from "./dumpsys-text.ts";
 import { hashSeed } from "../prng.ts";
 import { shortComponent } from "./resolve-activity.ts";
 
-type Section = (records: readonly PackageRecord[], db: DeviceDatabase) => string[];
+type Section = (records: readonly PackageRecord[], db: DeviceDatabase, deviceDir: string) => string[];
 
 const activityResolver: Section = (records) => {
   const launchable = records.filter((r) => r.launcherActivity !== "");
@@ -31,11 +31,12 @@ const keySets: Section = (records) => [
   "",
 ];
 
-export const packagesSection: Section = (records, db) => {
-  const lines = ["Packages:", ...records.flatMap((r) => packageBlock(r, db.settings)), ""];
+export const packagesSection: Section = (records, db, deviceDir) => {
+  const users = db.users?.map((user) => user.id) ?? [0];
+  const lines = ["Packages:", ...records.flatMap((r) => packageBlock(r, db.settings, { deviceDir, users })), ""];
   // An updated system app's factory copy stays known to the phone as a hidden system package.
   const updated = records.filter((r) => r.factoryApkPath !== null);
-  if (updated.length > 0) lines.push("Hidden system packages:", ...updated.flatMap((r) => packageBlock(r, db.settings, { factory: true })), "");
+  if (updated.length > 0) lines.push("Hidden system packages:", ...updated.flatMap((r) => packageBlock(r, db.settings, { factory: true, deviceDir, users })), "");
   return lines;
 };
 
@@ -66,20 +67,20 @@ const dexopt: Section = (records) => {
   ];
 };
 
-function dump(db: DeviceDatabase, records: readonly PackageRecord[], sections: readonly Section[]): string {
-  const lines = sections.flatMap((section) => section(records, db));
+function dump(db: DeviceDatabase, deviceDir: string, records: readonly PackageRecord[], sections: readonly Section[]): string {
+  const lines = sections.flatMap((section) => section(records, db, deviceDir));
   while (lines.at(-1) === "") lines.pop();
   return lines.join("\n") + "\n";
 }
 
-function dumpPackage(db: DeviceDatabase, args: readonly string[]): string {
+function dumpPackage(db: DeviceDatabase, deviceDir: string, args: readonly string[]): string {
   const all: Section[] = [activityResolver, keySets, packagesSection, queries, dexopt];
   const [what] = args;
-  if (what === undefined) return dump(db, db.packages, all);
-  if (what === "packages") return dump(db, db.packages, [packagesSection]);
+  if (what === undefined) return dump(db, deviceDir, db.packages, all);
+  if (what === "packages") return dump(db, deviceDir, db.packages, [packagesSection]);
   const record = db.packages.find((p) => p.packageName === what);
   if (record === undefined) return `Unable to find package: ${what}\n`;
-  return dump(db, [record], all);
+  return dump(db, deviceDir, [record], all);
 }
 
 export const dumpsys: Tool = async (context, args) => {
@@ -94,6 +95,6 @@ export const dumpsys: Tool = async (context, args) => {
     context.out(`Permission Denial: can't dump package from from pid=${process.pid}, uid=${APP_UID} due to missing android.permission.DUMP permission\n`);
     return 0;
   }
-  context.out(dumpPackage(db, rest));
+  context.out(dumpPackage(db, context.deviceDir, rest));
   return 0;
 };

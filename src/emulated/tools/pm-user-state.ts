@@ -5,6 +5,8 @@ import { isInside, readDatabase, updateDatabase } from "../device-database.ts";
 import { keepDataFolderClosed } from "../device-rights.ts";
 import { APP_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
 import type { Target } from "./pm-change.ts";
+import { targetUser } from "./pm-users.ts";
+import { setUserState, userDataDir, userState } from "../device-users.ts";
 
 const NOT_INSTALLED = "Failure [not installed for 0]";
 
@@ -42,13 +44,9 @@ function parseExisting(args: readonly string[]): { packageName: string; user?: s
 
 /** `cmd package install-existing [--user N] P`, as PackageManagerShellCommand.runInstallExisting prints it. */
 export async function installExisting(context: ToolContext, args: readonly string[]): Promise<string> {
-  const { packageName, user = "0" } = parseExisting(args);
-  if (!["0", "current"].includes(user)) {
-    throw shellException("install-existing", `java.lang.SecurityException: Shell does not have permission to access user ${user}`, [
-      "com.android.server.pm.permission.PermissionManagerService.enforceCrossUserPermission(PermissionManagerService.java:4403)",
-    ]);
-  }
+  const { packageName, user: named } = parseExisting(args);
   return updateDatabase(context.deviceDir, async (db) => {
+    const user = targetUser(db, named, "install-existing");
     if (db.privilege === "app") {
       throw shellException("install-existing", `java.lang.SecurityException: Neither user ${APP_UID} nor current process has android.permission.INSTALL_PACKAGES.`, [
         "com.android.server.pm.PackageManagerService.installExistingPackageAsUser(PackageManagerService.java:13418)",
@@ -56,11 +54,12 @@ export async function installExisting(context: ToolContext, args: readonly strin
     }
     const record = db.packages.find((p) => p.packageName === packageName);
     if (record === undefined) throw new ToolFailure(`Package ${packageName} doesn't exist`, "out", 1);
-    record.installed = true;
-    if (isInside(context.deviceDir, record.dataDir)) {
-      await mkdir(record.dataDir, { recursive: true });
-      await keepDataFolderClosed(context.deviceDir, record.dataDir, record.uid);
+    setUserState(record, user, { ...userState(record, user), installed: true });
+    const dataDir = userDataDir(context.deviceDir, record, user);
+    if (isInside(context.deviceDir, dataDir)) {
+      await mkdir(dataDir, { recursive: true });
+      await keepDataFolderClosed(context.deviceDir, dataDir, record.uid);
     }
-    return `Package ${packageName} installed for user: 0`;
+    return `Package ${packageName} installed for user: ${user}`;
   });
 }

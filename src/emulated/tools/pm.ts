@@ -2,7 +2,8 @@
 // launcher resolution and the verbs that change a package.
 import { readDatabase } from "../device-database.ts";
 import { ToolFailure, reportFailure, type Tool, type ToolContext } from "./tool-context.ts";
-import { listPackages, listUsers, packagePaths } from "./pm-list.ts";
+import { listPackages, packagePaths } from "./pm-list.ts";
+import { listUsers } from "./pm-users.ts";
 import { ENABLE_VERBS, clear, parseTarget, setEnabled, setHidden, uninstall } from "./pm-change.ts";
 import { resolveLauncher } from "./resolve-activity.ts";
 import { INSTALL_VERBS } from "./pm-install.ts";
@@ -11,7 +12,7 @@ import { installExisting } from "./pm-user-state.ts";
 async function run(context: ToolContext, verb: string | undefined, args: readonly string[]): Promise<string> {
   const db = () => readDatabase(context.deviceDir);
   if (verb === "list" && args[0] === "packages") return listPackages(await db(), args.slice(1));
-  if (verb === "list" && args[0] === "users") return listUsers();
+  if (verb === "list" && args[0] === "users") return listUsers(await db());
   if (verb === "path") return packagePaths(await db(), args);
   if (verb === "resolve-activity") return resolveLauncher(await db(), args);
   if (verb !== undefined && verb in ENABLE_VERBS) return setEnabled(context, verb, parseTarget(args, [], "Error: no package or component specified"));

@@ -10,6 +10,7 @@ import { BackupController } from "../../core/backup/backup-controller.ts";
 import { DeviceHealth } from "../../core/device/device-health.ts";
 import type { DeviceFiles } from "../../core/device/device-files.ts";
 import type { DevicePaths } from "../../core/device/device-paths.ts";
+import { DeviceUserHolder, OWNER_IN_VIEW } from "../../core/device/device-user.ts";
 import type { ShellCommand } from "../../core/device/shell-process.ts";
 import { Log } from "../../core/log.ts";
 import { Registry } from "../../core/registry.ts";
@@ -142,6 +143,8 @@ export class AdbSession implements Target, DeviceInUse {
   #use(target: AdbTarget): void {
     this.#stopPresence?.();
     this.#lost = undefined;
+    // Another phone has users of its own: its owner's apps come first.
+    if (target !== this.#target) DeviceUserHolder.set(OWNER_IN_VIEW);
     this.#target = target;
     claimIconCache(target.deviceId);
     this.#useShells();

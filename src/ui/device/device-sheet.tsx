@@ -1,7 +1,7 @@
 // The sheet behind the home screen's "more" button: the device in use and the other
 // devices its adb server sees, a tap on one switches to it.
 import { useEffect } from "react";
-import type { DeviceRecord, OtherDeviceRecord } from "../../bridge/wire.ts";
+import type { DeviceRecord, OtherDeviceRecord, UserRecord } from "../../bridge/wire.ts";
 import { ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
@@ -9,7 +9,7 @@ import { showToast } from "../kit/toast.tsx";
 import { HandleBar } from "../screens/handle-bar.tsx";
 import { InkRow } from "../screens/ink-row.tsx";
 import { PlanEntries } from "../screens/plan-entries.tsx";
-import { useDevice, useSend } from "../state/hooks.ts";
+import { useDevice, useSend, useUsers } from "../state/hooks.ts";
 import "./device-sheet.css";
 
 const TARGET_TEXT: Record<DeviceRecord["target"], string> = {
@@ -37,12 +37,21 @@ const STATE_TEXT: Record<string, string> = {
 
 export function DeviceSheet() {
   const device = useDevice();
+  const users = useUsers();
   const send = useSend();
   const navigator = useNavigator();
 
   useEffect(() => {
     send({ type: "refreshDevice" });
+    send({ type: "refreshUsers" });
   }, [send]);
+
+  const switchUser = (user: UserRecord) => {
+    navigator.pop();
+    // The program says how it went: the lists of that user, or pm's refusal; the user in
+    // view again changes nothing, unless its lists had failed to load.
+    send({ type: "switchUser", user: user.id });
+  };
 
   const switchTo = (other: OtherDeviceRecord) => {
     if (other.state !== "device") {
@@ -72,6 +81,25 @@ export function DeviceSheet() {
           {device.presence !== "present" && <div className="device-sheet-gone">{GONE_TEXT[device.presence]}</div>}
         </div>
       )}
+      {users.list.length > 1 && (
+        <>
+          <div className="device-sheet-title" style={{ color: ThemeColors.primary }}>
+            用户
+          </div>
+          {users.list.map((user) => (
+            <InkRow
+              key={user.id}
+              className={user.id === users.current ? "device-sheet-other device-sheet-user device-sheet-user-current" : "device-sheet-other device-sheet-user"}
+              onTap={() => switchUser(user)}
+            >
+              <span className="device-sheet-other-name">{userName(user)}</span>
+              <span className={user.refusal === undefined ? "device-sheet-other-meta" : "device-sheet-other-meta device-sheet-refused"}>
+                {user.id === users.current ? "当前用户" : (user.refusal ?? "点击切换到此用户")}
+              </span>
+            </InkRow>
+          ))}
+        </>
+      )}
       {device !== null && device.others.length > 0 && (
         <>
           <div className="device-sheet-title" style={{ color: ThemeColors.primary }}>
@@ -93,6 +121,10 @@ export function DeviceSheet() {
       <PlanEntries className="plan-device-item" />
     </div>
   );
+}
+
+function userName(user: UserRecord): string {
+  return user.name.trim() === "" ? `用户${user.id}` : `${user.name} (${user.id})`;
 }
 
 function Fact({ label, value }: { label: string; value: string }) {

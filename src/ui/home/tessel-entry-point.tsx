@@ -9,6 +9,7 @@ import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
 import { DeviceGoneNotice } from "../device/device-gone-notice.tsx";
 import { DeviceSheet } from "../device/device-sheet.tsx";
+import { UserInViewNotice } from "../device/user-in-view-notice.tsx";
 import { BackupListPage } from "../screens/backup-list-page.tsx";
 import { LongPress } from "../screens/long-press.tsx";
 import { MarkPage } from "../screens/mark-page.tsx";
@@ -40,6 +41,7 @@ export function TesselEntryPoint() {
         <MoreButton />
       </div>
       <DeviceGoneNotice />
+      <UserInViewNotice />
       <main ref={pages} className="tessel-home-pages">
         {/* Each list page has its own key, so a tab switch starts it afresh at its top. */}
         {pageIndex === 0 && <AppListPage key="user" list="user" filter={filter} />}

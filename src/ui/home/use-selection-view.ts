@@ -16,6 +16,8 @@ export interface SelectionView {
   selected: SelectedApp[];
   /** The selected apps missing from the list on screen; empty when no list is shown. */
   hidden: SelectedApp[];
+  /** The rows the list on screen shows, search applied, in list order; empty when no list is shown. */
+  shown: SelectedApp[];
 }
 
 export function useSelectionView(shownList: ListName | null, filter: string): SelectionView {
@@ -25,8 +27,9 @@ export function useSelectionView(shownList: ListName | null, filter: string): Se
   return useMemo(() => {
     const byName = new Map<string, AppRecord>([...sys, ...user].map((app) => [app.packageName, app]));
     const selected = selection.map((packageName) => ({ packageName, appName: byName.get(packageName)?.appName ?? packageName }));
-    if (shownList === null) return { selected, hidden: [] };
-    const shown = new Set(filterApps(shownList === "user" ? user : sys, filter).map((app) => app.packageName));
-    return { selected, hidden: selected.filter((app) => !shown.has(app.packageName)) };
+    if (shownList === null) return { selected, hidden: [], shown: [] };
+    const rows = filterApps(shownList === "user" ? user : sys, filter).map((app) => ({ packageName: app.packageName, appName: app.appName }));
+    const shown = new Set(rows.map((app) => app.packageName));
+    return { selected, hidden: selected.filter((app) => !shown.has(app.packageName)), shown: rows };
   }, [selection, user, sys, shownList, filter]);
 }

@@ -95,8 +95,13 @@ export function RestoreSheet({ name }: { name: string }) {
       </div>
       {sheet?.packageName !== undefined && (
         <div className="restore-sheet-facts">
-          {sheet.packageName} · {sheet.versionName}
-          {sheet.date !== undefined && ` · ${dateText(sheet.date)}`}
+          <span className="restore-sheet-package">{sheet.packageName}</span> · {sheet.versionName}
+          {sheet.date !== undefined && (
+            <>
+              {" · "}
+              <span className="restore-sheet-date">{dateText(sheet.date)}</span>
+            </>
+          )}
         </div>
       )}
       {view.kind === "menu" && (

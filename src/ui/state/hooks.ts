@@ -59,6 +59,11 @@ export function useDevice(): DeviceRecord | null {
   return useSlice("useDevice", (state) => state.device);
 }
 
+/** The phone's users and the one in view. */
+export function useUsers(): PageState["users"] {
+  return useSlice("useUsers", (state) => state.users);
+}
+
 export function useBackupRun(): BackupRunRecord | null {
   return useSlice("useBackupRun", (state) => state.backupRun);
 }

@@ -10,6 +10,7 @@ import type {
   MarkRecord,
   Push,
   RestoreRunRecord,
+  UserRecord,
 } from "../../bridge/wire.ts";
 import type { PlanReviewRecord, PlanRunRecord } from "../../bridge/plan-wire.ts";
 
@@ -41,6 +42,8 @@ export interface PageState {
   planReview: PlanReviewRecord | null;
   /** The plan apply or undo last started. */
   planRun: PlanRunRecord | null;
+  /** The phone's users, once the device sheet asked for them, and the one whose apps are shown. */
+  users: { list: UserRecord[]; current: number };
 }
 
 export const initialPageState: PageState = {
@@ -61,6 +64,7 @@ export const initialPageState: PageState = {
   device: null,
   planReview: null,
   planRun: null,
+  users: { list: [], current: 0 },
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -105,6 +109,8 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, planReview: push.review };
     case "planRun":
       return { ...state, planRun: push.run };
+    case "users":
+      return { ...state, users: { list: push.users, current: push.current } };
     case "toast":
     case "share":
     case "planFile":

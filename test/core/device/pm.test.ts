@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, test } from "node:test";
+import { DeviceUserHolder, OWNER_IN_VIEW, type UserInView } from "../../../src/core/device/device-user.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { pmCommand, type PackageOperation } from "../../../src/core/device/pm.ts";
@@ -105,5 +106,32 @@ test("freezing logs the plain disable command at info level", async () => {
     assert.deepEqual(log.lines.filter((l) => l.tag === "I").map((l) => [l.level, l.text]), [["I", "pm disable a2dp.Vol"]]);
   } finally {
     log.restore();
+  }
+});
+
+test("another user in view is named in every command; user 0's uninstall names it only where other users have the app", async () => {
+  const user = (id: number, others: boolean): UserInView => ({ id, others, chosen: true });
+  const rows: [UserInView, PackageOperation, string][] = [
+    [user(10, true), "unInstallApp", "pm uninstall --user 10 'x'"],
+    [user(10, true), "freezeApp", "pm disable-user --user 10 'x'"],
+    [user(10, true), "unFreezeApp", "pm enable --user 10 'x'"],
+    [user(10, true), "hideApp", "pm hide --user 10 'x'"],
+    [user(150, true), "showApp", "pm unhide --user 150 'x'"],
+    [user(999, true), "clearAppData", "pm clear --user 999 'x'"],
+    [user(0, true), "unInstallApp", "pm uninstall --user 0 'x'"],
+    [user(0, true), "freezeApp", "pm disable-user --user 0 'x'"],
+    [user(0, true), "hideApp", "pm hide 'x'"],
+    [user(0, false), "unInstallApp", "pm uninstall  'x'"],
+  ];
+  for (const [inView, op, line] of rows) assert.equal(pmCommand(op, "x", inView), line, `${op} for ${inView.id}`);
+
+  // The channel's operations follow the holder.
+  DeviceUserHolder.set(user(10, true));
+  try {
+    const before = pm.calls().length;
+    assert.equal(await channel.freezeApp("a2dp.Vol"), true);
+    assert.deepEqual(pm.calls().slice(before), [["disable-user", "--user", "10", "a2dp.Vol"]]);
+  } finally {
+    DeviceUserHolder.set(OWNER_IN_VIEW);
   }
 });

@@ -1,0 +1,73 @@
+// The phone's users for the device sheet, and the turn to another one: every page is told
+// which user is in view, and the lists are read again for it.
+import { TesselController } from "../core/apps/tessel-controller.ts";
+import { CheckController } from "../core/apps/check-controller.ts";
+import { readDeviceUsers, UserRefusedError, type ReachableUser } from "../core/device/device-users.ts";
+import { DeviceUserHolder } from "../core/device/device-user.ts";
+import { NoSuchUserError, noteUsers, ServerUserHolder, switchUser } from "../core/device/user-switch.ts";
+import { Log } from "../core/log.ts";
+import { Registry } from "../core/registry.ts";
+import { Global } from "../core/startup/global.ts";
+import type { PageSession } from "./page-session.ts";
+import type { Push, UserRecord } from "./wire.ts";
+
+const TAG = "Bridge";
+
+/** How the sheet names a user: its name, or its number when it has none. */
+export function userTitle(user: { id: number; name: string }): string {
+  return user.name.trim() === "" ? `用户${user.id}` : `${user.name} (${user.id})`;
+}
+
+let known: ReachableUser[] = [];
+
+function usersPush(): Push {
+  const users: UserRecord[] = known.map((user) => ({ id: user.id, name: user.name, running: user.running, ...(user.refusal !== undefined && { refusal: user.refusal }) }));
+  return { type: "users", users, current: DeviceUserHolder.current.id };
+}
+
+const run = (script: string) => Global.instance.execResult(script);
+
+/** Reads the users afresh for one page; a phone with several makes user 0's uninstalls name it. */
+export async function publishUsers(session: PageSession): Promise<void> {
+  try {
+    known = await readDeviceUsers(run);
+  } catch (error) {
+    Log.e(`reading the phone's users failed: ${String(error)}`, TAG);
+    known = [];
+  }
+  // Until one is chosen, the foreground user is in view, and its uninstalls leave the others alone.
+  await noteUsers(run, known).catch((error: unknown) => Log.e(`asking for the phone's foreground user failed: ${String(error)}`, TAG));
+  session.send(usersPush());
+}
+
+/** A refused switch is said on the asking page in pm's words; a done one reloads the lists for everyone. */
+export async function switchUserIntent(session: PageSession, sessions: Iterable<PageSession>, user: number): Promise<void> {
+  const lists = Registry.find(TesselController);
+  // The user in view again: nothing to do, unless its lists failed to load.
+  if (user === DeviceUserHolder.current.id && lists.userApps.length + lists.sysApps.length > 0) return;
+  const name = known.find((candidate) => candidate.id === user);
+  const title = name === undefined ? `用户${user}` : userTitle(name);
+  try {
+    await switchUser({ run, channel: Global.instance.appChannel, useUser: ServerUserHolder.current }, user);
+  } catch (error) {
+    Log.e(`switching to user ${user} failed: ${String(error)}`, TAG);
+    // The phone's own refusal is shown as pm said it; anything else is in the log.
+    const words = error instanceof UserRefusedError ? error.refusal : error instanceof NoSuchUserError ? "手机上没有这个用户" : "切换时出错,请稍后再试";
+    session.send({ type: "toast", message: `无法切换到${title},${words}` });
+    return;
+  }
+  Registry.find(CheckController).clearCheck();
+  // The other user's apps go at once: no action may reach the new user through them.
+  lists.userApps = [];
+  lists.sysApps = [];
+  lists.update();
+  const push = usersPush();
+  for (const each of sessions) each.send(push);
+  session.send({ type: "toast", message: `已切换到${title}` });
+  try {
+    await Promise.all([lists.getUserApp(), lists.getSysApp()]);
+  } catch (error) {
+    Log.e(`loading the apps of user ${user} failed: ${String(error)}`, TAG);
+    session.send({ type: "toast", message: `读取${title}的应用失败,请在设备页再点一次该用户` });
+  }
+}
