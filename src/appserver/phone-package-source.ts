@@ -10,6 +10,7 @@ import type { DeviceAccess } from "../android/device-access.ts";
 import type { PackageKind } from "../android/package-commands.ts";
 import { PackageNotInstalledError, PhonePackageTable, type PhoneFacts } from "../android/phone-package-table.ts";
 import type { PhonePackage } from "../android/phone-package.ts";
+import { DEFAULT_BATCH_LIMITS, RangeBatcher } from "../android/range-batcher.ts";
 import { shellWord } from "../android/shell-word.ts";
 import { placeholderIcon } from "../emulated/icon-painter.ts";
 import { ApkFactsCache, type ApkFacts, type ApkKey } from "./apk-facts-cache.ts";
@@ -25,9 +26,9 @@ export interface PhonePackageSourceOptions {
   readonly log?: (line: string) => void;
 }
 
-// APKs read at once on a cold load: enough to hide a round trip's latency, few enough
-// that one slow phone is not asked for hundreds of files together.
-const READ_WINDOW = 8;
+// APKs read at once on a cold load: enough to fill every device call in flight (their
+// reads are gathered into few calls), few enough to bound what is held in memory.
+const READ_WINDOW = DEFAULT_BATCH_LIMITS.filesPerCall * DEFAULT_BATCH_LIMITS.callsInFlight;
 
 // Split APKs that may hold the icon's densities (split_config.xxhdpi.apk).
 const DENSITY_SPLIT = /^config\.(l|m|tv|h|xh|xxh|xxxh)dpi$/;
@@ -57,6 +58,7 @@ interface Known {
 export class PhonePackageSource implements PackageSource {
   readonly placeholderIcon: Uint8Array = placeholderIcon();
   readonly #device: DeviceAccess;
+  readonly #ranges: RangeBatcher;
   readonly #table: PhonePackageTable;
   readonly #cache: ApkFactsCache;
   readonly #iconSizePx: number;
@@ -68,6 +70,7 @@ export class PhonePackageSource implements PackageSource {
 
   constructor(options: PhonePackageSourceOptions) {
     this.#device = options.device;
+    this.#ranges = new RangeBatcher(options.device);
     this.#table = new PhonePackageTable(options.device);
     this.#cache = new ApkFactsCache(options.cacheDir);
     this.#iconSizePx = options.iconSizePx ?? DEFAULT_ICON_SIZE_PX;
@@ -202,12 +205,12 @@ export class PhonePackageSource implements PackageSource {
 
   /** A known size saves the round trip that asks for it. */
   async #source(path: string, size = -1): Promise<RangeSource> {
-    const device = this.#device;
-    const fileSize = size >= 0 ? size : await device.fileSize(path);
+    const fileSize = size >= 0 ? size : await this.#device.fileSize(path);
+    const batcher = this.#ranges;
     return {
       size: fileSize,
       async read(ranges) {
-        const parts = await device.readRanges(path, ranges);
+        const parts = await batcher.read(path, ranges);
         // Short within the file is a cut read, not a damaged APK: the parser must not see it.
         for (const [i, { offset, length }] of ranges.entries()) {
           const expected = Math.max(0, Math.min(length, fileSize - offset));

@@ -100,7 +100,13 @@ test("a read cut short is tried again on the next load; only a damaged APK is ke
   ];
   for (const { name, read } of cuts) {
     const cacheDir = join(home, `cache-${name}`);
-    const failing: DeviceAccess = { run: (s) => access.run(s), fileSize: (p) => access.fileSize(p), readRanges: (p, r) => (p === apk ? read(access, r) : access.readRanges(p, r)) };
+    const readRanges = (p: string, r: readonly ByteRange[]) => (p === apk ? read(access, r) : access.readRanges(p, r));
+    const failing: DeviceAccess = {
+      run: (s) => access.run(s),
+      fileSize: (p) => access.fileSize(p),
+      readRanges,
+      readFilesRanges: (files) => Promise.all(files.map(({ path, ranges }) => readRanges(path, ranges))),
+    };
     const cut = new PhonePackageSource({ device: failing, cacheDir, log: () => undefined });
     assert.equal(label(await cut.listApps("user")), target!.packageName, name);
     const again = new PhonePackageSource({ device: access, cacheDir, log: () => undefined });

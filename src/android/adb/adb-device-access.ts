@@ -2,7 +2,7 @@
 // call for many byte ranges of a file. exec-out is a raw byte stream on every Android,
 // with no line-ending mangling and no pseudo-terminal.
 import type { Readable } from "node:stream";
-import type { ByteRange, DeviceAccess, ScriptResult } from "../device-access.ts";
+import { checkRanges, type ByteRange, type DeviceAccess, type FileRanges, type ScriptResult } from "../device-access.ts";
 import { shellWord } from "../shell-word.ts";
 import { AdbClient } from "./adb-client.ts";
 import { adbScript } from "./adb-script.ts";
@@ -20,6 +20,11 @@ export class DeviceFileError extends Error {
 // dd reads whole blocks; a range is the blocks that cover it, trimmed on this side. Only
 // if=, bs=, skip= and count= are used: every toybox and toolbox dd has them.
 const DD_BLOCK = 4096;
+
+function blocksOf({ offset, length }: ByteRange): { skip: number; count: number } {
+  const skip = Math.floor(offset / DD_BLOCK);
+  return { skip, count: length === 0 ? 0 : Math.ceil((offset + length) / DD_BLOCK) - skip };
+}
 
 export interface AdbDeviceAccessOptions {
   readonly client: AdbClient;
@@ -57,38 +62,43 @@ export class AdbDeviceAccess implements DeviceAccess {
   }
 
   async readRanges(path: string, ranges: readonly ByteRange[]): Promise<Buffer[]> {
-    for (const range of ranges) {
-      if (!Number.isSafeInteger(range.offset) || range.offset < 0 || !Number.isSafeInteger(range.length) || range.length < 0) {
-        throw new RangeError(`byte range ${range.offset}+${range.length} of ${path} is not a pair of whole numbers ≥ 0`);
-      }
-    }
-    const file = shellWord(path);
-    const blocks = ranges.map(({ offset, length }) => {
-      const skip = Math.floor(offset / DD_BLOCK);
-      return { skip, count: length === 0 ? 0 : Math.ceil((offset + length) / DD_BLOCK) - skip };
+    return (await this.readFilesRanges([{ path, ranges }]))[0]!;
+  }
+
+  /** Every file's size line, then its dd blocks, all in one exec-out call. */
+  async readFilesRanges(files: readonly FileRanges[]): Promise<Buffer[][]> {
+    for (const { path, ranges } of files) checkRanges(path, ranges);
+    const plans = files.map(({ path, ranges }) => ({ path, ranges, blocks: ranges.map(blocksOf) }));
+    const script = plans.map(({ path, blocks }) => {
+      const file = shellWord(path);
+      const reads = blocks.filter((b) => b.count > 0).map((b) => `dd if=${file} bs=${DD_BLOCK} skip=${b.skip} count=${b.count} 2>/dev/null`);
+      // A file that cannot be read prints "-" for its size, and dd nothing.
+      return [`stat -c %s ${file} 2>/dev/null || echo -`, ...reads].join("; ");
     });
-    const reads = blocks.filter((b) => b.count > 0).map((b) => `dd if=${file} bs=${DD_BLOCK} skip=${b.skip} count=${b.count} 2>/dev/null`);
-    // The size comes first: it tells where each short read past the end stops.
-    const expectedBytes = blocks.reduce((sum, b) => sum + b.count * DD_BLOCK, 0);
-    const run = await this.client.run(this.serial, ["exec-out", [`stat -c %s ${file} 2>/dev/null`, ...reads].join("; ")], { expectedBytes });
+    const expectedBytes = plans.reduce((sum, plan) => plan.blocks.reduce((total, b) => total + b.count * DD_BLOCK, sum), 0);
+    const run = await this.client.run(this.serial, ["exec-out", script.join("; ")], { expectedBytes });
     const out = run.stdout;
-    const lineEnd = out.indexOf(0x0a);
-    const sizeText = lineEnd > 0 ? out.subarray(0, lineEnd).toString("latin1") : "";
-    if (!/^\d+$/.test(sizeText)) {
-      if (run.exitCode !== 0) throw this.#gone("exec-out", run.stderr);
-      throw new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
-    }
-    const size = Number(sizeText);
-    let at = lineEnd + 1;
-    const read = ranges.map((range, i) => {
-      const { skip, count } = blocks[i]!;
-      const start = skip * DD_BLOCK;
-      const got = Math.max(0, Math.min(size, (skip + count) * DD_BLOCK) - start);
-      const chunk = out.subarray(at, at + got);
-      at += got;
-      return chunk.subarray(range.offset - start, Math.min(range.offset - start + range.length, chunk.length));
+    let at = 0;
+    const read = plans.map(({ path, ranges, blocks }) => {
+      // The size comes first: it tells where each short read past the end stops.
+      const lineEnd = out.indexOf(0x0a, at);
+      const sizeText = lineEnd >= at ? out.subarray(at, lineEnd).toString("latin1") : "";
+      if (!/^\d+$/.test(sizeText)) {
+        if (run.exitCode !== 0 || sizeText !== "-") throw this.#gone("exec-out", run.stderr);
+        throw new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
+      }
+      const size = Number(sizeText);
+      at = lineEnd + 1;
+      return ranges.map((range, i) => {
+        const { skip, count } = blocks[i]!;
+        const start = skip * DD_BLOCK;
+        const got = Math.max(0, Math.min(size, (skip + count) * DD_BLOCK) - start);
+        const chunk = out.subarray(at, at + got);
+        at += got;
+        return chunk.subarray(range.offset - start, Math.min(range.offset - start + range.length, chunk.length));
+      });
     });
-    if (at !== out.length) throw this.#gone("exec-out", run.stderr || `${out.length - lineEnd - 1} bytes came for ${at - lineEnd - 1} asked`);
+    if (at !== out.length) throw this.#gone("exec-out", run.stderr || `${out.length} bytes came for ${at} asked`);
     return read;
   }
 
