@@ -30,7 +30,7 @@ export interface ApkKey {
 type StoredFacts = Omit<ApkFacts, "icon"> & { readonly hasIcon: boolean };
 
 // Bumped whenever what is stored, or how it is worked out, changes.
-const FORMAT = "1";
+const FORMAT = "2";
 
 function entryName(key: ApkKey): string {
   return createHash("sha256")
