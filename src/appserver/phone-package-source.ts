@@ -78,7 +78,14 @@ export class PhonePackageSource implements PackageSource {
   }
 
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
-    const [facts, records] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
+    const [facts, listed] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
+    const records = listed.filter((record) => {
+      // The icons of a list are asked by names joined with spaces: one holding a space
+      // would split in two, and every later row would get the icon of the row before.
+      if (!/\s/.test(record.name)) return true;
+      this.#log(`appserver: skipped the package ${JSON.stringify(record.name)}: a package name holds no spaces, and the icons of the rows after it would land in the wrong rows`);
+      return false;
+    });
     const known = await this.#remember(records, facts);
     const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
     return known.map(({ record }, i) => listEntry(record, apks[i]!));
