@@ -135,6 +135,9 @@ export class IntentDispatcher {
       case "refreshDevice":
         await this.publisher.publishDevice(session);
         return;
+      case "reloadList":
+        await this.publisher.tessel.reload(intent.list);
+        return;
       case "switchDevice":
         await switchDevice(session, intent.serial);
         return;

@@ -31,6 +31,7 @@ export class StatePublisher {
   readonly health = DeviceHealth.instance;
 
   #lists: Record<ListName, ListSnapshot>;
+  #failures: Partial<Record<ListName, string>> = {};
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
   readonly #runs: BackupRuns;
@@ -64,6 +65,10 @@ export class StatePublisher {
     session.send({ type: "hello", assetPrefix: Config.packagePrefix });
     session.send({ type: "apps", list: "user", apps: this.tessel.userApps.map(toAppRecord) });
     session.send({ type: "apps", list: "sys", apps: this.tessel.sysApps.map(toAppRecord) });
+    for (const list of ["user", "sys"] as const) {
+      const reason = this.tessel.listFailures[list];
+      if (reason !== undefined) session.send({ type: "listFailure", list, reason });
+    }
     session.send({ type: "check", selected: this.#selected() });
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
@@ -136,7 +141,10 @@ export class StatePublisher {
       const { pushes, snapshot } = diffList(name, this.#lists[name], list);
       this.#lists[name] = snapshot;
       for (const push of pushes) this.#broadcast(push);
+      const reason = this.tessel.listFailures[name];
+      if (reason !== this.#failures[name]) this.#broadcast({ type: "listFailure", list: name, reason: reason ?? null });
     }
+    this.#failures = { ...this.tessel.listFailures };
     // Details hang off the records, and their gathering ends with this same update.
     for (const session of this.sessions) this.#sendDetails(session);
   }

@@ -157,6 +157,8 @@ export type Intent =
   | { type: "refreshBackups" }
   /** The device sheet opened: describe the device and the others afresh. */
   | { type: "refreshDevice" }
+  /** Load a list again after its load failed. */
+  | { type: "reloadList"; list: ListName }
   | { type: "switchDevice"; serial: string }
   /** The restore sheet of a backup opened: what can it offer? */
   | { type: "inspectBackup"; name: string }
@@ -171,6 +173,8 @@ export type Intent =
 export type Push =
   | { type: "hello"; assetPrefix: string }
   | { type: "apps"; list: ListName; apps: AppRecord[] }
+  /** Why the list's last load failed; null once a load of it is under way or done. */
+  | { type: "listFailure"; list: ListName; reason: string | null }
   | { type: "app"; app: AppRecord }
   | { type: "appRemoved"; packageName: string }
   | { type: "check"; selected: string[] }

@@ -24,6 +24,11 @@ export function useApps(list: ListName): AppRecord[] {
   return useSlice("useApps", (state) => state[list]);
 }
 
+/** Why the list's last load failed, while it stands. */
+export function useListFailure(list: ListName): string | undefined {
+  return useSlice("useListFailure", (state) => state.listFailures[list]);
+}
+
 export function useApp(packageName: string): AppRecord | undefined {
   return useSlice("useApp", (state) => findApp(state, packageName));
 }

@@ -7,6 +7,7 @@ import type {
   BackupSheetRecord,
   DetailsRecord,
   DeviceRecord,
+  ListName,
   MarkRecord,
   Push,
   RestoreRunRecord,
@@ -18,6 +19,8 @@ export interface PageState {
   assetPrefix: string;
   user: AppRecord[];
   sys: AppRecord[];
+  /** Why a list's last load failed, while it stands. */
+  listFailures: Partial<Record<ListName, string>>;
   /** Package names in selection order. */
   selection: string[];
   /** Absent: not received yet; null: the app has no details yet. */
@@ -43,6 +46,7 @@ export const initialPageState: PageState = {
   assetPrefix: "",
   user: [],
   sys: [],
+  listFailures: {},
   selection: [],
   details: new Map(),
   marks: [],
@@ -63,6 +67,12 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, connected: true, assetPrefix: push.assetPrefix };
     case "apps":
       return { ...state, [push.list]: push.apps };
+    case "listFailure": {
+      const listFailures = { ...state.listFailures };
+      if (push.reason === null) delete listFailures[push.list];
+      else listFailures[push.list] = push.reason;
+      return { ...state, listFailures };
+    }
     case "app":
       return { ...state, user: replaceRecord(state.user, push.app), sys: replaceRecord(state.sys, push.app) };
     case "appRemoved":

@@ -67,17 +67,24 @@ test("a failed load rejects, keeps the list and notifies nobody", async () => {
   assert.equal(updates(), 1);
 });
 
-test("startLoading runs both loads side by side; a failure is logged, never unhandled", async () => {
+test("startLoading runs both loads side by side; a failure is logged and kept for the page until a reload succeeds", async () => {
   const { controller, updates } = counted();
   server.reply = (socket, line) => {
     if (line === "getAllAppInfo:0\n") socket.end("short\rline");
     else socket.end(listOf("sys", 4));
   };
   controller.startLoading();
-  await eventually(() => updates() === 1 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
+  await eventually(() => updates() === 2 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
   assert.equal(controller.sysApps.length, 4);
   assert.deepEqual(controller.userApps, []);
   assert.equal(log.lines.find((l) => l.text.startsWith("loading the user"))!.level, "E");
+  assert.match(controller.listFailures.user ?? "", /./);
+  assert.equal(controller.listFailures.sys, undefined);
+
+  server.reply = (socket) => socket.end(listOf("user", 3));
+  await controller.reload("user");
+  assert.equal(controller.userApps.length, 3);
+  assert.deepEqual(controller.listFailures, {});
 });
 
 test("removeEntity takes the first equal record from each list and always notifies", () => {
