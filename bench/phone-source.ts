@@ -2,6 +2,7 @@
 // against its fair floor measured in the same run:
 // - a cold list (empty cache) against the bare transfer: the same byte ranges fetched by
 //   one exec-out, plus the listing and the dump;
+// - the first rows of that cold list against the listing and the dump alone;
 // - a warm list (server running, and restarted on the cache on disk) against the listing
 //   and the dump run side by side, which any load needs;
 // and the device calls and APK bytes each load made.
@@ -69,9 +70,13 @@ try {
   const listingAndDump = await medianTime(() => new PhonePackageTable(overAdb).packages("user"), ROUNDS);
 
   device.reset();
+  // Rows and the full list asked together, as the program asks them on an empty list.
+  const coldSource = source();
   const coldStart = performance.now();
-  const apps = await source().listApps("user");
+  const rowsShown = coldSource.listRows("user").then(() => performance.now() - coldStart);
+  const apps = await coldSource.listApps("user");
   const cold = performance.now() - coldStart;
+  const firstRows = await rowsShown;
   const [coldCalls, coldBytes, asked] = [device.calls, device.bytes, [...device.asked]];
   if (apps.length !== USER_APPS) throw new Error(`listed ${apps.length} of ${USER_APPS} apps`);
   // The same ranges in one exec-out of a script on the device (too long for a command line):
@@ -96,6 +101,7 @@ try {
 
   console.log(`${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls`);
   console.log(`cold list                 ${ms(cold)}   bare transfer + listing and dump ${ms(bareTransfer)}   ratio ${(cold / bareTransfer).toFixed(2)} (target ≤ 3)`);
+  console.log(`first rows                ${ms(firstRows)}   listing and dump ${ms(listingAndDump)}   ratio ${(firstRows / listingAndDump).toFixed(2)} (target ≤ 1.5)`);
   console.log(`warm list, server running ${ms(warm)}   listing and dump ${ms(listingAndDump)}   ratio ${(warm / listingAndDump).toFixed(2)} (target ≤ 1.3), ${warmCalls} device calls a load`);
   console.log(`warm list, restarted      ${ms(restarted)}   listing and dump ${ms(listingAndDump)}   ratio ${(restarted / listingAndDump).toFixed(2)} (target ≤ 1.3)`);
 } finally {

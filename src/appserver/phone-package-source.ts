@@ -78,6 +78,20 @@ export class PhonePackageSource implements PackageSource {
   }
 
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
+    const known = await this.#listed(kind);
+    const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
+    return known.map(({ record }, i) => listEntry(record, apks[i]!));
+  }
+
+  async listRows(kind: AppKind): Promise<AppListEntry[]> {
+    // Asked with the full list, this shares its listing; the labels read before come
+    // from the cache, which costs no device call.
+    const known = await this.#listed(kind);
+    const cached = await Promise.all(known.map(({ key }) => this.#cache.get(key)));
+    return known.map(({ record }, i) => listEntry(record, cached[i] ?? { activities: [] }));
+  }
+
+  async #listed(kind: AppKind): Promise<Known[]> {
     const [facts, listed] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
     const records = listed.filter((record) => {
       // The icons of a list are asked by names joined with spaces: one holding a space
@@ -86,9 +100,7 @@ export class PhonePackageSource implements PackageSource {
       this.#log(`appserver: skipped the package ${JSON.stringify(record.name)}: a package name holds no spaces, and the icons of the rows after it would land in the wrong rows`);
       return false;
     });
-    const known = await this.#remember(records, facts);
-    const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
-    return known.map(({ record }, i) => listEntry(record, apks[i]!));
+    return this.#remember(records, facts);
   }
 
   async icon(packageName: string): Promise<Uint8Array> {

@@ -128,3 +128,24 @@ test("a read cut short is tried again on the next load; only a damaged APK is ke
     writeFileSync(apk, original);
   }
 });
+
+test("rows come from the listing and the dump alone, labels known from earlier reads; the full list shares their listing", async () => {
+  const cacheDir = join(home, "cache-rows");
+  const db = new EmulatedPackageSource(deviceDir);
+  const names = (list: { packageName: string }[]) => list.map((app) => app.packageName).sort();
+  access.bytesRead = 0;
+  const cold = new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
+  const rows = await cold.listRows("user");
+  assert.equal(access.bytesRead, 0);
+  assert.deepEqual(names(rows), names(await db.listApps("user")));
+  // Nothing read yet: each row is named by its package, the rest as the full list has it.
+  for (const row of rows) assert.equal(row.appName, row.packageName);
+  const full = await cold.listApps("user");
+  const byName = new Map(full.map((app) => [app.packageName, app]));
+  for (const row of rows) assert.deepEqual({ ...row, appName: byName.get(row.packageName)!.appName }, byName.get(row.packageName));
+  // A later start knows the labels before it reads an APK.
+  access.bytesRead = 0;
+  const warm = await new PhonePackageSource({ device: access, cacheDir, log: () => undefined }).listRows("user");
+  assert.equal(access.bytesRead, 0);
+  assert.deepEqual(warm.map((app) => app.appName).sort(), full.map((app) => app.appName).sort());
+});

@@ -3,7 +3,7 @@
 import { Controller } from "../controller.ts";
 import { Log } from "../log.ts";
 import { Global } from "../startup/global.ts";
-import { getAllAppInfo } from "./app-loader.ts";
+import { compareByLabel, getAllAppInfo } from "./app-loader.ts";
 import { AppType, indexOfApp, type AppInfo } from "./app-info.ts";
 
 export type ListKind = "user" | "sys";
@@ -16,13 +16,13 @@ export class TesselController extends Controller {
 
   /** Fails with the load's error, leaving the list as it was and notifying nobody. */
   async getUserApp(): Promise<void> {
-    this.userApps = await getAllAppInfo(Global.instance.appChannel, AppType.user);
+    this.userApps = await this.#load(AppType.user);
     delete this.listFailures.user;
     this.update();
   }
 
   async getSysApp(): Promise<void> {
-    this.sysApps = await getAllAppInfo(Global.instance.appChannel, AppType.system);
+    this.sysApps = await this.#load(AppType.system);
     delete this.listFailures.sys;
     this.update();
     Log.w("_sysApps length -> " + this.sysApps.length);
@@ -46,6 +46,35 @@ export class TesselController extends Controller {
       Log.e(`loading the ${list === "user" ? "user" : "system"} app list failed: ${String(error)}`);
       this.listFailures[list] = error instanceof Error ? error.message : String(error);
       this.update();
+    }
+  }
+
+  /**
+   * The full list; while the list is still empty, its rows are shown first, as soon as the
+   * device has listed them: a phone's cold list waits for every APK to be read.
+   */
+  async #load(type: AppType): Promise<AppInfo[]> {
+    const channel = Global.instance.appChannel;
+    const current = () => (type === AppType.user ? this.userApps : this.sysApps);
+    let done = false;
+    const full = getAllAppInfo(channel, type);
+    if (current().length === 0) {
+      channel.getAllAppRows(type === AppType.system).then(
+        (rows) => {
+          if (done || rows.length === 0 || current().length > 0) return;
+          rows.sort(compareByLabel);
+          if (type === AppType.user) this.userApps = rows;
+          else this.sysApps = rows;
+          this.update();
+        },
+        // The full load reports its own failure.
+        () => undefined,
+      );
+    }
+    try {
+      return await full;
+    } finally {
+      done = true;
     }
   }
 
