@@ -25,6 +25,7 @@ const ROUNDS = 5;
 /** Records every range read and counts the device calls. */
 class Recording implements DeviceAccess {
   calls = 0;
+  readCalls = 0;
   bytes = 0;
   readonly asked: FileRanges[] = [];
   constructor(readonly inner: DeviceAccess) {}
@@ -41,6 +42,7 @@ class Recording implements DeviceAccess {
   }
   async readFilesRanges(files: readonly FileRanges[]) {
     this.calls++;
+    this.readCalls++;
     this.asked.push(...files);
     const read = await this.inner.readFilesRanges(files);
     for (const parts of read) for (const part of parts) this.bytes += part.length;
@@ -48,6 +50,7 @@ class Recording implements DeviceAccess {
   }
   reset(): void {
     this.calls = 0;
+    this.readCalls = 0;
     this.bytes = 0;
     this.asked.length = 0;
   }
@@ -77,7 +80,7 @@ try {
   const apps = await coldSource.listApps("user");
   const cold = performance.now() - coldStart;
   const firstRows = await rowsShown;
-  const [coldCalls, coldBytes, asked] = [device.calls, device.bytes, [...device.asked]];
+  const [coldCalls, coldReadCalls, coldBytes, asked] = [device.calls, device.readCalls, device.bytes, [...device.asked]];
   if (apps.length !== USER_APPS) throw new Error(`listed ${apps.length} of ${USER_APPS} apps`);
   // The same ranges in one exec-out of a script on the device (too long for a command line):
   // what moving those bytes costs at the adb speed of this run.
@@ -99,7 +102,7 @@ try {
   const warmCalls = device.calls / ROUNDS;
   const restarted = await medianTime(() => source().listApps("user"), ROUNDS);
 
-  console.log(`${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls`);
+  console.log(`${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls (${coldReadCalls} range reads of ${(asked.length / coldReadCalls).toFixed(1)} files each)`);
   console.log(`cold list                 ${ms(cold)}   bare transfer + listing and dump ${ms(bareTransfer)}   ratio ${(cold / bareTransfer).toFixed(2)} (target ≤ 3)`);
   console.log(`first rows                ${ms(firstRows)}   listing and dump ${ms(listingAndDump)}   ratio ${(firstRows / listingAndDump).toFixed(2)} (target ≤ 1.5)`);
   console.log(`warm list, server running ${ms(warm)}   listing and dump ${ms(listingAndDump)}   ratio ${(warm / listingAndDump).toFixed(2)} (target ≤ 1.3), ${warmCalls} device calls a load`);

@@ -1,6 +1,7 @@
-// Byte-range reads of many files gathered into few device calls: the reads asked in the
-// same turn of the event loop go out together, a bounded number of files and bytes per
-// call, with several calls in flight. Over adb each call is a round trip; a cold list of a
+// Byte-range reads of many files gathered into few device calls: a call goes out once it
+// is full, or once no read was asked for a moment (the readers a call answered parse what
+// they got before they ask again), a bounded number of files and bytes per call, with
+// several calls in flight. Over adb each call is a round trip; a cold list of a
 // thousand APKs then costs tens of calls, not thousands.
 import type { ByteRange, DeviceAccess, FileRanges } from "./device-access.ts";
 
@@ -17,6 +18,9 @@ export interface RangeBatcherLimits {
 // ranges each stay far below the command length any adbd takes.
 export const DEFAULT_BATCH_LIMITS: RangeBatcherLimits = { filesPerCall: 24, bytesPerCall: 8 << 20, callsInFlight: 4 };
 
+// How long the queue waits for more reads after the last one came.
+const GATHER_MS = 3;
+
 interface Asked extends FileRanges {
   readonly bytes: number;
   readonly resolve: (parts: Buffer[]) => void;
@@ -28,7 +32,7 @@ export class RangeBatcher {
   readonly #limits: RangeBatcherLimits;
   readonly #queue: Asked[] = [];
   #inFlight = 0;
-  #flushQueued = false;
+  #gathering: NodeJS.Timeout | undefined;
   /** Device calls made so far. */
   calls = 0;
 
@@ -41,21 +45,23 @@ export class RangeBatcher {
     return new Promise((resolve, reject) => {
       const bytes = ranges.reduce((sum, range) => sum + range.length, 0);
       this.#queue.push({ path, ranges, bytes, resolve, reject });
-      this.#queueFlush();
+      if (this.#queue.length >= this.#limits.filesPerCall) this.#start(true);
+      else this.#gather();
     });
   }
 
-  #queueFlush(): void {
-    if (this.#flushQueued) return;
-    this.#flushQueued = true;
-    setImmediate(() => {
-      this.#flushQueued = false;
-      this.#start();
-    });
+  /** (Re)starts the wait for more reads; when it ends, whatever is queued goes out. */
+  #gather(): void {
+    clearTimeout(this.#gathering);
+    this.#gathering = setTimeout(() => {
+      this.#gathering = undefined;
+      this.#start(false);
+    }, GATHER_MS);
   }
 
-  #start(): void {
-    while (this.#inFlight < this.#limits.callsInFlight && this.#queue.length > 0) {
+  /** `fullOnly`: only calls of a full batch; the rest waits for the gathering to end. */
+  #start(fullOnly: boolean): void {
+    while (this.#inFlight < this.#limits.callsInFlight && this.#queue.length > 0 && (!fullOnly || this.#queue.length >= this.#limits.filesPerCall)) {
       const batch: Asked[] = [this.#queue.shift()!];
       let bytes = batch[0]!.bytes;
       while (this.#queue.length > 0 && batch.length < this.#limits.filesPerCall && bytes + this.#queue[0]!.bytes <= this.#limits.bytesPerCall) {
@@ -65,8 +71,9 @@ export class RangeBatcher {
       this.#inFlight++;
       void this.#call(batch).finally(() => {
         this.#inFlight--;
-        // After a turn, so the readers this call answered can ask their next ranges first.
-        this.#queueFlush();
+        // The readers this call answered ask again soon: a part batch waits for them.
+        this.#start(true);
+        if (this.#queue.length > 0 && this.#gathering === undefined) this.#gather();
       });
     }
   }

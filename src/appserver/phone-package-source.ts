@@ -53,6 +53,13 @@ type ApkRead = { readonly kind: "read" | "passing"; readonly facts: ApkFacts };
 interface Known {
   readonly record: PhonePackage;
   readonly key: ApkKey;
+  /** The icon-density splits beside the APK, with their sizes where the device gave them. */
+  readonly splits: ReadonlyMap<string, number>;
+}
+
+function densitySplits(record: PhonePackage): string[] {
+  const folder = dirname(record.apkPath);
+  return record.splits.filter((name) => DENSITY_SPLIT.test(name)).map((name) => `${folder}/split_${name}.apk`);
 }
 
 export class PhonePackageSource implements PackageSource {
@@ -145,7 +152,8 @@ export class PhonePackageSource implements PackageSource {
   }
 
   async #remember(records: readonly PhonePackage[], facts: PhoneFacts): Promise<Known[]> {
-    const sizes = await apkSizes(this.#device, records.map((r) => r.apkPath));
+    // The splits' sizes come in the same one stat, or each cold read would ask for them.
+    const sizes = await apkSizes(this.#device, records.flatMap((r) => [r.apkPath, ...densitySplits(r)]));
     const locale = facts.locales.join(",");
     return records.map((record) => {
       const known: Known = {
@@ -157,6 +165,7 @@ export class PhonePackageSource implements PackageSource {
           versionCode: record.versionCode ?? "",
           locale,
         },
+        splits: new Map(densitySplits(record).map((path) => [path, sizes.get(path) ?? -1])),
       };
       this.#known.set(record.name, known);
       return known;
@@ -177,14 +186,14 @@ export class PhonePackageSource implements PackageSource {
   }
 
   /** From the cache, else from the APK; one read per APK however many ask at once. */
-  #facts({ record, key }: Known): Promise<ApkFacts> {
+  #facts({ record, key, splits }: Known): Promise<ApkFacts> {
     const id = JSON.stringify(key);
     const reading = this.#reading.get(id);
     if (reading !== undefined) return reading;
     const read = (async (): Promise<ApkFacts> => {
       const cached = await this.#cache.get(key);
       if (cached !== undefined) return cached;
-      const read = await this.#readApk(record, key);
+      const read = await this.#readApk(record, key, splits);
       if (read.kind === "passing") return read.facts;
       await this.#cache.put(key, read.facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
       return read.facts;
@@ -193,10 +202,9 @@ export class PhonePackageSource implements PackageSource {
     return read;
   }
 
-  async #readApk(record: PhonePackage, key: ApkKey): Promise<ApkRead> {
+  async #readApk(record: PhonePackage, key: ApkKey, splitSizes: ReadonlyMap<string, number>): Promise<ApkRead> {
     const locales = key.locale === "" ? [] : key.locale.split(",");
-    const folder = dirname(record.apkPath);
-    const splits = record.splits.filter((name) => DENSITY_SPLIT.test(name)).map((name) => this.#source(`${folder}/split_${name}.apk`));
+    const splits = [...splitSizes].map(([path, size]) => this.#source(path, size));
     try {
       const info = await readApk(await this.#source(record.apkPath, key.size), {
         locales,
