@@ -33,8 +33,6 @@ export class RangeBatcher {
   readonly #queue: Asked[] = [];
   #inFlight = 0;
   #gathering: NodeJS.Timeout | undefined;
-  /** Device calls made so far. */
-  calls = 0;
 
   constructor(device: DeviceAccess, limits: RangeBatcherLimits = DEFAULT_BATCH_LIMITS) {
     this.#device = device;
@@ -79,7 +77,6 @@ export class RangeBatcher {
   }
 
   async #call(batch: readonly Asked[]): Promise<void> {
-    this.calls++;
     try {
       const read = await this.#device.readFilesRanges(batch);
       batch.forEach((asked, i) => asked.resolve(read[i]!));
