@@ -31,7 +31,7 @@ export class StatePublisher {
   readonly health = DeviceHealth.instance;
 
   #lists: Record<ListName, ListSnapshot>;
-  #failures: Partial<Record<ListName, string>> = {};
+  #statuses: Partial<Record<ListName, string>> = {};
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
   readonly #runs: BackupRuns;
@@ -65,10 +65,7 @@ export class StatePublisher {
     session.send({ type: "hello", assetPrefix: Config.packagePrefix });
     session.send({ type: "apps", list: "user", apps: this.tessel.userApps.map(toAppRecord) });
     session.send({ type: "apps", list: "sys", apps: this.tessel.sysApps.map(toAppRecord) });
-    for (const list of ["user", "sys"] as const) {
-      const reason = this.tessel.listFailures[list];
-      if (reason !== undefined) session.send({ type: "listFailure", list, reason });
-    }
+    for (const list of ["user", "sys"] as const) session.send(this.#statusPush(list));
     session.send({ type: "check", selected: this.#selected() });
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
@@ -141,10 +138,11 @@ export class StatePublisher {
       const { pushes, snapshot } = diffList(name, this.#lists[name], list);
       this.#lists[name] = snapshot;
       for (const push of pushes) this.#broadcast(push);
-      const reason = this.tessel.listFailures[name];
-      if (reason !== this.#failures[name]) this.#broadcast({ type: "listFailure", list: name, reason: reason ?? null });
+      const status = this.#statusPush(name);
+      const json = JSON.stringify(status);
+      if (json !== this.#statuses[name]) this.#broadcast(status);
+      this.#statuses[name] = json;
     }
-    this.#failures = { ...this.tessel.listFailures };
     // Details hang off the records, and their gathering ends with this same update.
     for (const session of this.sessions) this.#sendDetails(session);
   }
@@ -169,6 +167,10 @@ export class StatePublisher {
 
   #selected(): string[] {
     return this.checks.check.map((app) => app.packageName);
+  }
+
+  #statusPush(list: ListName): Push {
+    return { type: "listStatus", list, filling: this.tessel.filling[list] === true, failure: this.tessel.listFailures[list] ?? null };
   }
 
   #marksPush(): Push {

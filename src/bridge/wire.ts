@@ -173,8 +173,11 @@ export type Intent =
 export type Push =
   | { type: "hello"; assetPrefix: string }
   | { type: "apps"; list: ListName; apps: AppRecord[] }
-  /** Why the list's last load failed; null once a load of it is under way or done. */
-  | { type: "listFailure"; list: ListName; reason: string | null }
+  /**
+   * `filling`: the list shows its rows while their labels and icons are read; `failure`: why
+   * its last load failed, null once a load of it is under way or done.
+   */
+  | { type: "listStatus"; list: ListName; filling: boolean; failure: string | null }
   | { type: "app"; app: AppRecord }
   | { type: "appRemoved"; packageName: string }
   | { type: "check"; selected: string[] }

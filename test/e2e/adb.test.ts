@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { startAdbWorld, type AdbWorld } from "../android/adb/adb-world.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, openSheet, row, showRow } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet, row, showRow } from "./screen-helpers.ts";
 
 let world: AdbWorld;
 let harness: Harness;
@@ -37,7 +37,7 @@ before(async () => {
     env: { ...process.env, HOME: world.server.home },
   });
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(async () => {

@@ -7,7 +7,7 @@ import type { AppRecord, ListName } from "../../bridge/wire.ts";
 import { ThreeBounce } from "../kit/loading.tsx";
 import { useNavigator } from "../kit/navigator.tsx";
 import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
-import { useApps, useListFailure, useSend } from "../state/hooks.ts";
+import { useApps, useListFailure, useListFilling, useSend } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem, rowCheckBox } from "./app-item.tsx";
 import "./app-list-page.css";
 
@@ -26,6 +26,7 @@ const KEY_MOVES: Record<string, (index: number, last: number) => number> = {
 export function AppListPage({ list, filter }: { list: ListName; filter: string }) {
   const apps = useApps(list);
   const failure = useListFailure(list);
+  const filling = useListFilling(list);
   const send = useSend();
   const shown = useMemo(() => filterApps(apps, filter), [apps, filter]);
   const [active, setActive] = useState(0);
@@ -71,7 +72,7 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
     );
   }
   return (
-    <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown}>
+    <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown} aria-busy={filling}>
       <Virtuoso
         ref={virtuoso}
         className="app-list-page"

@@ -21,6 +21,8 @@ export interface PageState {
   sys: AppRecord[];
   /** Why a list's last load failed, while it stands. */
   listFailures: Partial<Record<ListName, string>>;
+  /** Lists showing their rows while labels and icons are still read. */
+  listFilling: Partial<Record<ListName, true>>;
   /** Package names in selection order. */
   selection: string[];
   /** Absent: not received yet; null: the app has no details yet. */
@@ -47,6 +49,7 @@ export const initialPageState: PageState = {
   user: [],
   sys: [],
   listFailures: {},
+  listFilling: {},
   selection: [],
   details: new Map(),
   marks: [],
@@ -67,11 +70,14 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, connected: true, assetPrefix: push.assetPrefix };
     case "apps":
       return { ...state, [push.list]: push.apps };
-    case "listFailure": {
+    case "listStatus": {
       const listFailures = { ...state.listFailures };
-      if (push.reason === null) delete listFailures[push.list];
-      else listFailures[push.list] = push.reason;
-      return { ...state, listFailures };
+      if (push.failure === null) delete listFailures[push.list];
+      else listFailures[push.list] = push.failure;
+      const listFilling = { ...state.listFilling };
+      if (push.filling) listFilling[push.list] = true;
+      else delete listFilling[push.list];
+      return { ...state, listFailures, listFilling };
     }
     case "app":
       return { ...state, user: replaceRecord(state.user, push.app), sys: replaceRecord(state.sys, push.app) };

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, test } from "node:test";
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
-import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
+import { ROWS_GRACE_MS, TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { captureLog, eventually } from "../log-capture.ts";
 import { answer, installBrimble, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
 
@@ -112,7 +112,7 @@ test("removeEntity takes the first equal record from each list and always notifi
   assert.equal(updates(), 3);
 });
 
-test("an empty list shows its rows as soon as the device lists them, then the full list replaces them", async () => {
+test("an empty list whose full list is late shows its rows, then the full list replaces them", async () => {
   const { controller, updates } = counted();
   const held: (() => void)[] = [];
   const rows = listOf("user", 3).replace(/user \d+/g, (label) => label.toUpperCase());
@@ -122,11 +122,13 @@ test("an empty list shows its rows as soon as the device lists them, then the fu
     else socket.end(); // icons
   };
   const loading = controller.getUserApp();
-  await eventually(() => updates() === 1 && held.length === 1, "the rows");
+  await eventually(() => updates() === 1 && held.length === 1, "the rows", ROWS_GRACE_MS + 2000);
   assert.deepEqual(controller.userApps.map((a) => a.appName), ["USER 001", "USER 002", "USER 003"]);
+  assert.equal(controller.filling.user, true);
   held[0]!();
   await loading;
   assert.equal(updates(), 2);
+  assert.equal(controller.filling.user, undefined);
   assert.deepEqual(controller.userApps.map((a) => a.appName), ["user 001", "user 002", "user 003"]);
 
   // A list already shown is not replaced by rows again: a reload waits for the full list.
