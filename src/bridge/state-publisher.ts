@@ -59,6 +59,11 @@ export class StatePublisher {
     );
   }
 
+  /** Whether the app's list shows rows whose labels and icons are still being read. */
+  isFilling(app: AppInfo): boolean {
+    return (this.tessel.filling.user === true && this.tessel.userApps.includes(app)) || (this.tessel.filling.sys === true && this.tessel.sysApps.includes(app));
+  }
+
   /** A newly connected page gets the whole current state. */
   join(session: PageSession): void {
     this.sessions.add(session);

@@ -113,7 +113,7 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "收藏" }).click();
     await page.locator(".app-list-page").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "用户" }).click();
-    await page.locator(".app-item").first().waitFor();
+    await listFilledIn(page);
     assert.equal(await page.locator(".app-list-page").evaluate((el) => el.scrollTop), 0);
     assert.equal(await page.getByPlaceholder("搜索").inputValue(), "COM");
     const names = await rowNames(page);

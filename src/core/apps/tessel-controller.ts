@@ -9,7 +9,7 @@ import { AppType, indexOfApp, type AppInfo } from "./app-info.ts";
 export type ListKind = "user" | "sys";
 
 /** How late the full list may be before the rows alone are shown. */
-export const ROWS_GRACE_MS = 1000;
+export const ROWS_GRACE_MS = 2500;
 
 export class TesselController extends Controller {
   userApps: AppInfo[] = [];
