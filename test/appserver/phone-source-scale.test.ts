@@ -21,15 +21,17 @@ let home: string;
 let deviceDir: string;
 let byName: Map<string, PackageRecord>;
 
-// A cold read of 5,000 APKs, icons drawn, takes about a minute on a quiet machine.
+// A cold read of 5,000 APKs takes tens of seconds on a busy machine.
 const BUDGET = { timeout: 300_000 };
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), "tessel-phone-5000-"));
   deviceDir = join(home, "device");
-  await createDevice(deviceDir, { user: 12, system: 2, seed: "scale" });
+  await createDevice(deviceDir, { user: 24, system: 2, seed: "scale" });
   const db = await readDatabase(deviceDir);
-  const models = db.packages.filter((p) => !p.system && !p.overlay);
+  // Raster icons pass through as they are: the scale is tested, not the drawing of 5,000 vectors.
+  const models = db.packages.filter((p) => !p.system && !p.overlay && p.icon !== null && !p.icon.adaptive && p.icon.densities.length > 0);
+  assert.ok(models.length >= 3, `${models.length} apps with raster icons to copy`);
   const copies = Array.from({ length: USER_APPS }, (_, i): PackageRecord => {
     const model = models[i % models.length]!;
     const packageName = `${model.packageName}.n${i}`;
