@@ -14,9 +14,9 @@ export interface RangeBatcherLimits {
   readonly callsInFlight: number;
 }
 
-// A call's command names its files once per range (dd per range): 24 files of a few
+// A call's command names its files once per range (dd per range): 32 files of a few
 // ranges each stay far below the command length any adbd takes.
-export const DEFAULT_BATCH_LIMITS: RangeBatcherLimits = { filesPerCall: 24, bytesPerCall: 8 << 20, callsInFlight: 4 };
+export const DEFAULT_BATCH_LIMITS: RangeBatcherLimits = { filesPerCall: 32, bytesPerCall: 8 << 20, callsInFlight: 6 };
 
 // How long the queue waits for more reads after the last one came.
 const GATHER_MS = 3;
