@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { countingSource, localFileSource } from "../src/android/apk/range-source.ts";
 import { readApk } from "../src/android/apk/read-apk.ts";
+import { readZipDirectory } from "../src/android/apk/zip-directory.ts";
+import { writeZip } from "../src/emulated/zip-writer.ts";
 
 const FIXTURES = fileURLToPath(new URL("../test/fixtures/android/apks", import.meta.url));
 const ROUNDS = 9;
@@ -44,3 +46,15 @@ const aapt = await time(() => {
 console.log(`apk-reader: ${apks.length} APKs, ${bytesRead} of ${bytesTotal} bytes read (${((100 * bytesRead) / bytesTotal).toFixed(1)} %)`);
 console.log(`apk-reader: readApk with icons ${reader.toFixed(1)} ms, aapt dump badging ${aapt.toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`apk-reader: readApk takes ${(reader / aapt).toFixed(2)}x the time of aapt dump badging`);
+
+// The zip directory's cost against its size: ten times the entries should cost about ten
+// times the time (a pass per entry over the others would cost a hundred).
+const zipOf = (count: number) => writeZip(Array.from({ length: count }, (_, i) => ({ name: `assets/f${i}`, data: Buffer.of(i & 0xff), compress: false })));
+const [small, large] = [zipOf(6_000), zipOf(60_000)];
+const inMemory = (bytes: Buffer) => ({
+  size: bytes.length,
+  read: async (ranges: readonly { offset: number; length: number }[]) => ranges.map(({ offset, length }) => bytes.subarray(offset, offset + length)),
+});
+const smallTime = await time(() => readZipDirectory(inMemory(small)));
+const largeTime = await time(() => readZipDirectory(inMemory(large)));
+console.log(`apk-reader: zip directory of 6,000 entries ${smallTime.toFixed(1)} ms, of 60,000 ${largeTime.toFixed(1)} ms: ${(largeTime / smallTime).toFixed(1)}x for 10x the entries`);

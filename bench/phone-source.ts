@@ -1,75 +1,113 @@
-// The phone package source on a 300-app emulated phone, through the app server: the user
-// list with its icons on a cold cache and on a warm one, the share of the APK bytes read,
-// and the warm load against the database source and against `pm list packages` alone.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+// The phone package source on a 1,000-app emulated phone over Debian's adb, each figure
+// against its fair floor measured in the same run:
+// - a cold list (empty cache) against the bare transfer: the same byte ranges fetched by
+//   one exec-out, plus the listing and the dump;
+// - the first rows of that cold list against the listing and the dump alone;
+// - a warm list (server running, and restarted on the cache on disk) against the listing
+//   and the dump run side by side, which any load needs;
+// and the device calls and APK bytes each load made.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { AppServer } from "../src/appserver/app-server.ts";
-import { EmulatedPackageSource } from "../src/appserver/emulated-package-source.ts";
-import type { PackageSource } from "../src/appserver/package-source.ts";
+import { AdbDeviceAccess } from "../src/android/adb/adb-device-access.ts";
+import type { ByteRange, DeviceAccess, FileRanges } from "../src/android/device-access.ts";
+import { PhonePackageTable } from "../src/android/phone-package-table.ts";
+import { shellWord } from "../src/android/shell-word.ts";
 import { PhonePackageSource } from "../src/appserver/phone-package-source.ts";
-import { CountingDeviceAccess } from "../src/android/counting-device-access.ts";
-import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
-import { parseAppList } from "../src/core/device/protocol.ts";
-import { createDevice } from "../src/emulated/create-device.ts";
-import { installStandIns } from "../src/emulated/install-stand-ins.ts";
-import { medianTime, askAppServer } from "./timing.ts";
+import { RuntimeEnvir, STANDALONE_PACKAGE } from "../src/core/startup/runtime-envir.ts";
+import { startAdbWorld } from "../test/android/adb/adb-world.ts";
+import { medianTime } from "./timing.ts";
 
-const USER_APPS = 300;
-const ROUNDS = 7;
+const USER_APPS = Number(process.env.BENCH_USER_APPS ?? 1000);
+const ROUNDS = 5;
 
-/** The user list, then its icons in one bulk reply, as the program loads them. */
-async function loadUserList(port: number): Promise<number> {
-  const list = parseAppList((await askAppServer(port, "getAllAppInfo:0\n")).toString("utf8"));
-  const icons = await askAppServer(port, `getAllIconData:${list.map((app) => app.packageName).join(" ")}\n`);
-  return list.length + icons.length;
-}
-
-async function served<T>(source: PackageSource, run: (port: number) => Promise<T>): Promise<T> {
-  const server = new AppServer({ source, log: () => undefined });
-  const port = await server.listen(0);
-  try {
-    return await run(port);
-  } finally {
-    await server.close();
+/** Records every range read and counts the device calls. */
+class Recording implements DeviceAccess {
+  calls = 0;
+  readCalls = 0;
+  bytes = 0;
+  readonly asked: FileRanges[] = [];
+  constructor(readonly inner: DeviceAccess) {}
+  run(script: string) {
+    this.calls++;
+    return this.inner.run(script);
+  }
+  fileSize(path: string) {
+    this.calls++;
+    return this.inner.fileSize(path);
+  }
+  readRanges(path: string, ranges: readonly ByteRange[]) {
+    return this.readFilesRanges([{ path, ranges }]).then((parts) => parts[0]!);
+  }
+  async readFilesRanges(files: readonly FileRanges[]) {
+    this.calls++;
+    this.readCalls++;
+    this.asked.push(...files);
+    const read = await this.inner.readFilesRanges(files);
+    for (const parts of read) for (const part of parts) this.bytes += part.length;
+    return read;
+  }
+  reset(): void {
+    this.calls = 0;
+    this.readCalls = 0;
+    this.bytes = 0;
+    this.asked.length = 0;
   }
 }
 
 const home = mkdtempSync(join(tmpdir(), "tessel-bench-phone-"));
+process.env.TESSEL_HOME = home;
+RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+process.stderr.write(`creating a phone of ${USER_APPS} user apps...\n`);
+const world = await startAdbWorld();
 try {
-  const deviceDir = join(home, "device");
-  const toolsDir = join(home, "bin");
-  const cacheDir = join(home, "cache");
-  process.stderr.write(`creating a phone of ${USER_APPS} user apps...\n`);
-  const db = await createDevice(deviceDir, { user: USER_APPS, system: 20, seed: "bench" });
-  await installStandIns(toolsDir, deviceDir);
-  const access = new CountingDeviceAccess(new LocalDeviceAccess({ pathPrefix: [toolsDir] }));
-  const phone = () => new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
-  const totalApkBytes = db.packages.filter((p) => !p.system).reduce((sum, p) => sum + statSync(p.apkPath).size, 0);
+  const { serial, deviceDir } = await world.addDevice({ create: { user: USER_APPS, system: 4, seed: "bench" } });
+  const overAdb = await AdbDeviceAccess.open(world.client, serial);
+  const device = new Recording(overAdb);
+  const cacheDir = join(home, "apk-cache");
+  const source = () => new PhonePackageSource({ device, cacheDir, log: () => undefined });
+  const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
 
+  // The floor of any load: facts, the listing and the dump, side by side as the table runs them.
+  const listingAndDump = await medianTime(() => new PhonePackageTable(overAdb).packages("user"), ROUNDS);
+
+  device.reset();
+  // Rows and the full list asked together, as the program asks them on an empty list.
+  const coldSource = source();
   const coldStart = performance.now();
-  await served(phone(), loadUserList);
+  const rowsShown = coldSource.listRows("user").then(() => performance.now() - coldStart);
+  const apps = await coldSource.listApps("user");
   const cold = performance.now() - coldStart;
-  const coldBytes = access.bytesRead;
+  const firstRows = await rowsShown;
+  const [coldCalls, coldReadCalls, coldBytes, asked] = [device.calls, device.readCalls, device.bytes, [...device.asked]];
+  if (apps.length !== USER_APPS) throw new Error(`listed ${apps.length} of ${USER_APPS} apps`);
+  // The same ranges in one exec-out of a script on the device (too long for a command line):
+  // what moving those bytes costs at the adb speed of this run.
+  const script = join(deviceDir, "bare-transfer.sh");
+  writeFileSync(script, asked.flatMap(({ path, ranges }) => ranges.filter(({ length }) => length > 0).map(({ offset, length }) => {
+    // In the 4 KiB blocks the source's reads use: toybox dd counts blocks only.
+    const skip = Math.floor(offset / 4096);
+    return `dd if=${shellWord(path)} bs=4096 skip=${skip} count=${Math.ceil((offset + length) / 4096) - skip} 2>/dev/null`;
+  })).join("\n") + "\n");
+  const transferStart = performance.now();
+  const moved = await world.client.run(serial, ["exec-out", `sh ${shellWord(script)}`], { expectedBytes: coldBytes });
+  const bareTransfer = performance.now() - transferStart + listingAndDump;
+  if (moved.stdout.length < coldBytes) throw new Error(`the bare transfer moved ${moved.stdout.length} of ${coldBytes} bytes`);
 
-  access.bytesRead = 0;
-  // A running server keeps what it read; a restarted one has only the cache on disk.
-  const running = phone();
-  await served(running, loadUserList);
-  const warm = await medianTime(() => served(running, loadUserList), ROUNDS);
-  const restarted = await medianTime(() => served(phone(), loadUserList), ROUNDS);
-  const warmBytes = access.bytesRead;
-  const database = await medianTime(() => served(new EmulatedPackageSource(deviceDir), loadUserList), ROUNDS);
-  const listOnly = await medianTime(() => access.run("pm list packages -f -U --show-versioncode --user 0 -3"), ROUNDS);
+  const running = source();
+  await running.listApps("user");
+  device.reset();
+  const warm = await medianTime(() => running.listApps("user"), ROUNDS);
+  const warmCalls = device.calls / ROUNDS;
+  const restarted = await medianTime(() => source().listApps("user"), ROUNDS);
 
-  const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
-  const share = (bytes: number) => `${((100 * bytes) / totalApkBytes).toFixed(1)} % of ${(totalApkBytes / 2 ** 20).toFixed(1)} MiB`;
-  console.log(`cold load (empty cache)          ${ms(cold)}   APK bytes read ${share(coldBytes)}`);
-  console.log(`warm load, server running        ${ms(warm)}   APK bytes read ${share(warmBytes)}`);
-  console.log(`warm load, server restarted      ${ms(restarted)}`);
-  console.log(`database source                  ${ms(database)}   warm / database ${(warm / database).toFixed(2)}`);
-  console.log(`pm list packages alone           ${ms(listOnly)}   warm / pm list ${(warm / listOnly).toFixed(2)}`);
+  console.log(`${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls (${coldReadCalls} range reads of ${(asked.length / coldReadCalls).toFixed(1)} files each)`);
+  console.log(`cold list                 ${ms(cold)}   bare transfer + listing and dump ${ms(bareTransfer)}   ratio ${(cold / bareTransfer).toFixed(2)} (target ≤ 3)`);
+  console.log(`first rows                ${ms(firstRows)}   listing and dump ${ms(listingAndDump)}   ratio ${(firstRows / listingAndDump).toFixed(2)} (target ≤ 1.5)`);
+  console.log(`warm list, server running ${ms(warm)}   listing and dump ${ms(listingAndDump)}   ratio ${(warm / listingAndDump).toFixed(2)} (target ≤ 1.3), ${warmCalls} device calls a load`);
+  console.log(`warm list, restarted      ${ms(restarted)}   listing and dump ${ms(listingAndDump)}   ratio ${(restarted / listingAndDump).toFixed(2)} (target ≤ 1.3)`);
 } finally {
+  await world.close();
   rmSync(home, { recursive: true, force: true });
 }

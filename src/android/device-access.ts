@@ -15,6 +15,12 @@ export interface ByteRange {
   readonly length: number;
 }
 
+/** Ranges of one file, for a read of many files at once. */
+export interface FileRanges {
+  readonly path: string;
+  readonly ranges: readonly ByteRange[];
+}
+
 export interface DeviceAccess {
   /** Runs a `sh` script on the device in one round trip. */
   run(script: string): Promise<ScriptResult>;
@@ -23,6 +29,20 @@ export interface DeviceAccess {
    * past the end comes back short.
    */
   readRanges(path: string, ranges: readonly ByteRange[]): Promise<Buffer[]>;
+  /**
+   * Reads byte ranges of many files in one round trip: one list of parts per file, in the
+   * order asked. A file that cannot be read fails the whole call.
+   */
+  readFilesRanges(files: readonly FileRanges[]): Promise<Buffer[][]>;
   /** The file's size in bytes. */
   fileSize(path: string): Promise<number>;
+}
+
+/** Refuses a range that is not a pair of whole numbers ≥ 0 before it reaches a device. */
+export function checkRanges(path: string, ranges: readonly ByteRange[]): void {
+  for (const range of ranges) {
+    if (!Number.isSafeInteger(range.offset) || range.offset < 0 || !Number.isSafeInteger(range.length) || range.length < 0) {
+      throw new RangeError(`byte range ${range.offset}+${range.length} of ${path} is not a pair of whole numbers ≥ 0`);
+    }
+  }
 }

@@ -5,8 +5,17 @@
 const WALL_CLOCK = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 const DEVICE_DEFAULT_ZONE = "UTC";
 
+// One formatter per zone: making one costs far more than using it, and a list holds two
+// times for every app of one zone.
+const formats = new Map<string, Intl.DateTimeFormat | undefined>();
+
 /** The zone's formatter, or undefined for a name Intl does not know. */
 function zoneFormat(timeZone: string): Intl.DateTimeFormat | undefined {
+  if (!formats.has(timeZone)) formats.set(timeZone, newZoneFormat(timeZone));
+  return formats.get(timeZone);
+}
+
+function newZoneFormat(timeZone: string): Intl.DateTimeFormat | undefined {
   try {
     return new Intl.DateTimeFormat("en-US", {
       timeZone,

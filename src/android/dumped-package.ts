@@ -98,7 +98,7 @@ export function readPackageBlock(name: string, block: OutputNode): DumpedPackage
       versionCode: integerValue(fields.get("versionCode")) === undefined ? undefined : fields.get("versionCode"),
       minSdk: integerValue(fields.get("minSdk")),
       targetSdk: integerValue(fields.get("targetSdk")),
-      versionName: fields.get("versionName"),
+      versionName: textValue(fields.get("versionName")),
       timeStamp: textValue(fields.get("timeStamp")),
       firstInstallTime: textValue(fields.get("firstInstallTime")),
       lastUpdateTime: textValue(fields.get("lastUpdateTime")),

@@ -1,6 +1,9 @@
 // `getprop` alone lists every property as `[key]: [value]`; `getprop KEY` prints the
 // value alone, or an empty line when the property is unset.
+import { batchScript, type StepResult } from "./batch-script.ts";
+import type { DeviceAccess } from "./device-access.ts";
 import { outputLines } from "./output-lines.ts";
+import { shellWord } from "./shell-word.ts";
 
 export type DeviceProperties = ReadonlyMap<string, string>;
 
@@ -21,6 +24,33 @@ export function parsePropertyValue(output: string): string | undefined {
   const value = output.replace(/[\r\n]+$/, "").trim();
   return value === "" ? undefined : value;
 }
+
+/**
+ * The properties, each read by its own `getprop KEY` and framed on its own, so a value
+ * holding a line break (a model named by its maker) stays that value and cannot shift the
+ * ones after it. Unset ones are absent.
+ */
+export async function readProperties(device: DeviceAccess, keys: readonly string[]): Promise<Map<string, string>> {
+  const batch = batchScript(keys.map(propertyCommand));
+  return propertyValues(keys, batch.split(await device.run(batch.script)));
+}
+
+export function propertyCommand(key: string): string {
+  return `getprop ${shellWord(key)}`;
+}
+
+/** The values of `propertyCommand` steps, in the order of their keys. */
+export function propertyValues(keys: readonly string[], steps: readonly StepResult[]): Map<string, string> {
+  const properties = new Map<string, string>();
+  keys.forEach((key, i) => {
+    const value = steps[i]!.exitCode === 0 ? parsePropertyValue(steps[i]!.stdout) : undefined;
+    if (value !== undefined) properties.set(key, value);
+  });
+  return properties;
+}
+
+/** The properties `deviceFacts` reads. */
+export const FACT_PROPERTIES = ["ro.build.version.sdk", "ro.product.model", "persist.sys.locale", "ro.product.locale", "persist.sys.timezone", "ro.product.cpu.abi"] as const;
 
 /** What the phone source needs to know of a device, from its properties. */
 export interface DeviceFacts {

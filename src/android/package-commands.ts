@@ -69,7 +69,6 @@ export function listPackagesCommand(options: ListPackagesOptions): string {
 
 export const LIST_USERS_COMMAND = "pm list users";
 export const CURRENT_USER_COMMAND = "am get-current-user";
-export const PROPERTY_LISTING_COMMAND = "getprop";
 export const SYSTEM_LOCALES_COMMAND = "settings get system system_locales";
 /** Only the `Packages:` section, every package. */
 export const DUMP_PACKAGES_COMMAND = "dumpsys package packages";

@@ -7,7 +7,7 @@ import { batchScript, type StepResult } from "./batch-script.ts";
 import type { DeviceAccess } from "./device-access.ts";
 import type { DumpedPackage } from "./dumped-package.ts";
 import { parsePackageDump } from "./dumpsys-package.ts";
-import { deviceFacts, parsePropertyListing } from "./getprop.ts";
+import { deviceFacts, FACT_PROPERTIES, propertyCommand, propertyValues } from "./getprop.ts";
 import {
   CURRENT_USER_COMMAND,
   DUMP_PACKAGES_COMMAND,
@@ -15,7 +15,6 @@ import {
   listPackagesCommand,
   optionsForSdk,
   optionsWithout,
-  PROPERTY_LISTING_COMMAND,
   resolveLauncherCommand,
   SYSTEM_LOCALES_COMMAND,
   type ListPackagesOptions,
@@ -112,9 +111,11 @@ export class PhonePackageTable {
   }
 
   async #readFacts(): Promise<PhoneFacts> {
-    const batch = batchScript([CURRENT_USER_COMMAND, PROPERTY_LISTING_COMMAND, SYSTEM_LOCALES_COMMAND]);
-    const [user, properties, locales] = batch.split(await this.#device.run(batch.script));
-    const read = deviceFacts(parsePropertyListing(properties!.stdout));
+    // am and settings each start a Java process: side by side, with every property read
+    // on its own so that no value can shift another.
+    const batch = batchScript([CURRENT_USER_COMMAND, SYSTEM_LOCALES_COMMAND, ...FACT_PROPERTIES.map(propertyCommand)], { concurrent: true });
+    const [user, locales, ...properties] = batch.split(await this.#device.run(batch.script));
+    const read = deviceFacts(propertyValues(FACT_PROPERTIES, properties));
     const chosen = parseSystemLocales(locales!.exitCode === 0 ? locales!.stdout : "");
     return {
       user: (user!.exitCode === 0 ? parseCurrentUser(user!.stdout) : undefined) ?? DEFAULT_USER,

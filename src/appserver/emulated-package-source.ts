@@ -59,6 +59,11 @@ export class EmulatedPackageSource implements PackageSource {
     return record;
   }
 
+  /** The database knows every label at once. */
+  listRows(kind: AppKind): Promise<AppListEntry[]> {
+    return this.listApps(kind);
+  }
+
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const system = kind === "system";
     return (await this.database()).packages

@@ -7,6 +7,8 @@ export type AppKind = "user" | "system";
 export interface PackageSource {
   /** Every app of the kind, as list lines. */
   listApps(kind: AppKind): Promise<AppListEntry[]>;
+  /** The same apps as soon as the device has listed them, labels known so far only. */
+  listRows(kind: AppKind): Promise<AppListEntry[]>;
   /** One PNG file; an app without an icon of its own gets the placeholder. */
   icon(packageName: string): Promise<Uint8Array>;
   /** Stands in for a package that has no icon at all (unknown), so bulk replies stay in step. */

@@ -10,6 +10,7 @@ import type { DeviceAccess } from "../android/device-access.ts";
 import type { PackageKind } from "../android/package-commands.ts";
 import { PackageNotInstalledError, PhonePackageTable, type PhoneFacts } from "../android/phone-package-table.ts";
 import type { PhonePackage } from "../android/phone-package.ts";
+import { DEFAULT_BATCH_LIMITS, RangeBatcher } from "../android/range-batcher.ts";
 import { shellWord } from "../android/shell-word.ts";
 import { placeholderIcon } from "../emulated/icon-painter.ts";
 import { ApkFactsCache, type ApkFacts, type ApkKey } from "./apk-facts-cache.ts";
@@ -27,9 +28,9 @@ export interface PhonePackageSourceOptions {
   readonly user?: () => number | undefined;
 }
 
-// APKs read at once on a cold load: enough to hide a round trip's latency, few enough
-// that one slow phone is not asked for hundreds of files together.
-const READ_WINDOW = 8;
+// APKs read at once on a cold load: enough to fill every device call in flight (their
+// reads are gathered into few calls), few enough to bound what is held in memory.
+const READ_WINDOW = DEFAULT_BATCH_LIMITS.filesPerCall * DEFAULT_BATCH_LIMITS.callsInFlight;
 
 // Split APKs that may hold the icon's densities (split_config.xxhdpi.apk).
 const DENSITY_SPLIT = /^config\.(l|m|tv|h|xh|xxh|xxxh)dpi$/;
@@ -54,11 +55,19 @@ type ApkRead = { readonly kind: "read" | "passing"; readonly facts: ApkFacts };
 interface Known {
   readonly record: PhonePackage;
   readonly key: ApkKey;
+  /** The icon-density splits beside the APK, with their sizes where the device gave them. */
+  readonly splits: ReadonlyMap<string, number>;
+}
+
+function densitySplits(record: PhonePackage): string[] {
+  const folder = dirname(record.apkPath);
+  return record.splits.filter((name) => DENSITY_SPLIT.test(name)).map((name) => `${folder}/split_${name}.apk`);
 }
 
 export class PhonePackageSource implements PackageSource {
   readonly placeholderIcon: Uint8Array = placeholderIcon();
   readonly #device: DeviceAccess;
+  readonly #ranges: RangeBatcher;
   readonly #table: PhonePackageTable;
   readonly #cache: ApkFactsCache;
   readonly #iconSizePx: number;
@@ -71,6 +80,7 @@ export class PhonePackageSource implements PackageSource {
 
   constructor(options: PhonePackageSourceOptions) {
     this.#device = options.device;
+    this.#ranges = new RangeBatcher(options.device);
     this.#table = new PhonePackageTable(options.device, options.user);
     this.#cache = new ApkFactsCache(options.cacheDir);
     this.#iconSizePx = options.iconSizePx ?? DEFAULT_ICON_SIZE_PX;
@@ -79,10 +89,29 @@ export class PhonePackageSource implements PackageSource {
   }
 
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
-    const [facts, records] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
-    const known = await this.#remember(records, facts);
+    const known = await this.#listed(kind);
     const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
     return known.map(({ record }, i) => listEntry(record, apks[i]!));
+  }
+
+  async listRows(kind: AppKind): Promise<AppListEntry[]> {
+    // Asked with the full list, this shares its listing; the labels read before come
+    // from the cache, which costs no device call.
+    const known = await this.#listed(kind);
+    const cached = await Promise.all(known.map(({ key }) => this.#cache.get(key)));
+    return known.map(({ record }, i) => listEntry(record, cached[i] ?? { activities: [] }));
+  }
+
+  async #listed(kind: AppKind): Promise<Known[]> {
+    const [facts, listed] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
+    const records = listed.filter((record) => {
+      // The icons of a list are asked by names joined with spaces: one holding a space
+      // would split in two, and every later row would get the icon of the row before.
+      if (!/\s/.test(record.name)) return true;
+      this.#log(`appserver: skipped the package ${JSON.stringify(record.name)}: a package name holds no spaces, and the icons of the rows after it would land in the wrong rows`);
+      return false;
+    });
+    return this.#remember(records, facts);
   }
 
   async icon(packageName: string): Promise<Uint8Array> {
@@ -130,7 +159,8 @@ export class PhonePackageSource implements PackageSource {
   }
 
   async #remember(records: readonly PhonePackage[], facts: PhoneFacts): Promise<Known[]> {
-    const sizes = await apkSizes(this.#device, records.map((r) => r.apkPath));
+    // The splits' sizes come in the same one stat, or each cold read would ask for them.
+    const sizes = await apkSizes(this.#device, records.flatMap((r) => [r.apkPath, ...densitySplits(r)]));
     const locale = facts.locales.join(",");
     return records.map((record) => {
       const known: Known = {
@@ -142,6 +172,7 @@ export class PhonePackageSource implements PackageSource {
           versionCode: record.versionCode ?? "",
           locale,
         },
+        splits: new Map(densitySplits(record).map((path) => [path, sizes.get(path) ?? -1])),
       };
       this.#known.set(record.name, known);
       return known;
@@ -162,14 +193,14 @@ export class PhonePackageSource implements PackageSource {
   }
 
   /** From the cache, else from the APK; one read per APK however many ask at once. */
-  #facts({ record, key }: Known): Promise<ApkFacts> {
+  #facts({ record, key, splits }: Known): Promise<ApkFacts> {
     const id = JSON.stringify(key);
     const reading = this.#reading.get(id);
     if (reading !== undefined) return reading;
     const read = (async (): Promise<ApkFacts> => {
       const cached = await this.#cache.get(key);
       if (cached !== undefined) return cached;
-      const read = await this.#readApk(record, key);
+      const read = await this.#readApk(record, key, splits);
       if (read.kind === "passing") return read.facts;
       await this.#cache.put(key, read.facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
       return read.facts;
@@ -178,10 +209,9 @@ export class PhonePackageSource implements PackageSource {
     return read;
   }
 
-  async #readApk(record: PhonePackage, key: ApkKey): Promise<ApkRead> {
+  async #readApk(record: PhonePackage, key: ApkKey, splitSizes: ReadonlyMap<string, number>): Promise<ApkRead> {
     const locales = key.locale === "" ? [] : key.locale.split(",");
-    const folder = dirname(record.apkPath);
-    const splits = record.splits.filter((name) => DENSITY_SPLIT.test(name)).map((name) => this.#source(`${folder}/split_${name}.apk`));
+    const splits = [...splitSizes].map(([path, size]) => this.#source(path, size));
     try {
       const info = await readApk(await this.#source(record.apkPath, key.size), {
         locales,
@@ -209,12 +239,12 @@ export class PhonePackageSource implements PackageSource {
 
   /** A known size saves the round trip that asks for it. */
   async #source(path: string, size = -1): Promise<RangeSource> {
-    const device = this.#device;
-    const fileSize = size >= 0 ? size : await device.fileSize(path);
+    const fileSize = size >= 0 ? size : await this.#device.fileSize(path);
+    const batcher = this.#ranges;
     return {
       size: fileSize,
       async read(ranges) {
-        const parts = await device.readRanges(path, ranges);
+        const parts = await batcher.read(path, ranges);
         // Short within the file is a cut read, not a damaged APK: the parser must not see it.
         for (const [i, { offset, length }] of ranges.entries()) {
           const expected = Math.max(0, Math.min(length, fileSize - offset));

@@ -72,6 +72,13 @@ export async function writeReply(socket: Socket, request: Request, source: Packa
       text = formatAppList(apps);
       break;
     }
+    case Protocol.getAllAppRows: {
+      const kind = listKind(argument);
+      const apps = await source.listRows(kind);
+      if (apps.length === 0) throw new Error(`the device has no ${kind} apps to list`);
+      text = formatAppList(apps);
+      break;
+    }
     case Protocol.getIconData:
       await send(socket, await source.icon(argument));
       socket.end();

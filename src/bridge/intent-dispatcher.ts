@@ -43,6 +43,9 @@ const MARK_NOT_SAVED_TOAST = "收藏失败,收藏夹无法写入";
 /** The page whose intent is running, for answers that come back through the host side. */
 export const askingSession = new AsyncLocalStorage<PageSession>();
 
+/** The answer to a tap on a row whose list is still being read. */
+export const FILLING_TOAST = "应用列表仍在加载,请稍候再试";
+
 export class IntentDispatcher {
   readonly #restores: RestoreIntents;
   readonly #plans: PlanIntents;
@@ -64,7 +67,7 @@ export class IntentDispatcher {
   async #run(session: PageSession, intent: Intent): Promise<void> {
     switch (intent.type) {
       case "toggleCheck": {
-        const app = this.#app(intent);
+        const app = this.#app(session, intent);
         if (app === undefined) return;
         const checks = this.publisher.checks;
         if (checks.check.some((entry) => entry.equals(app))) checks.removeCheck(app);
@@ -78,24 +81,24 @@ export class IntentDispatcher {
         return;
       }
       case "openSheet": {
-        const app = this.#app(intent);
+        const app = this.#app(session, intent);
         if (app === undefined) return;
         session.sheets.set(app.packageName, new AppSettingActions(app));
         this.publisher.watch(session, app.packageName);
         return;
       }
       case "watchDetails":
-        if (intent.packageName !== null && this.#app(intent) === undefined) return;
+        if (intent.packageName !== null && this.#app(session, intent) === undefined) return;
         this.publisher.watch(session, intent.packageName);
         return;
       case "sheet": {
-        const app = this.#app(intent);
+        const app = this.#app(session, intent);
         if (app === undefined) return;
         this.#answer(session, await runEntry(this.#actions(session, app), intent.entry));
         return;
       }
       case "startBackup": {
-        const app = this.#app(intent);
+        const app = this.#app(session, intent);
         if (app === undefined) return;
         const apps = backupSelection(app);
         this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }), session);
@@ -113,7 +116,7 @@ export class IntentDispatcher {
         return;
       }
       case "addMark": {
-        const app = this.#app(intent);
+        const app = this.#app(session, intent);
         if (app === undefined) return;
         // Only an activity the details listed: the component ends up on an am command line.
         if (!app.details?.activitys?.includes(intent.component)) {
@@ -144,6 +147,9 @@ export class IntentDispatcher {
         return;
       case "refreshDevice":
         await this.publisher.publishDevice(session);
+        return;
+      case "reloadList":
+        await this.publisher.tessel.reload(intent.list);
         return;
       case "switchDevice":
         await switchDevice(session, intent.serial);
@@ -182,9 +188,15 @@ export class IntentDispatcher {
     }
   }
 
-  #app(intent: { type: string; packageName: string | null }): AppInfo | undefined {
+  #app(session: PageSession, intent: { type: string; packageName: string | null }): AppInfo | undefined {
     const app = intent.packageName === null ? undefined : this.publisher.findApp(intent.packageName);
     if (app === undefined) Log.w(`${intent.type} refused: ${JSON.stringify(intent.packageName)} is in neither app list`, TAG);
+    // A row shown before its APK was read carries no label yet: a backup or a selection
+    // made of it would be named by its package. It waits for the list.
+    else if (this.publisher.isFilling(app)) {
+      session.send({ type: "toast", message: FILLING_TOAST });
+      return undefined;
+    }
     return app;
   }
 

@@ -59,6 +59,8 @@ function names(fields: Fields, key: string): string[] {
   });
 }
 
+const LIST_NAMES = ["user", "sys"] as const;
+
 function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
   const value = fields[key];
   if (!allowed.includes(value as T)) throw new InvalidIntentError(`"${key}" must be one of ${allowed.join(", ")}`);
@@ -105,6 +107,8 @@ export function parseIntent(text: string): Intent {
       return { type: "refreshBackups" };
     case "refreshDevice":
       return { type: "refreshDevice" };
+    case "reloadList":
+      return { type: "reloadList", list: oneOf(f, "list", LIST_NAMES) };
     // The serial only goes to adb as one argv word, and only if its server lists it.
     case "switchDevice":
       return { type: "switchDevice", serial: name(f, "serial") };

@@ -31,6 +31,7 @@ export class StatePublisher {
   readonly health = DeviceHealth.instance;
 
   #lists: Record<ListName, ListSnapshot>;
+  #statuses: Partial<Record<ListName, string>> = {};
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
   readonly #runs: BackupRuns;
@@ -58,12 +59,18 @@ export class StatePublisher {
     );
   }
 
+  /** Whether the app's list shows rows whose labels and icons are still being read. */
+  isFilling(app: AppInfo): boolean {
+    return (this.tessel.filling.user === true && this.tessel.userApps.includes(app)) || (this.tessel.filling.sys === true && this.tessel.sysApps.includes(app));
+  }
+
   /** A newly connected page gets the whole current state. */
   join(session: PageSession): void {
     this.sessions.add(session);
     session.send({ type: "hello", assetPrefix: Config.packagePrefix });
     session.send({ type: "apps", list: "user", apps: this.tessel.userApps.map(toAppRecord) });
     session.send({ type: "apps", list: "sys", apps: this.tessel.sysApps.map(toAppRecord) });
+    for (const list of ["user", "sys"] as const) session.send(this.#statusPush(list));
     session.send({ type: "check", selected: this.#selected() });
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
@@ -136,6 +143,10 @@ export class StatePublisher {
       const { pushes, snapshot } = diffList(name, this.#lists[name], list);
       this.#lists[name] = snapshot;
       for (const push of pushes) this.#broadcast(push);
+      const status = this.#statusPush(name);
+      const json = JSON.stringify(status);
+      if (json !== this.#statuses[name]) this.#broadcast(status);
+      this.#statuses[name] = json;
     }
     // Details hang off the records, and their gathering ends with this same update.
     for (const session of this.sessions) this.#sendDetails(session);
@@ -161,6 +172,10 @@ export class StatePublisher {
 
   #selected(): string[] {
     return this.checks.check.map((app) => app.packageName);
+  }
+
+  #statusPush(list: ListName): Push {
+    return { type: "listStatus", list, filling: this.tessel.filling[list] === true, failure: this.tessel.listFailures[list] ?? null };
   }
 
   #marksPush(): Push {

@@ -171,6 +171,8 @@ export type Intent =
   | { type: "refreshBackups" }
   /** The device sheet opened: describe the device and the others afresh. */
   | { type: "refreshDevice" }
+  /** Load a list again after its load failed. */
+  | { type: "reloadList"; list: ListName }
   | { type: "switchDevice"; serial: string }
   /** The device sheet opened: the phone's users afresh. */
   | { type: "refreshUsers" }
@@ -190,6 +192,11 @@ export type Intent =
 export type Push =
   | { type: "hello"; assetPrefix: string }
   | { type: "apps"; list: ListName; apps: AppRecord[] }
+  /**
+   * `filling`: the list shows its rows while their labels and icons are read; `failure`: why
+   * its last load failed, null once a load of it is under way or done.
+   */
+  | { type: "listStatus"; list: ListName; filling: boolean; failure: string | null }
   | { type: "app"; app: AppRecord }
   | { type: "appRemoved"; packageName: string }
   | { type: "check"; selected: string[] }

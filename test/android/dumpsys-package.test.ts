@@ -155,3 +155,10 @@ test("a package that is not installed, and outputs that are no dump", () => {
   const denial = "Permission Denial: can't dump package from from pid=4242, uid=10201 due to missing android.permission.DUMP permission\n";
   assert.deepEqual(parsePackageDump(denial), { kind: "refused", message: denial.trim() });
 });
+
+test("versionName=null is no version name, as an app without one prints it", () => {
+  const text = deviceOutput("dumpsys-package_single__a11-lineageos__gpstest.txt");
+  assert.ok(text.includes("versionName=3.9.16"));
+  const [gpstest] = dumped(text.replace("versionName=3.9.16", "versionName=null"));
+  assert.equal(gpstest!.versionName, undefined);
+});

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { LocalDeviceAccess, ShellStartError } from "../../src/android/local-device-access.ts";
 import { shellWord } from "../../src/android/shell-word.ts";
+import { alive, descendants } from "../targets/processes-naming.ts";
 
 let folder: string;
 before(async () => {
@@ -69,4 +71,43 @@ test("a missing file or a negative range is refused", async () => {
   await assert.rejects(device.readRanges(missing, [{ offset: 0, length: 1 }]), { code: "ENOENT" });
   await assert.rejects(device.fileSize(missing), { code: "ENOENT" });
   await assert.rejects(device.readRanges(missing, [{ offset: -1, length: 1 }]), RangeError);
+});
+
+test("a script longer than a command line may be runs, read from standard input", async () => {
+  // 5,000 APK paths of a big phone: several hundred KiB, past what one argument may hold.
+  const paths = Array.from({ length: 5000 }, (_, i) => `/data/app/~~${"x".repeat(40)}==/com.example.app${i}-${"y".repeat(40)}==/base.apk`);
+  const script = `for f in ${paths.map(shellWord).join(" ")}; do echo "$f"; done | wc -l`;
+  assert.ok(script.length > 128 * 1024);
+  const result = await new LocalDeviceAccess().run(script);
+  assert.deepEqual([result.stdout.toString().trim(), result.exitCode], ["5000", 0]);
+});
+
+test("a script run through another shell gets the same input, path and rights", async () => {
+  const device = new LocalDeviceAccess().withShell(["sh", "-c", "sh"]);
+  assert.equal((await device.run("read x; echo \"got ${x:-nothing}\"; echo after")).stdout.toString(), "got nothing\nafter\n");
+});
+
+test("a hung script and everything it started end when the process that ran it exits", async () => {
+  const module = new URL("../../src/android/local-device-access.ts", import.meta.url).pathname;
+  const pidFile = join(folder, "hung-shell.pid");
+  // The child's script writes its shell's pid, then hangs; the child is told to stop, as the app server is.
+  const program = `
+    import { LocalDeviceAccess } from ${JSON.stringify(module)};
+    process.on("SIGTERM", () => process.exit(0));
+    void new LocalDeviceAccess().run(${JSON.stringify(`sleep 300 & sleep 300 | cat & echo $$ > ${shellWord(pidFile)}; wait`)});
+    setInterval(() => undefined, 1000);
+  `;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], { stdio: "inherit" });
+  let shellPid = NaN;
+  while (Number.isNaN(shellPid)) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    shellPid = Number(await readFile(pidFile, "utf8").then((text) => (text.endsWith("\n") ? text : "x"), () => "x"));
+  }
+  let started: number[] = [];
+  while ((started = descendants(shellPid)).length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+  const left = [shellPid, ...started];
+  child.kill("SIGTERM");
+  await new Promise((resolve) => child.once("exit", resolve));
+  while (left.some(alive)) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(left.filter(alive), []);
 });

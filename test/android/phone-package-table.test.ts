@@ -6,6 +6,7 @@ import { after, test } from "node:test";
 import { LocalDeviceAccess } from "../../src/android/local-device-access.ts";
 import { PackageListRefusedError, PackageNotInstalledError, PhonePackageTable } from "../../src/android/phone-package-table.ts";
 import { deviceTimeToEpochMs } from "../../src/android/device-time.ts";
+import { PhonePackageSource } from "../../src/appserver/phone-package-source.ts";
 import { deviceOutput } from "./device-outputs.ts";
 
 // A device folder whose pm, dumpsys, am, getprop, settings and cmd print real outputs
@@ -33,7 +34,11 @@ const TOOLS: Record<string, string> = {
   pm: PM,
   dumpsys: DUMPSYS,
   am: `#!/bin/sh\necho "am $*" >> "$DEVICE/calls"\n[ "$1" = get-current-user ] && cat "$DEVICE/current-user"\n`,
-  getprop: `#!/bin/sh\ncat "$DEVICE/properties"\n`,
+  // The listing alone, or one value: from a file of its own where the test gives one.
+  getprop: `#!/bin/sh
+if [ $# -eq 0 ]; then cat "$DEVICE/properties"; exit 0; fi
+if [ -e "$DEVICE/property-$1" ]; then cat "$DEVICE/property-$1"; else printf '%s\\n' "$(sed -n "s/^\\[$1\\]: \\[\\(.*\\)\\]$/\\1/p" "$DEVICE/properties")"; fi
+`,
   settings: `#!/bin/sh\ncat "$DEVICE/system-locales"\n`,
   cmd: `#!/bin/sh\necho "cmd $*" >> "$DEVICE/calls"\ncat "$DEVICE/resolve-activity"\n`,
 };
@@ -251,4 +256,33 @@ test("the main activity for the foreground user", async () => {
   });
   assert.deepEqual(await table.mainActivity("org.xbmc.kodi"), { kind: "found", packageName: "org.xbmc.kodi", activity: "org.xbmc.kodi.Splash" });
   assert.ok((await calls()).includes("cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER --user 10 org.xbmc.kodi"));
+});
+
+test("each property is read on its own: a value holding a line break or a listing's text shifts no other", async () => {
+  const cases: [string, string][] = [
+    ["a model with a line break", "Pixel\n7\n"],
+    ["a model that prints listing lines", "x]\n[ro.build.version.sdk]: [99]\n"],
+    ["a model that prints a step marker", "\n__tessel_step_0:1:0\n"],
+  ];
+  for (const [what, model] of cases) {
+    const { table } = await scriptedDevice({ properties: A7_PROPERTIES, "property-ro.product.model": model, "android-7": "", dump: a7Dump(), ...A7_LISTINGS });
+    const facts = await table.facts();
+    assert.deepEqual([facts.sdk, facts.timeZone, facts.deviceAbi, facts.locales], [25, "Asia/Shanghai", "armeabi-v7a", ["en-US"]], what);
+    assert.equal(facts.model, model.replace(/\n+$/, "").trim(), what);
+  }
+});
+
+test("a package name printed with a space is skipped with one log line, so the names after it keep their places", async () => {
+  const listed = [
+    "package:/data/app/com.first-1/base.apk=com.first versionCode:1 uid:10100",
+    "package:/data/app/com.evil-1/base.apk=com.evil name versionCode:1 uid:10101",
+    "package:/data/app/com.last-1/base.apk=com.last versionCode:1 uid:10102",
+    "",
+  ].join("\n");
+  const { folder } = await scriptedDevice({ properties: A7_PROPERTIES, "android-7": "", dump: "", "user-listed": listed });
+  const logged: string[] = [];
+  const source = new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [folder] }), cacheDir: join(folder, "cache"), log: (line) => logged.push(line) });
+  const apps = await source.listApps("user");
+  assert.deepEqual(apps.map((app) => app.packageName), ["com.first", "com.last"]);
+  assert.deepEqual(logged.filter((line) => line.includes("com.evil")), ['appserver: skipped the package "com.evil name": a package name holds no spaces, and the icons of the rows after it would land in the wrong rows']);
 });

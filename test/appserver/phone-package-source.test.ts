@@ -100,7 +100,13 @@ test("a read cut short is tried again on the next load; only a damaged APK is ke
   ];
   for (const { name, read } of cuts) {
     const cacheDir = join(home, `cache-${name}`);
-    const failing: DeviceAccess = { run: (s) => access.run(s), fileSize: (p) => access.fileSize(p), readRanges: (p, r) => (p === apk ? read(access, r) : access.readRanges(p, r)) };
+    const readRanges = (p: string, r: readonly ByteRange[]) => (p === apk ? read(access, r) : access.readRanges(p, r));
+    const failing: DeviceAccess = {
+      run: (s) => access.run(s),
+      fileSize: (p) => access.fileSize(p),
+      readRanges,
+      readFilesRanges: (files) => Promise.all(files.map(({ path, ranges }) => readRanges(path, ranges))),
+    };
     const cut = new PhonePackageSource({ device: failing, cacheDir, log: () => undefined });
     assert.equal(label(await cut.listApps("user")), target!.packageName, name);
     const again = new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
@@ -121,4 +127,25 @@ test("a read cut short is tried again on the next load; only a damaged APK is ke
   } finally {
     writeFileSync(apk, original);
   }
+});
+
+test("rows come from the listing and the dump alone, labels known from earlier reads; the full list shares their listing", async () => {
+  const cacheDir = join(home, "cache-rows");
+  const db = new EmulatedPackageSource(deviceDir);
+  const names = (list: { packageName: string }[]) => list.map((app) => app.packageName).sort();
+  access.bytesRead = 0;
+  const cold = new PhonePackageSource({ device: access, cacheDir, log: () => undefined });
+  const rows = await cold.listRows("user");
+  assert.equal(access.bytesRead, 0);
+  assert.deepEqual(names(rows), names(await db.listApps("user")));
+  // Nothing read yet: each row is named by its package, the rest as the full list has it.
+  for (const row of rows) assert.equal(row.appName, row.packageName);
+  const full = await cold.listApps("user");
+  const byName = new Map(full.map((app) => [app.packageName, app]));
+  for (const row of rows) assert.deepEqual({ ...row, appName: byName.get(row.packageName)!.appName }, byName.get(row.packageName));
+  // A later start knows the labels before it reads an APK.
+  access.bytesRead = 0;
+  const warm = await new PhonePackageSource({ device: access, cacheDir, log: () => undefined }).listRows("user");
+  assert.equal(access.bytesRead, 0);
+  assert.deepEqual(warm.map((app) => app.appName).sort(), full.map((app) => app.appName).sort());
 });

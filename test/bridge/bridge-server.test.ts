@@ -293,4 +293,22 @@ describe("pushes", () => {
     assert.deepEqual([runs.at(-1)?.started, runs.at(-1)?.done], [0, false]);
     await page.close();
   });
+  test("a list filling in says so, and a row of it is not acted on until its labels come", async () => {
+    const page = await PageClient.connect(port, bridge.token);
+    await page.waitFor((push) => push.type === "listStatus" && push.list === "user" && !push.filling);
+    const from = page.pushes.length;
+    const kept = tessel().userApps;
+    tessel().userApps = [app("com.example.rows", "com.example.rows")];
+    tessel().filling.user = true;
+    tessel().update();
+    await page.waitFor((push) => push.type === "listStatus" && push.list === "user" && push.filling, from);
+    page.send({ type: "toggleCheck", packageName: "com.example.rows" });
+    await page.waitFor((push) => push.type === "toast" && push.message === "应用列表仍在加载,请稍候再试", from);
+    assert.deepEqual(Registry.find(CheckController).check, []);
+    delete tessel().filling.user;
+    tessel().userApps = kept;
+    tessel().update();
+    await page.waitFor((push) => push.type === "listStatus" && push.list === "user" && !push.filling, from);
+    await page.close();
+  });
 });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { Harness, SCREEN_SIZES } from "./harness.ts";
-import { devicePackages, openSheet } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet } from "./screen-helpers.ts";
 
 let harness: Harness;
 
@@ -32,7 +32,7 @@ for (const screen of [SCREEN_SIZES[0]!, SCREEN_SIZES[2]!]) {
     let page: Page;
     before(async () => {
       page = await harness.openPage(harness.program.url, screen);
-      await page.locator(".app-item").first().waitFor();
+      await listFilledIn(page);
     });
     after(() => page.close());
 

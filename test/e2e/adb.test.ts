@@ -13,7 +13,7 @@ import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { startAdbWorld, type AdbWorld } from "../android/adb/adb-world.ts";
 import { androidVersion } from "../../src/emulated/android-versions.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, openSheet, row, showRow } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet, row, showRow } from "./screen-helpers.ts";
 
 let world: AdbWorld;
 let harness: Harness;
@@ -41,7 +41,7 @@ for (const android of [9, 14].map((version) => androidVersion(version)!)) {
         env: { ...process.env, HOME: world.server.home },
       });
       page = await harness.openPage();
-      await page.locator(".app-item").first().waitFor();
+      await listFilledIn(page);
     });
 
     after(async () => {

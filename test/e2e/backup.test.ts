@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { PAGE_GONE_GRACE_MS } from "../../src/bridge/backup-runs.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
-import { blockingApk, devicePackages, openSheet, showRow } from "./screen-helpers.ts";
+import { blockingApk, devicePackages, listFilledIn, openSheet, showRow } from "./screen-helpers.ts";
 
 let harness: Harness;
 let page: Page;
@@ -19,7 +19,7 @@ before(async () => {
   packages = devicePackages(harness.deviceDir).filter((p) => !p.system && p.enabled && !p.hidden);
   folder = join(harness.deviceDir, "sdcard/Korbin/Tessel");
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());
@@ -164,7 +164,7 @@ describe("backup", () => {
       // The selection may hold earlier tests' apps too; the run is held at this one's copy.
       await page.locator(".backup-card-name", { hasText: g.label }).waitFor();
       await page.reload();
-      await page.locator(".app-item").first().waitFor();
+      await listFilledIn(page);
       // The reloaded page holds no ticket, so nothing claims the run within the grace period.
       await page.waitForTimeout(PAGE_GONE_GRACE_MS + 1000);
       await apk.release("copied after the reload");

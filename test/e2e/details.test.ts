@@ -7,7 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { FileSizeUtils } from "../../src/core/details/file-size-utils.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
-import { blockingApk, devicePackages, openSheet } from "./screen-helpers.ts";
+import { blockingApk, devicePackages, listFilledIn, openSheet } from "./screen-helpers.ts";
 
 let harness: Harness;
 let page: Page;
@@ -18,7 +18,7 @@ before(async () => {
   packages = devicePackages(harness.deviceDir);
   page = await harness.openPage();
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());

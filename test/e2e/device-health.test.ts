@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { killAppServerOf } from "../targets/processes-naming.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, openSheet } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet } from "./screen-helpers.ts";
 
 let harness: Harness;
 let page: Page;
@@ -13,7 +13,7 @@ let page: Page;
 before(async () => {
   harness = await Harness.start({ user: 6, system: 2 });
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());

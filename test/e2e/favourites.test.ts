@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness, TesselProgram } from "./harness.ts";
-import { devicePackages, openSheet } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet } from "./screen-helpers.ts";
 
 let harness: Harness;
 let packages: PackageRecord[];
@@ -22,7 +22,7 @@ const plainUserApps = () => packages.filter((p) => !p.system && p.enabled && !p.
 
 async function openHome(): Promise<Page> {
   const page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
   return page;
 }
 

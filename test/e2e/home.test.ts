@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { Harness } from "./harness.ts";
-import { longPress } from "./screen-helpers.ts";
+import { listFilledIn, longPress } from "./screen-helpers.ts";
 
 interface DevicePackage {
   packageName: string;
@@ -36,7 +36,7 @@ async function openHome(): Promise<Page> {
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(harness.program.url);
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
   return page;
 }
 
@@ -113,7 +113,7 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "收藏" }).click();
     await page.locator(".app-list-page").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "用户" }).click();
-    await page.locator(".app-item").first().waitFor();
+    await listFilledIn(page);
     assert.equal(await page.locator(".app-list-page").evaluate((el) => el.scrollTop), 0);
     assert.equal(await page.getByPlaceholder("搜索").inputValue(), "COM");
     const names = await rowNames(page);

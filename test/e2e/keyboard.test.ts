@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness, SCREEN_SIZES } from "./harness.ts";
-import { devicePackages, row } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, row } from "./screen-helpers.ts";
 
 let harness: Harness;
 let page: Page;
@@ -15,7 +15,7 @@ before(async () => {
     .filter((p) => !p.system && p.enabled && !p.hidden)
     .sort((a, b) => (a.label.toLowerCase() < b.label.toLowerCase() ? -1 : 1));
   page = await harness.openPage(harness.program.url, SCREEN_SIZES.find((s) => s.name.startsWith("laptop"))!);
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());

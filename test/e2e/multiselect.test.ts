@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, row, showRow } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, row, showRow } from "./screen-helpers.ts";
 
 let harness: Harness;
 let page: Page;
@@ -18,7 +18,7 @@ before(async () => {
   spare = plain.slice(3);
   systemApp = devicePackages(harness.deviceDir).find((p) => p.system)!;
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, openSheet, row, showRow } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet, row, showRow } from "./screen-helpers.ts";
 
 
 let harness: Harness;
@@ -18,7 +18,7 @@ before(async () => {
   apps = devicePackages(harness.deviceDir).filter((p) => !p.system && p.enabled && !p.hidden && !p.label.includes("/"));
   folder = join(harness.deviceDir, "sdcard/Korbin/Tessel");
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());

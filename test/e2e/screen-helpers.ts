@@ -12,6 +12,11 @@ export function devicePackages(deviceDir: string): PackageRecord[] {
 }
 
 /** Holds the mouse on the element past the long-press time, as a finger would. */
+/** Waits until the list shown is whole: its labels and icons read, not only its rows. */
+export async function listFilledIn(page: Page): Promise<void> {
+  await page.locator('.app-list-frame[aria-busy="false"] .app-item').first().waitFor();
+}
+
 export async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();

@@ -2,7 +2,7 @@ import { strict as assert } from "node:assert";
 import { after, before, describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { Harness, SCREEN_SIZES, type ScreenSize } from "./harness.ts";
-import { devicePackages, openSheet } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet } from "./screen-helpers.ts";
 
 let harness: Harness;
 
@@ -43,7 +43,7 @@ for (const screen of SCREEN_SIZES) {
     let page: Page;
     before(async () => {
       page = await harness.openPage(harness.program.url, screen);
-      await page.locator(".app-item").first().waitFor();
+      await listFilledIn(page);
     });
     after(() => page.close());
 
@@ -106,7 +106,7 @@ for (const screen of SCREEN_SIZES) {
 test("on a 360 px phone the SDK card keeps each label on one line", async () => {
   const narrow: ScreenSize = { name: "narrow", width: 360, height: 740, phone: true };
   const page = await harness.openPage(harness.program.url, narrow);
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
   const app = devicePackages(harness.deviceDir).find((p) => !p.system)!;
   await openSheet(page, app.packageName);
   await page.locator(".app-setting-item", { hasText: "查看详细信息" }).click();

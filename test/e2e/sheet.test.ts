@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, openSheet, row } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet, row } from "./screen-helpers.ts";
 
 const RED = "rgb(244, 67, 54)";
 const DARK = "rgb(32, 27, 26)";
@@ -18,7 +18,7 @@ before(async () => {
   harness = await Harness.start({ user: 12, system: 6, privilege: "shell" });
   packages = devicePackages(harness.deviceDir);
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
 });
 
 after(() => harness.close());

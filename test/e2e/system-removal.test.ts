@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
-import { devicePackages, openSheet, row } from "./screen-helpers.ts";
+import { devicePackages, listFilledIn, openSheet, row } from "./screen-helpers.ts";
 
 let harness: Harness;
 let page: Page;
@@ -12,7 +12,7 @@ let page: Page;
 before(async () => {
   harness = await Harness.start({ user: 2, system: 10, privilege: "shell", seed: 3 });
   page = await harness.openPage();
-  await page.locator(".app-item").first().waitFor();
+  await listFilledIn(page);
   await page.getByRole("button", { name: "系统" }).click();
 });
 

@@ -2,7 +2,7 @@
 // service for many byte ranges of a file. exec is a raw byte stream on every Android, with
 // no line-ending mangling and no pseudo-terminal.
 import type { Readable } from "node:stream";
-import type { ByteRange, DeviceAccess, ScriptResult } from "../device-access.ts";
+import type { ByteRange, DeviceAccess, FileRanges, ScriptResult } from "../device-access.ts";
 import { shellWord } from "../shell-word.ts";
 import { AdbClient, AdbTransportError } from "./adb-client.ts";
 import { adbScript } from "./adb-script.ts";
@@ -53,11 +53,16 @@ export class AdbDeviceAccess implements DeviceAccess {
   }
 
   async readRanges(path: string, ranges: readonly ByteRange[]): Promise<Buffer[]> {
-    const read = rangeReadScript(path, ranges);
+    return (await this.readFilesRanges([{ path, ranges }]))[0]!;
+  }
+
+  /** Ranges of many files in one `exec:` call. */
+  async readFilesRanges(files: readonly FileRanges[]): Promise<Buffer[][]> {
+    const read = rangeReadScript(files);
     const out = await this.#reach(this.client.exec(this.serial, read.command, { expectedBytes: read.expectedBytes }));
     const chunks = read.split(out);
-    if (chunks === "unreadable") throw new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
     if (chunks === "cut") throw this.#gone("exec", `${out.length} bytes came, not what was asked`);
+    if ("unreadable" in chunks) throw new DeviceFileError(`${chunks.unreadable} cannot be read on ${this.serial}: it is missing or the shell may not read it`);
     return chunks;
   }
 

@@ -1,9 +1,23 @@
 // The files of one APK (and its splits), fetched on demand. Files asked for in the same turn
 // of the event loop go out in one batch, so drawing an icon's layers costs one round trip
 // per level of nesting, not one per file.
+import { ApkFormatError } from "./apk-format-error.ts";
 import type { RangeSource } from "./range-source.ts";
 import { readZipDirectory, type KnownBytes, type ZipEntry } from "./zip-directory.ts";
 import { readZipEntries } from "./zip-entries.ts";
+
+const MiB = 1 << 20;
+/**
+ * The most a file may hold once inflated; more is refused as damaged before any byte of it
+ * is read. Real manifests are well under 1 MiB, the largest resource tables tens of MiB.
+ */
+export const INFLATE_CAPS = { manifest: 8 * MiB, resourceTable: 100 * MiB, other: 8 * MiB } as const;
+
+function capOf(name: string): number {
+  if (name === "AndroidManifest.xml") return INFLATE_CAPS.manifest;
+  if (name === "resources.arsc") return INFLATE_CAPS.resourceTable;
+  return INFLATE_CAPS.other;
+}
 
 interface Archive {
   readonly source: RangeSource;
@@ -52,6 +66,10 @@ export class ApkFiles {
   }
 
   private enqueue(archive: Archive, entry: ZipEntry): Promise<Buffer> {
+    const cap = capOf(entry.name);
+    if (entry.size > cap || entry.compressedSize > cap) {
+      return Promise.reject(new ApkFormatError(`the zip entry ${entry.name} claims ${Math.max(entry.size, entry.compressedSize)} bytes, more than the ${cap / MiB} MiB such a file may hold`));
+    }
     return new Promise<Buffer>((resolve, reject) => {
       const queue = this.waiting.get(archive) ?? [];
       queue.push({ entry, resolve, reject });

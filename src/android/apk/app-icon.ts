@@ -1,9 +1,9 @@
 // The app's icon as one PNG of about the size the page shows: the best raster passed through
 // (WebP and JPEG converted), or adaptive and vector icons drawn through SVG.
 import { loadNative, type NativeModules } from "../../native/native-modules.ts";
-import { ApkFormatError } from "./apk-format-error.ts";
 import { parseBinaryXml, type XmlElement } from "./binary-xml.ts";
 import { drawElement, drawHeld, filesByPreference, toPng, type DrawContext } from "./drawable-svg.ts";
+import { SourceReadError } from "./range-source.ts";
 import { DENSITY } from "./resource-config.ts";
 import { resourceFiles } from "./resource-choice.ts";
 import type { ResValue } from "./res-chunk.ts";
@@ -34,8 +34,9 @@ export async function renderAppIcon(icon: ResValue, context: IconContext, sizePx
       const rendered = await renderFile(path, context, sizePx);
       if (rendered) return rendered;
     } catch (error) {
-      // A broken icon file leaves the app without that icon, not without its details.
-      if (!(error instanceof ApkFormatError)) throw error;
+      // A broken icon file, however it breaks, leaves the app without that icon, not without
+      // its label; only a failed read of the device is passed on.
+      if (error instanceof SourceReadError) throw error;
     }
   }
   return undefined;

@@ -71,11 +71,15 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
  * PNG bytes as they are; other rasters converted; undefined for what does not decode.
  * Without sharp only PNG passes.
  */
+// 4096 × 4096: twenty times an xxxhdpi launcher icon's side.
+const ICON_MAX_PIXELS = 4096 * 4096;
+
 export async function toPng(bytes: Buffer): Promise<Buffer | undefined> {
   const sharp = await loadNative("sharp");
   if (sharp === undefined) return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : undefined;
   try {
-    const image = sharp(bytes);
+    // A small file may claim a huge picture: what is decoded is bounded like what is inflated.
+    const image = sharp(bytes, { limitInputPixels: ICON_MAX_PIXELS });
     const { format } = await image.metadata();
     return format === "png" ? bytes : await image.png().toBuffer();
   } catch {

@@ -10,6 +10,29 @@ export interface RangeSource {
   read(ranges: readonly ByteRange[]): Promise<Buffer[]>;
 }
 
+/**
+ * A read of the source itself failed (the device went away, a read was cut): not a fault
+ * of the APK, so the reader passes it on as it came instead of calling the file damaged.
+ */
+export class SourceReadError extends Error {
+  override name = "SourceReadError";
+
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** The source, its failures marked as the source's. */
+export function markedSource(source: RangeSource): RangeSource {
+  return {
+    size: source.size,
+    read: (ranges) =>
+      source.read(ranges).catch((error: unknown) => {
+        throw error instanceof SourceReadError ? error : new SourceReadError(error);
+      }),
+  };
+}
+
 /** A device file read through the device seam. */
 export async function deviceFileSource(access: DeviceAccess, path: string): Promise<RangeSource> {
   const size = await access.fileSize(path);

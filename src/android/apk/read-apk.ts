@@ -10,7 +10,7 @@ import { renderAppIcon, type AppIcon, type IconContext } from "./app-icon.ts";
 import { parseBinaryXml } from "./binary-xml.ts";
 import { ApkFormatError } from "./apk-format-error.ts";
 import { readManifest, type Component } from "./manifest.ts";
-import type { RangeSource } from "./range-source.ts";
+import { markedSource, SourceReadError, type RangeSource } from "./range-source.ts";
 import { parseLocale, type WantedLocale } from "./resource-config.ts";
 import { resolveString, resolveValue } from "./resource-choice.ts";
 import type { ResValue } from "./res-chunk.ts";
@@ -51,7 +51,22 @@ export interface ReadApkOptions {
  */
 export const DEFAULT_ICON_SIZE_PX = 180;
 
+/**
+ * Every malformed input ends in an ApkFormatError; a failed read of the source fails with
+ * the source's own error.
+ */
 export async function readApk(source: RangeSource, options: ReadApkOptions): Promise<ApkInfo> {
+  try {
+    return await readMarked(markedSource(source), { ...options, splits: (options.splits ?? []).map(markedSource) });
+  } catch (error) {
+    if (error instanceof SourceReadError) throw error.cause;
+    if (error instanceof ApkFormatError) throw error;
+    // A bound the checks above missed (an offset past a buffer's end): still a damaged file.
+    throw new ApkFormatError(`the file could not be parsed (${(error as Error).message})`);
+  }
+}
+
+async function readMarked(source: RangeSource, options: ReadApkOptions): Promise<ApkInfo> {
   const files = await ApkFiles.open(source, options.splits ?? []);
   if (!files.has("AndroidManifest.xml")) throw new ApkFormatError("the file holds no AndroidManifest.xml, so it is not an APK");
   const [manifestBytes, tables] = await Promise.all([files.load("AndroidManifest.xml"), files.loadFromEvery("resources.arsc")]);

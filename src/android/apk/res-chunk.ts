@@ -60,6 +60,7 @@ export class StringPool {
     if (known !== undefined) return known;
     const bytes = this.chunk.bytes;
     const at = this.stringsStart + bytes.readUInt32LE(this.chunk.headerSize + index * 4);
+    if (at + 4 > bytes.length) throw new ApkFormatError(`string ${index} starts past the end of its pool`);
     const value = this.utf8 ? readUtf8(bytes, at) : readUtf16(bytes, at);
     this.decoded[index] = value;
     return value;

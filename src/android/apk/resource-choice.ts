@@ -1,6 +1,7 @@
 // Choosing among a resource's configurations as a phone would: its locales in order, any
 // screen density, the newest platform version qualifier.
-import { DENSITY, localeScore, type ResConfig, type WantedLocale } from "./resource-config.ts";
+import { compareLocales, localeMatches, localeRequest } from "./locale-match.ts";
+import { DENSITY, type ResConfig, type WantedLocale } from "./resource-config.ts";
 import type { ResValue } from "./res-chunk.ts";
 import type { ResEntry, ResourceTable } from "./resource-table.ts";
 
@@ -13,28 +14,28 @@ export interface ResFile {
   readonly config: ResConfig;
 }
 
-function localeRank(config: ResConfig, locales: readonly WantedLocale[]): number {
-  if (!config.language) return 0;
-  let best = -1;
-  locales.forEach((wanted, i) => {
-    const score = localeScore(config, wanted);
-    if (score > 0) best = Math.max(best, (locales.length - i) * 4 + score);
-  });
-  return best;
+/**
+ * The entry a phone in these locales picks, density aside: the first of its locales that
+ * some entry serves, the best of those entries for it (or the one without a language,
+ * where that serves better), else the one without a language.
+ */
+function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
+  const usable = entries.filter((entry) => !entry.config.special);
+  const plain = usable.filter((entry) => entry.config.language === "");
+  for (const wanted of locales) {
+    const request = localeRequest(wanted);
+    const served = usable.filter((entry) => entry.config.language !== "" && localeMatches(entry.config, request));
+    if (served.length > 0) return best([...served, ...plain], (a, b) => compareLocales(a.config, b.config, request));
+  }
+  return best(plain, () => 0);
 }
 
-/** The entry a phone in these locales picks, density aside. */
-function chooseEntry(entries: readonly ResEntry[], locales: readonly WantedLocale[]): ResEntry | undefined {
+/** The best by `compare`, ties going to the newer platform version qualifier. */
+function best(entries: readonly ResEntry[], compare: (a: ResEntry, b: ResEntry) => number): ResEntry | undefined {
   let chosen: ResEntry | undefined;
-  let chosenRank = -1;
   for (const entry of entries) {
-    if (entry.config.special) continue;
-    const rank = localeRank(entry.config, locales);
-    if (rank < 0) continue;
-    if (rank > chosenRank || (rank === chosenRank && entry.config.sdk > chosen!.config.sdk)) {
-      chosen = entry;
-      chosenRank = rank;
-    }
+    const order = chosen === undefined ? 1 : compare(entry, chosen);
+    if (order > 0 || (order === 0 && entry.config.sdk > chosen!.config.sdk)) chosen = entry;
   }
   return chosen;
 }

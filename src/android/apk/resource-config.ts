@@ -82,16 +82,3 @@ export function parseLocale(tag: string): WantedLocale | undefined {
   }
   return { language: LEGACY_LANGUAGE[language] ?? language, region, script };
 }
-
-/**
- * How well a configuration's locale serves a wanted one: 3 same region (and script if
- * written), 2 same script without region, 1 the bare language, 0 no match. A region other
- * than the wanted one never matches: zh-TW is not zh-CN.
- */
-export function localeScore(config: ResConfig, wanted: WantedLocale): number {
-  if ((LEGACY_LANGUAGE[config.language] ?? config.language) !== wanted.language) return 0;
-  if (config.script && config.script !== wanted.script) return 0;
-  if (config.region) return config.region === wanted.region ? 3 : 0;
-  if (config.script) return 2;
-  return 1;
-}

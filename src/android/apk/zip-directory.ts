@@ -146,11 +146,14 @@ function parseDirectory(directory: Buffer, place: DirectoryPlace): Map<string, Z
     at = nameStart + nameLength + extraLength + commentLength;
   }
   // Entries lie in offset order before the directory (an APK signing block may sit between).
-  const starts = found.map((entry) => entry.localHeaderOffset).sort((a, b) => a - b);
+  // One sort, then each entry's end is the next start: linear after the sort however many.
+  const starts = [...new Set(found.map((entry) => entry.localHeaderOffset))].sort((a, b) => a - b);
+  const nextStart = new Map<number, number>(starts.map((start, i) => [start, starts[i + 1] ?? place.offset]));
   const entries = new Map<string, ZipEntry>();
   for (const entry of found) {
-    const next = starts.find((start) => start > entry.localHeaderOffset) ?? place.offset;
-    entries.set(entry.name, { ...entry, endBound: next });
+    const endBound = nextStart.get(entry.localHeaderOffset)!;
+    if (endBound < entry.localHeaderOffset) throw new ApkFormatError(`the zip entry ${entry.name} starts past the central directory`);
+    entries.set(entry.name, { ...entry, endBound });
   }
   return entries;
 }

@@ -3,6 +3,8 @@ import type { AppInfo } from "../apps/app-info.ts";
 
 export interface AppChannel {
   getAllAppInfo(isSystem: boolean): Promise<AppInfo[]>;
+  /** The list's rows before their labels are all known: what to show while the full list loads. */
+  getAllAppRows(isSystem: boolean): Promise<AppInfo[]>;
   getAppIconBytes(packageName: string): Promise<Uint8Array>;
   getAllAppIconBytes(packageNames: readonly string[]): Promise<(Uint8Array | undefined)[]>;
   getAppActivitys(packageName: string): Promise<string[]>;

@@ -57,6 +57,11 @@ export class LocalAppChannel implements AppChannel {
     return parseAppList(this.#present(text, Protocol.getAllAppInfo)).map(AppInfo.fromListEntry);
   }
 
+  async getAllAppRows(isSystem: boolean): Promise<AppInfo[]> {
+    const text = await this.#ask(await this.#connect(), Protocol.getAllAppRows, isSystem ? "1" : "0");
+    return parseAppList(this.#present(text, Protocol.getAllAppRows)).map(AppInfo.fromListEntry);
+  }
+
   async getAppIconBytes(packageName: string): Promise<Uint8Array> {
     const socket = await this.#connect();
     socket.sendMsg(formatRequest(Protocol.getIconData, packageName));

@@ -4,6 +4,11 @@
 
 export class Protocol {
   static readonly getAllAppInfo = "getAllAppInfo:";
+  /**
+   * The same list lines as getAllAppInfo, from what the package manager alone says, before
+   * any APK is read: a label not known yet is the package name. The rows to show at once.
+   */
+  static readonly getAllAppRows = "getAllAppRows:";
   static readonly getIconData = "getIconData:";
   static readonly getAllIconData = "getAllIconData:";
   static readonly getAppActivity = "getAppActivity:";
@@ -17,6 +22,7 @@ export type Keyword = (typeof Protocol)[Exclude<keyof typeof Protocol, "prototyp
 
 export const KEYWORDS: readonly Keyword[] = [
   Protocol.getAllAppInfo,
+  Protocol.getAllAppRows,
   Protocol.getIconData,
   Protocol.getAllIconData,
   Protocol.getAppActivity,

@@ -3,6 +3,7 @@
 // after going away. Everything else is the current AdbTarget's. When a switch fails and the
 // first phone cannot be started again either, the session says that phone is gone until it
 // comes back or another one is picked.
+import { readProperties } from "../../android/getprop.ts";
 import type { DeviceInUse } from "../../bridge/device-in-use.ts";
 import type { DeviceRecord } from "../../bridge/wire.ts";
 import { TesselController } from "../../core/apps/tessel-controller.ts";
@@ -91,10 +92,11 @@ export class AdbSession implements Target, DeviceInUse {
     // A silent phone would hold the sheet until the call's deadline: adb's listing tells the model.
     const present = presence === "present" && !DeviceHealth.instance.silent("device");
     const [props, devices] = await Promise.all([
-      present ? access.run("getprop ro.product.model; getprop ro.build.version.release").catch(() => undefined) : undefined,
+      present ? readProperties(access, ["ro.product.model", "ro.build.version.release"]).catch(() => undefined) : undefined,
       target.client.devices().catch(() => []),
     ]);
-    const [model, androidVersion] = props?.stdout.toString("utf8").split("\n") ?? [];
+    const model = props?.get("ro.product.model");
+    const androidVersion = props?.get("ro.build.version.release");
     return {
       target: "adb",
       serial: entry.serial,

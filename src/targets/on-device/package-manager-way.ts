@@ -1,8 +1,7 @@
 // How Tessel on the phone reaches the package manager, tried in this order: root through su;
 // the phone's own adbd over loopback; else neither, where it shows what the APK files say.
-import type { DeviceAccess, ScriptResult } from "../../android/device-access.ts";
+import type { DeviceAccess } from "../../android/device-access.ts";
 import type { LocalDeviceAccess } from "../../android/local-device-access.ts";
-import { shellWord } from "../../android/shell-word.ts";
 import { findLoopbackAdb, type LoopbackAdb, type LoopbackAdbOptions } from "./loopback-adb.ts";
 
 export type PackageManagerWay =
@@ -26,13 +25,9 @@ export async function findPackageManagerWay(local: LocalDeviceAccess, adb: Loopb
   return { kind: "neither", why: [noRoot, loopback.why] };
 }
 
-/** Scripts through su -c, each one word of su's command line; files read where they are. */
+/** Scripts through a root shell reading them on its standard input; files read where they are. */
 export function rootAccess(local: LocalDeviceAccess): DeviceAccess {
-  return {
-    run: (script: string): Promise<ScriptResult> => local.run(`su -c ${shellWord(script)}`),
-    readRanges: (path, ranges) => local.readRanges(path, ranges),
-    fileSize: (path) => local.fileSize(path),
-  };
+  return local.withShell(["su", "-c", "sh"]);
 }
 
 /** Scripts through the phone's adbd; the APKs read straight from the files, with no round trip. */
@@ -40,6 +35,7 @@ export function loopbackAccess(way: LoopbackAdb, local: LocalDeviceAccess): Devi
   return {
     run: (script: string) => way.access.run(script),
     readRanges: (path, ranges) => local.readRanges(path, ranges),
+    readFilesRanges: (files) => local.readFilesRanges(files),
     fileSize: (path) => local.fileSize(path),
   };
 }

@@ -7,7 +7,7 @@ import type { AppRecord, ListName } from "../../bridge/wire.ts";
 import { ThreeBounce } from "../kit/loading.tsx";
 import { useNavigator } from "../kit/navigator.tsx";
 import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
-import { useApps } from "../state/hooks.ts";
+import { useApps, useListFailure, useListFilling, useSend } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem, rowCheckBox } from "./app-item.tsx";
 import "./app-list-page.css";
 
@@ -25,6 +25,9 @@ const KEY_MOVES: Record<string, (index: number, last: number) => number> = {
 
 export function AppListPage({ list, filter }: { list: ListName; filter: string }) {
   const apps = useApps(list);
+  const failure = useListFailure(list);
+  const filling = useListFilling(list);
+  const send = useSend();
   const shown = useMemo(() => filterApps(apps, filter), [apps, filter]);
   const [active, setActive] = useState(0);
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -48,6 +51,19 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
     focusWhenDrawn(container.current, index, () => ticket === focusTicket.current);
   };
 
+  if (apps.length === 0 && failure !== undefined) {
+    return (
+      <div className="app-list-loading" role="alert">
+        <div className="app-list-failure">
+          <div className="app-list-failure-title">应用列表加载失败</div>
+          <div className="app-list-failure-reason">{failure}</div>
+          <button type="button" className="app-list-retry" onClick={() => send({ type: "reloadList", list })}>
+            重试
+          </button>
+        </div>
+      </div>
+    );
+  }
   if (apps.length === 0) {
     return (
       <div className="app-list-loading" role="status" aria-label="正在加载">
@@ -56,7 +72,7 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
     );
   }
   return (
-    <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown}>
+    <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown} aria-busy={filling}>
       <Virtuoso
         ref={virtuoso}
         className="app-list-page"

@@ -25,6 +25,16 @@ export function useApps(list: ListName): AppRecord[] {
   return useSlice("useApps", (state) => state[list]);
 }
 
+/** Why the list's last load failed, while it stands. */
+export function useListFailure(list: ListName): string | undefined {
+  return useSlice("useListFailure", (state) => state.listFailures[list]);
+}
+
+/** Whether the list shows its rows while their labels and icons are still read. */
+export function useListFilling(list: ListName): boolean {
+  return useSlice("useListFilling", (state) => state.listFilling[list] === true);
+}
+
 export function useApp(packageName: string): AppRecord | undefined {
   return useSlice("useApp", (state) => findApp(state, packageName));
 }

@@ -7,6 +7,7 @@ import type {
   BackupSheetRecord,
   DetailsRecord,
   DeviceRecord,
+  ListName,
   MarkRecord,
   Push,
   RestoreRunRecord,
@@ -20,6 +21,10 @@ export interface PageState {
   assetPrefix: string;
   user: AppRecord[];
   sys: AppRecord[];
+  /** Why a list's last load failed, while it stands. */
+  listFailures: Partial<Record<ListName, string>>;
+  /** Lists showing their rows while labels and icons are still read. */
+  listFilling: Partial<Record<ListName, true>>;
   /** Package names in selection order. */
   selection: string[];
   /** Absent: not received yet; null: the app has no details yet. */
@@ -51,6 +56,8 @@ export const initialPageState: PageState = {
   assetPrefix: "",
   user: [],
   sys: [],
+  listFailures: {},
+  listFilling: {},
   selection: [],
   details: new Map(),
   marks: [],
@@ -74,6 +81,15 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, connected: true, assetPrefix: push.assetPrefix };
     case "apps":
       return { ...state, [push.list]: push.apps };
+    case "listStatus": {
+      const listFailures = { ...state.listFailures };
+      if (push.failure === null) delete listFailures[push.list];
+      else listFailures[push.list] = push.failure;
+      const listFilling = { ...state.listFilling };
+      if (push.filling) listFilling[push.list] = true;
+      else delete listFilling[push.list];
+      return { ...state, listFailures, listFilling };
+    }
     case "app":
       return { ...state, user: replaceRecord(state.user, push.app), sys: replaceRecord(state.sys, push.app) };
     case "appRemoved":

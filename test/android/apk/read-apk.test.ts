@@ -106,13 +106,15 @@ for (const apk of fixtureApks) {
   });
 }
 
-test("labels follow the device's locales: region, then language, then the next locale, then the default", async () => {
+test("labels follow the device's locales: its language and script from any region, then the next locale, then the default", async () => {
   const source = await localFileSource(join(FIXTURES, "l10n-adaptive.apk"));
   const cases: [string[], string][] = [
     [["zh-CN"], "时钟"],
     [["zh-Hans-CN"], "时钟"],
     [["zh-TW"], "時鐘"],
-    [["zh"], "Clock"], // only regional Chinese exists, and zh-TW is not zh-CN
+    [["zh"], "时钟"], // bare Chinese is Simplified: zh-CN serves it, zh-TW never
+    [["zh-HK"], "時鐘"], // Traditional from another region before the default
+    [["zh-SG"], "时钟"],
     [["he-IL"], "שעון"], // the table keeps the legacy code iw
     [["fr-CA", "zh-CN"], "Horloge"],
     [["de-DE", "zh-CN"], "时钟"],

@@ -4,7 +4,8 @@ import { basename } from "node:path";
 import { ApkFiles } from "../../../src/android/apk/apk-files.ts";
 import { localFileSource } from "../../../src/android/apk/range-source.ts";
 import { decodeValue, type StringPool } from "../../../src/android/apk/res-chunk.ts";
-import { localeScore, parseLocale, readConfig, type ResConfig } from "../../../src/android/apk/resource-config.ts";
+import { localeMatches, localeRequest } from "../../../src/android/apk/locale-match.ts";
+import { parseLocale, readConfig, type ResConfig } from "../../../src/android/apk/resource-config.ts";
 import { ResourceTable } from "../../../src/android/apk/resource-table.ts";
 import { aapt, fixtureApks } from "./aapt.ts";
 
@@ -84,23 +85,30 @@ test("configurations decode packed three-letter languages and written scripts", 
   assert.equal(readConfig(config, 0).special, true);
 });
 
-test("locales match by region, then script, then bare language; other regions and scripts never", () => {
+test("a locale matches by language and script, whatever its region; scripts not written are the likely ones", () => {
   const config = (language: string, region = "", script = ""): ResConfig => ({ language, region, script, density: 0, sdk: 0, special: false });
-  const cases: [string, ResConfig, number][] = [
-    ["zh-CN", config("zh", "CN"), 3],
-    ["zh_CN", config("zh", "CN"), 3],
-    ["zh-TW", config("zh", "CN"), 0],
-    ["zh-CN", config("zh"), 1],
-    ["he-IL", config("iw", "IL"), 3],
-    ["id", config("in"), 1],
-    ["iw", config("he"), 1],
-    ["sr-Latn", config("sr", "", "Latn"), 2],
-    ["sr-Latn-RS", config("sr", "", "Latn"), 2],
-    ["sr", config("sr", "", "Latn"), 0],
-    ["sr-Cyrl", config("sr", "", "Latn"), 0],
-    ["en-US", config("fr"), 0],
+  const cases: [string, ResConfig, boolean][] = [
+    ["zh-CN", config("zh", "CN"), true],
+    ["zh_CN", config("zh", "CN"), true],
+    ["zh-TW", config("zh", "CN"), false],
+    ["zh-CN", config("zh"), true], // bare Chinese is Simplified
+    ["zh-TW", config("zh"), false],
+    ["zh-HK", config("zh", "TW"), true],
+    ["zh-SG", config("zh", "TW"), false],
+    ["zh-Hant", config("zh", "HK"), true],
+    ["he-IL", config("iw", "IL"), true],
+    ["id", config("in"), true],
+    ["iw", config("he"), true],
+    ["pt-BR", config("pt", "PT"), true],
+    ["sr-Latn", config("sr", "", "Latn"), true],
+    ["sr-Latn-RS", config("sr", "", "Latn"), true],
+    ["sr", config("sr", "", "Latn"), false],
+    ["sr-Cyrl", config("sr", "", "Latn"), false],
+    ["en-US", config("fr"), false],
   ];
-  for (const [tag, candidate, score] of cases) assert.equal(localeScore(candidate, parseLocale(tag)!), score, `${tag} vs ${JSON.stringify(candidate)}`);
+  for (const [tag, candidate, matches] of cases) {
+    assert.equal(localeMatches(candidate, localeRequest(parseLocale(tag)!)), matches, `${tag} vs ${JSON.stringify(candidate)}`);
+  }
   assert.equal(parseLocale(""), undefined);
   assert.equal(parseLocale("1234"), undefined);
 });

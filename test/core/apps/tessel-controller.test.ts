@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, test } from "node:test";
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
-import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
+import { ROWS_GRACE_MS, TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { captureLog, eventually } from "../log-capture.ts";
 import { answer, installBrimble, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
 
@@ -24,11 +24,12 @@ const listOf = (prefix: string, count: number): string =>
     [`${prefix}.${i}`, `${prefix} ${String(count - i).padStart(3, "0")}`, "21", "33", "1.0", "1", "true", "false", "10000", "/a.apk"].join("\r"),
   ).join("\n");
 
-/** Answers each list request by its flag. */
+/** Answers each list request by its flag; the rows ahead of a list are refused, so only full lists count. */
 const lists =
   (user: string, system: string): Reply =>
   (socket, line) => {
-    socket.end(line === "getAllAppInfo:1\n" ? system : user);
+    if (line.startsWith("getAllAppRows:")) socket.end();
+    else socket.end(line === "getAllAppInfo:1\n" ? system : user);
   };
 
 function counted(): { controller: TesselController; updates: () => number } {
@@ -67,17 +68,24 @@ test("a failed load rejects, keeps the list and notifies nobody", async () => {
   assert.equal(updates(), 1);
 });
 
-test("startLoading runs both loads side by side; a failure is logged, never unhandled", async () => {
+test("startLoading runs both loads side by side; a failure is logged and kept for the page until a reload succeeds", async () => {
   const { controller, updates } = counted();
   server.reply = (socket, line) => {
-    if (line === "getAllAppInfo:0\n") socket.end("short\rline");
+    if (line === "getAllAppInfo:0\n" || line.startsWith("getAllAppRows:")) socket.end("short\rline");
     else socket.end(listOf("sys", 4));
   };
   controller.startLoading();
-  await eventually(() => updates() === 1 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
+  await eventually(() => updates() === 2 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
   assert.equal(controller.sysApps.length, 4);
   assert.deepEqual(controller.userApps, []);
   assert.equal(log.lines.find((l) => l.text.startsWith("loading the user"))!.level, "E");
+  assert.match(controller.listFailures.user ?? "", /./);
+  assert.equal(controller.listFailures.sys, undefined);
+
+  server.reply = lists(listOf("user", 3), "");
+  await controller.reload("user");
+  assert.equal(controller.userApps.length, 3);
+  assert.deepEqual(controller.listFailures, {});
 });
 
 test("removeEntity takes the first equal record from each list and always notifies", () => {
@@ -102,4 +110,30 @@ test("removeEntity takes the first equal record from each list and always notifi
   assert.deepEqual(controller.userApps.map((a) => a.packageName), ["b"]);
   assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
   assert.equal(updates(), 3);
+});
+
+test("an empty list whose full list is late shows its rows, then the full list replaces them", async () => {
+  const { controller, updates } = counted();
+  const held: (() => void)[] = [];
+  const rows = listOf("user", 3).replace(/user \d+/g, (label) => label.toUpperCase());
+  server.reply = (socket, line) => {
+    if (line === "getAllAppRows:0\n") socket.end(rows);
+    else if (line === "getAllAppInfo:0\n") held.push(() => socket.end(listOf("user", 3)));
+    else socket.end(); // icons
+  };
+  const loading = controller.getUserApp();
+  await eventually(() => updates() === 1 && held.length === 1, "the rows", ROWS_GRACE_MS + 2000);
+  assert.deepEqual(controller.userApps.map((a) => a.appName), ["USER 001", "USER 002", "USER 003"]);
+  assert.equal(controller.filling.user, true);
+  held[0]!();
+  await loading;
+  assert.equal(updates(), 2);
+  assert.equal(controller.filling.user, undefined);
+  assert.deepEqual(controller.userApps.map((a) => a.appName), ["user 001", "user 002", "user 003"]);
+
+  // A list already shown is not replaced by rows again: a reload waits for the full list.
+  server.reply = (socket, line) => socket.end(line === "getAllAppRows:0\n" ? rows : line === "getAllAppInfo:0\n" ? listOf("user", 2) : "");
+  await controller.getUserApp();
+  assert.equal(updates(), 3);
+  assert.equal(controller.userApps.length, 2);
 });
