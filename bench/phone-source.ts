@@ -91,9 +91,9 @@ try {
     return `dd if=${shellWord(path)} bs=4096 skip=${skip} count=${Math.ceil((offset + length) / 4096) - skip} 2>/dev/null`;
   })).join("\n") + "\n");
   const transferStart = performance.now();
-  const moved = await world.client.run(serial, ["exec-out", `sh ${shellWord(script)}`], { expectedBytes: coldBytes });
+  const moved = await world.client.exec(serial, `sh ${shellWord(script)}`, { expectedBytes: coldBytes });
   const bareTransfer = performance.now() - transferStart + listingAndDump;
-  if (moved.stdout.length < coldBytes) throw new Error(`the bare transfer moved ${moved.stdout.length} of ${coldBytes} bytes`);
+  if (moved.length < coldBytes) throw new Error(`the bare transfer moved ${moved.length} of ${coldBytes} bytes`);
 
   const running = source();
   await running.listApps("user");

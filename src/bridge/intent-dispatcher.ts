@@ -76,7 +76,7 @@ export class IntentDispatcher {
       }
       case "setCheck": {
         // Only apps of the two lists, each once.
-        const apps = [...new Set(intent.packageNames)].flatMap((packageName) => this.#app({ type: intent.type, packageName }) ?? []);
+        const apps = [...new Set(intent.packageNames)].flatMap((packageName) => this.#app(session, { type: intent.type, packageName }) ?? []);
         this.publisher.checks.setCheck(apps);
         return;
       }

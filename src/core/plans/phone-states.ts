@@ -4,8 +4,8 @@
 // cannot tell a hidden package from a removed one.
 import { EnabledState, type DumpedPackage } from "../../android/dumped-package.ts";
 import { parsePackageDump } from "../../android/dumpsys-package.ts";
-import { parsePropertyListing } from "../../android/getprop.ts";
-import { DUMP_PACKAGES_COMMAND, PROPERTY_LISTING_COMMAND } from "../../android/package-commands.ts";
+import { parsePropertyValue, propertyCommand } from "../../android/getprop.ts";
+import { DUMP_PACKAGES_COMMAND } from "../../android/package-commands.ts";
 import type { ShellRun } from "../device/pm.ts";
 import type { PlanPhone, PlanState } from "./plan.ts";
 
@@ -62,6 +62,7 @@ function planText(value: string | undefined): string {
 }
 
 export async function readPhone(run: ShellRun): Promise<PlanPhone> {
-  const props = parsePropertyListing((await run(PROPERTY_LISTING_COMMAND)).output);
-  return { model: planText(props.get("ro.product.model")), android: planText(props.get("ro.build.version.release")) };
+  // Each value read on its own, so a model holding a line break stays the model.
+  const property = async (key: string) => parsePropertyValue((await run(propertyCommand(key))).output);
+  return { model: planText(await property("ro.product.model")), android: planText(await property("ro.build.version.release")) };
 }
