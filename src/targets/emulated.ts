@@ -125,6 +125,9 @@ export class EmulatedTarget implements Target {
       get backupFolder(): string {
         return join(target.deviceDir, "sdcard", "Korbin", "Tessel");
       },
+      get stagingFolder(): string {
+        return join(target.deviceDir, "data", "local", "tmp");
+      },
     };
   }
 

@@ -15,6 +15,7 @@ export function phonePaths(root: string): DevicePaths {
       return under(`data/data/${packageName}`);
     },
     backupFolder: under("sdcard/Korbin/Tessel"),
+    stagingFolder: under("data/local/tmp"),
   };
 }
 

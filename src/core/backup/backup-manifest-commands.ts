@@ -4,7 +4,7 @@
 import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { backupBaseName, partialOf, withStatus, writeThenMove } from "./backup-commands.ts";
-import { MANIFEST_SUFFIX, SPLITS_SUFFIX } from "./backup-manifest.ts";
+import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, SPLITS_SUFFIX } from "./backup-manifest.ts";
 
 export function splitsFolder(folder: string, app: AppInfo): string {
   return folder + "/" + backupBaseName(app) + SPLITS_SUFFIX;
@@ -50,6 +50,16 @@ export function manifestWriteCommand(folder: string, app: AppInfo, text: string)
   return withStatus(writeThenMove(`printf '%s' ${shellWord(text)} > ${shellWord(partialOf(target))} 2>&1`, target));
 }
 
+/** Printed in place of a manifest too large to be one. */
+export const TOO_LARGE = "tessel_manifest_too_large";
+
+/**
+ * The manifest's text, never more than one byte past the largest one Tessel reads: a file
+ * any app can write may be made huge.
+ */
 export function readManifestCommand(path: string): string {
-  return withStatus(`cat ${shellWord(path)} 2>&1`);
+  const P = shellWord(path);
+  return withStatus(
+    `{ s=$(stat -c %s ${P}) && if [ "$s" -gt ${MAX_MANIFEST_BYTES} ]; then echo ${TOO_LARGE}; else head -c ${MAX_MANIFEST_BYTES + 1} ${P}; fi; } 2>&1`,
+  );
 }
