@@ -14,6 +14,7 @@ import { PhonePackageSource } from "../appserver/phone-package-source.ts";
 import { LocalDeviceAccess } from "../android/local-device-access.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
+import { deviceShellPath } from "../emulated/phone-shell.ts";
 import { parseSource, type SourceName } from "../targets/app-server-source.ts";
 import { stopWithParent } from "./stop-with-parent.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
@@ -74,7 +75,7 @@ async function phoneSource(deviceDir: string, tools: string | undefined, cache: 
     toolsDir = resolve(tools);
   }
   return new PhonePackageSource({
-    device: new LocalDeviceAccess({ pathPrefix: [toolsDir] }),
+    device: new LocalDeviceAccess({ pathPrefix: [toolsDir], shell: deviceShellPath(toolsDir) }),
     cacheDir: resolve(cache ?? join(RuntimeEnvir.filesPath, "Tessel", ".apk")),
   });
 }

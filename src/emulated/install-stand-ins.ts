@@ -1,11 +1,12 @@
 // Puts the stand-in tools (pm, cmd, am, dumpsys, getprop, settings, su, id, restorecon) on a shell's search path: one esbuild bundle of the
 // tools, and per tool a tiny sh script that runs it for one device folder. No tsx per call,
-// so a pm takes one plain node start.
+// so a pm takes one plain node start. The phone's shell and toybox come with them.
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { shellWord } from "../core/device/shell-word.ts";
+import { installPhoneShell } from "./phone-shell.ts";
 
 export const STAND_IN_TOOLS = ["pm", "cmd", "am", "su", "id", "dumpsys", "getprop", "settings", "restorecon"] as const;
 export const BUNDLE_FILE = "tessel-stand-ins.mjs";
@@ -19,7 +20,10 @@ async function writeAtomically(path: string, contents: string, mode: number): Pr
   await rename(temporary, path);
 }
 
-/** Writes the bundle and one script per tool into `binDir`, bound to `deviceDir`. */
+/**
+ * Writes the bundle and one script per tool into `binDir`, bound to `deviceDir`, and the
+ * device's sh with its toybox folder (deviceShellPath, devicePath).
+ */
 export async function installStandIns(binDir: string, deviceDir: string): Promise<void> {
   const bin = resolve(binDir);
   await mkdir(bin, { recursive: true });
@@ -38,4 +42,5 @@ export async function installStandIns(binDir: string, deviceDir: string): Promis
     const command = [process.execPath, bundle, tool, resolve(deviceDir)].map(shellWord).join(" ");
     await writeAtomically(join(bin, tool), `#!/bin/sh\nexec ${command} "$@"\n`, 0o755);
   }
+  await installPhoneShell(bin, deviceDir, STAND_IN_TOOLS);
 }

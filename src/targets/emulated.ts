@@ -16,6 +16,7 @@ import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { createDevice } from "../emulated/create-device.ts";
 import { databasePath, isPackageName, readDatabaseSync } from "../emulated/device-database.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
+import { deviceShellPath } from "../emulated/phone-shell.ts";
 import { installBrimble } from "../host/brimble.ts";
 import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
@@ -103,7 +104,6 @@ async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<vo
 
 export class EmulatedTarget implements Target {
   readonly name = "emulated";
-  readonly shell: ShellCommand = { file: "sh", args: [] };
   readonly paths: DevicePaths;
   // The device folder is on this computer: the holder's default already reads it.
   readonly files: DeviceFiles = localDeviceFiles;
@@ -129,6 +129,11 @@ export class EmulatedTarget implements Target {
         return join(target.deviceDir, "data", "local", "tmp");
       },
     };
+  }
+
+  /** The device's own sh (mksh, its toybox first on the search path), beside the stand-ins. */
+  get shell(): ShellCommand {
+    return { file: deviceShellPath(RuntimeEnvir.binPath), args: [] };
   }
 
   /** The device folder in use; known once start() has run. */

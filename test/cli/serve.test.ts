@@ -1,6 +1,6 @@
 import { strict as assert } from "node:assert";
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -10,6 +10,7 @@ import { TesselProgram } from "../e2e/harness.ts";
 import { httpGet, PageClient } from "../bridge/page-client.ts";
 import type { Intent } from "../../src/bridge/wire.ts";
 import { alive, descendants } from "../targets/processes-naming.ts";
+import { shadowTool } from "../emulated/shadow-tool.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const home = mkdtempSync(join(tmpdir(), "tessel-serve-"));
@@ -48,7 +49,8 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   const children = running.map((child) => child.pid);
   const commands = running.map((child) => child.command);
   assert.ok(commands.some((cmd) => cmd.includes("appserver")), commands.join("\n"));
-  assert.ok(commands.some((cmd) => /^sh\b/.test(cmd)), commands.join("\n"));
+  // The device's sh: mksh, as on a phone.
+  assert.ok(commands.some((cmd) => /^(\S*\/)?(mksh|sh)\b/.test(cmd)), commands.join("\n"));
   await page.close();
   await program.stop();
   // Helpers such as the transpiler's service end when they see their parent's pipe close:
@@ -76,10 +78,7 @@ for (const { tool, intent } of HUNG_TOOLS) {
     assert.ok(apps.type === "apps");
     // The bin folder comes first on the shell's PATH: from now on the tool hangs there.
     const pidFile = join(home, `hung-${tool}.pid`);
-    const path = join(home, "usr", "bin", tool);
-    writeFileSync(path, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`);
-    chmodSync(path, 0o755);
-    t.after(() => rmSync(path, { force: true }));
+    t.after(shadowTool(join(home, "usr", "bin"), tool, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`));
     page.send(intent(apps.apps[0]!.packageName));
     const until = Date.now() + 10_000;
     while (!(existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"))) {

@@ -9,6 +9,7 @@ import { after, before, test } from "node:test";
 import { shellWord } from "../../src/core/device/shell-word.ts";
 import { databasePath, DeviceDatabaseError, parseDatabase, type DeviceDatabase } from "../../src/emulated/device-database.ts";
 import { LOCK_FILE } from "../../src/emulated/device-lock.ts";
+import { devicePath, deviceShellPath } from "../../src/emulated/phone-shell.ts";
 import { standInDevice, type StandInDevice } from "./stand-in-device.ts";
 
 let device: StandInDevice;
@@ -16,7 +17,7 @@ before(async () => (device = await standInDevice({ user: 6, system: 2, seed: 41 
 after(() => device.remove());
 
 function shAsync(script: string): Promise<number | null> {
-  const child = spawn("sh", ["-c", script], { env: { ...process.env, PATH: `${device.binDir}:${process.env.PATH}` }, stdio: "ignore" });
+  const child = spawn(deviceShellPath(device.binDir), ["-c", script], { env: { ...process.env, PATH: devicePath(device.binDir) }, stdio: "ignore" });
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 

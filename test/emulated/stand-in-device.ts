@@ -1,5 +1,5 @@
-// A created device with the stand-ins installed, and a real sh that finds them first on
-// its search path, as the program's shell does.
+// A created device with the stand-ins installed, and the device's own sh (mksh, toybox
+// first on its search path), as the program's shell has it.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createDevice, type CreateDeviceOptions } from "../../src/emulated/create-device.ts";
 import { readDatabaseSync, type DeviceDatabase, type PackageRecord } from "../../src/emulated/device-database.ts";
 import { installStandIns } from "../../src/emulated/install-stand-ins.ts";
+import { devicePath, deviceShellPath } from "../../src/emulated/phone-shell.ts";
 
 export interface ShellRun {
   stdout: string;
@@ -32,7 +33,7 @@ export async function standInDevice(options: CreateDeviceOptions): Promise<Stand
   const binDir = join(home, "bin");
   const created = await createDevice(deviceDir, options);
   await installStandIns(binDir, deviceDir);
-  const env = { ...process.env, PATH: `${binDir}:${process.env.PATH ?? ""}` };
+  const env = { ...process.env, PATH: devicePath(binDir) };
   return {
     home,
     deviceDir,
@@ -41,7 +42,7 @@ export async function standInDevice(options: CreateDeviceOptions): Promise<Stand
     db: () => readDatabaseSync(deviceDir),
     find: (name) => readDatabaseSync(deviceDir).packages.find((p) => p.packageName === name),
     sh(script) {
-      const run = spawnSync("sh", ["-c", script], { env, encoding: "utf8" });
+      const run = spawnSync(deviceShellPath(binDir), ["-c", script], { env, encoding: "utf8" });
       return { stdout: run.stdout, stderr: run.stderr, status: run.status };
     },
     remove: () => rmSync(home, { recursive: true, force: true }),

@@ -1,9 +1,10 @@
-// How the device runs a command: sh in the device folder, with the device's own tools
-// first on the search path, in a process group of its own so that closing its stream
+// How the device runs a command: the device's sh (mksh) in the device folder, with its
+// toybox and stand-in tools on the search path, in a process group of its own so that closing its stream
 // stops everything it started.
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { constants } from "node:os";
 import type { Readable, Writable } from "node:stream";
+import { devicePath, deviceShellPath } from "../phone-shell.ts";
 
 export interface DeviceShellPlace {
   deviceDir: string;
@@ -21,9 +22,9 @@ export function spawnDeviceShell(place: DeviceShellPlace, command: string | unde
   const args: string[] = [];
   if (command !== undefined) args.push("-c", mergeStderr ? `exec 2>&1\n${command}` : command);
   else if (mergeStderr) args.push("-c", 'exec 2>&1\nexec sh "$@"', "sh");
-  return spawn("sh", args, {
+  return spawn(deviceShellPath(place.binDir), args, {
     cwd: place.deviceDir,
-    env: { ...process.env, PATH: `${place.binDir}:${process.env.PATH ?? "/usr/bin:/bin"}` },
+    env: { ...process.env, PATH: devicePath(place.binDir) },
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,
   });

@@ -9,6 +9,7 @@ import type { Readable } from "node:stream";
 import { readDatabase } from "../device-database.ts";
 import { commitSession } from "./install-commit.ts";
 import { checkFileName, createSession, openSession, removeSession, type SessionOptions } from "./install-session.ts";
+import { checkSystemServerReads } from "./system-server-reads.ts";
 import { APP_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
 
 const VALUE_OPTIONS = new Set(["--user", "-S", "-i", "--install-reason", "--originating-uri", "--referrer"]);
@@ -44,10 +45,10 @@ async function refuseApp(context: ToolContext, verb: string): Promise<void> {
   ]);
 }
 
-function cannotOpen(verb: string, path: string): ToolFailure {
-  return shellException(verb, `java.lang.IllegalArgumentException: Error: Can't open file: ${path}`, [
-    "com.android.server.pm.PackageManagerShellCommand.openFileForSystem(PackageManagerShellCommand.java:3491)",
-  ]);
+/** A path pm opens itself must be a file system_server may read. */
+async function checkReadable(context: ToolContext, verb: string, path: string): Promise<void> {
+  await checkSystemServerReads(context.deviceDir, (await readDatabase(context.deviceDir)).settings.sdk, verb, path);
+  if (!(await stat(path)).isFile()) throw new ToolFailure(`Error: Unable to open file: ${path}`, "err", 1);
 }
 
 /**
@@ -59,7 +60,7 @@ async function install(context: ToolContext, args: readonly string[]): Promise<s
   const streamed = size !== undefined && (rest.length === 0 || (rest.length === 1 && rest[0] === "-"));
   if (rest.length === 0 && !streamed) throw new ToolFailure("Error: must either specify a package size or an APK file");
   await refuseApp(context, "install");
-  if (!streamed) for (const path of rest) if (!(await stat(path).catch(() => undefined))?.isFile()) throw cannotOpen("install", path);
+  if (!streamed) for (const path of rest) await checkReadable(context, "install", path);
   const id = await createSession(context.deviceDir, options);
   const { dir } = await openSession(context.deviceDir, "install", String(id));
   try {
@@ -116,7 +117,7 @@ async function installWrite(context: ToolContext, args: readonly string[]): Prom
   let input: Readable;
   if (path === "-") input = process.stdin;
   else {
-    if (!(await stat(path).catch(() => undefined))?.isFile()) throw cannotOpen("install-write", path);
+    await checkReadable(context, "install-write", path);
     input = createReadStream(path);
   }
   const written = await writeStaged(input, join(dir, basename(name)), size, "install-write");

@@ -14,6 +14,7 @@ import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { updateDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 import { hangingTools, running, until } from "../device/hanging-tools.ts";
+import { shadowTool } from "../../emulated/shadow-tool.ts";
 
 let session: EmulatedSession;
 const logged: LogLine[] = [];
@@ -178,9 +179,7 @@ test("a tool ended with its shell mid-write leaves the last good archive and no 
   const good = readFileSync(archive);
   // Ahead of the real tar on the shell's PATH: half an archive, then the shell is gone, as
   // when a stop or a deadline ends it.
-  const standIn = join(RuntimeEnvir.binPath, "tar");
-  writeFileSync(standIn, '#!/bin/sh\nprintf half > "$2"\nkill -9 "$PPID"\n', { mode: 0o755 });
-  t.after(() => rmSync(standIn));
+  t.after(shadowTool(RuntimeEnvir.binPath, "tar", '#!/bin/sh\nprintf half > "$2"\nkill -9 "$PPID"\n'));
   // A fresh shell, which has not remembered where the real tar is.
   await session.setPrivilege(session.db.privilege);
   const run = new BackupRun([app!], { apk: false, data: true });

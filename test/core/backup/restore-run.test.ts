@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
@@ -15,6 +15,7 @@ import { databasePath, readDatabaseSync, updateDatabase } from "../../../src/emu
 import { apkPaths } from "../../../src/emulated/package-files.ts";
 import { RESTORECON_LOG } from "../../../src/emulated/tools/restorecon.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
+import { shadowTool } from "../../emulated/shadow-tool.ts";
 
 let session: EmulatedSession;
 
@@ -125,10 +126,9 @@ test("a restore cut off while unpacking keeps the old data folder, and the next 
   writeFileSync(join(dataDir, "files", "after-backup.txt"), "newer");
   const current = snapshot(dataDir);
   // Ahead of the real tar: a few bytes into the folder being unpacked, then the script is gone.
-  const standIn = join(RuntimeEnvir.binPath, "tar");
-  writeFileSync(standIn, '#!/bin/sh\nwhile [ "$1" != -C ]; do shift; done\nprintf half > "$2/half"\nkill -9 "$PPID"\n', { mode: 0o755 });
+  const putBack = shadowTool(RuntimeEnvir.binPath, "tar", '#!/bin/sh\nwhile [ "$1" != -C ]; do shift; done\nprintf half > "$2/half"\nkill -9 "$PPID"\n');
   const cut = await restore(app.appName, "appAndData");
-  rmSync(standIn);
+  putBack();
   assert.equal(cut.phase, "failed");
   assert.equal(cut.failure?.kind, "data");
   assert.deepEqual(snapshot(dataDir), current);

@@ -3,6 +3,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
+import { devicePath } from "../../../src/emulated/phone-shell.ts";
 
 export interface HangingTools {
   /** Extra environment for a KorProcess: the hanging tools first on PATH. */
@@ -37,7 +38,7 @@ export function hangingTools(workDir: string, tools: readonly string[]): Hanging
   }
   const pidFile = (tool: string): string => join(dir, `${tool}.pid`);
   return {
-    env: { PATH: `${dir}:${RuntimeEnvir.binPath}:${process.env.PATH ?? ""}` },
+    env: { PATH: `${dir}:${devicePath(RuntimeEnvir.binPath)}` },
     async started(tool) {
       await until(`${tool} to start`, () => existsSync(pidFile(tool)) && readFileSync(pidFile(tool), "utf8").endsWith("\n"));
       const pid = Number(readFileSync(pidFile(tool), "utf8"));

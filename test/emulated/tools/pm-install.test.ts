@@ -14,12 +14,13 @@ describe("pm install on a root device", () => {
   let saved: string;
   before(async () => {
     device = await standInDevice({ user: 8, system: 4, seed: 1, privilege: "root" });
-    saved = join(device.home, "saved");
-    device.sh(`mkdir ${shellWord(saved)}`);
+    // Where an APK pushed for pm waits on a phone: the package manager may read it there.
+    saved = join(device.deviceDir, "data", "local", "tmp");
+    device.sh(`mkdir -p ${shellWord(saved)}`);
   });
   after(() => device.remove());
 
-  /** Copies of a package's APKs, base first, kept outside the device's folders. */
+  /** Copies of a package's APKs, base first, kept outside the package's own folders. */
   function keep(packageName: string): string[] {
     return apkPaths(device.find(packageName)!).map((path, i) => {
       const copy = join(saved, `${packageName}-${i}.apk`);
@@ -141,4 +142,44 @@ describe("pm install on an app's device", () => {
       assert.match(run.stderr, /android\.permission\.INSTALL_PACKAGES/, command);
     }
   });
+});
+
+describe("what the package manager may read", () => {
+  // Android 8 still opens shared storage; Android 9 and later keep the system server off it.
+  for (const [release, sdk] of [["8.1", 27], ["9", 28], ["14", 34]] as const) {
+    test(`Android ${release}: a file on /sdcard, a link to one, /data/local/tmp, standard input, a path off the phone`, async (t) => {
+      const device = await standInDevice({ user: 2, system: 1, seed: 9, settings: { sdk, release } });
+      t.after(() => device.remove());
+      const app = device.db().packages.find((p) => !p.system && p.splits.length === 0)!;
+      const sdcard = join(device.deviceDir, "sdcard", "x.apk");
+      const tmp = join(device.deviceDir, "data", "local", "tmp");
+      const linked = join(tmp, "linked.apk");
+      const outside = join(device.home, "outside.apk");
+      device.sh(`mkdir -p ${shellWord(tmp)} && cp ${shellWord(app.apkPath)} ${shellWord(sdcard)} && cp ${shellWord(app.apkPath)} ${shellWord(outside)} && ln -s ${shellWord(sdcard)} ${shellWord(linked)} && cat ${shellWord(sdcard)} > ${shellWord(tmp)}/copied.apk`);
+      const size = readFileSync(app.apkPath).length;
+      const refusal = (path: string) => ({
+        stdout: "",
+        stderr:
+          `System server has no access to read file context u:object_r:sdcardfs:s0 (from path ${path}, context u:r:system_server:s0)\n` +
+          `Error: Unable to open file: ${path}\nConsider using a file under /data/local/tmp/\n`,
+        status: 1,
+      });
+      const success = { stdout: "Success\n", stderr: "", status: 0 };
+      const closed = sdk >= 28;
+      const session = () => /\[(\d+)\]/.exec(device.sh("pm install-create -r").stdout)![1]!;
+      const cases: [string, object][] = [
+        [`pm install -r ${shellWord(sdcard)}`, closed ? refusal(sdcard) : success],
+        [`pm install -r ${shellWord(linked)}`, closed ? refusal(linked) : success],
+        [`pm install -r ${shellWord(tmp)}/copied.apk`, success],
+        [`cat ${shellWord(sdcard)} | pm install -r -S ${size}`, success],
+        [`pm install-write ${session()} base.apk ${shellWord(sdcard)}`, closed ? refusal(sdcard) : { stdout: `Success: streamed ${size} bytes\n`, stderr: "", status: 0 }],
+        [`cat ${shellWord(sdcard)} | pm install-write -S ${size} ${session()} base.apk -`, { stdout: `Success: streamed ${size} bytes\n`, stderr: "", status: 0 }],
+      ];
+      for (const [command, expected] of cases) assert.deepEqual(device.sh(command), expected, command);
+      // Nothing off the phone exists for it.
+      const off = device.sh(`pm install -r ${shellWord(outside)}`);
+      assert.equal(off.status, 255);
+      assert.match(off.stderr, /java.lang.IllegalArgumentException: Error: Can't open file: /);
+    });
+  }
 });
