@@ -140,6 +140,7 @@ export class BackupRun extends Controller {
     const name = backupName(app, this.#labels);
     this.apkTarget = `${this.#folder}/${partFile(name, "apk")}`;
     const written = new Set<BackupPart>();
+    let committed = false;
     try {
       if (this.#steps.apk && !this.cancelled) {
         if (!(await this.#step(app, "apk", apkPartialCommand(this.#folder, name, app.apkPath)))) return;
@@ -159,10 +160,10 @@ export class BackupRun extends Controller {
       }
       if (this.cancelled || !(await this.#writeManifest(app, name, written))) return;
       // Every step succeeded: only now does the backup change, manifest last.
-      if (await this.#step(app, "manifest", commitCommand(this.#folder, name, written))) written.clear();
+      committed = await this.#step(app, "manifest", commitCommand(this.#folder, name, written));
     } finally {
       // Whatever was not moved into place goes; the last good backup stays as it was.
-      if (written.size > 0 || this.failures.some((f) => f.packageName === app.packageName) || this.cancelled) await this.#discard(name);
+      if (!committed) await this.#discard(name);
     }
   }
 

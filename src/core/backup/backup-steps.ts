@@ -57,7 +57,8 @@ export function checksumsCommand(folder: string, name: string, written: Readonly
 }
 
 export function manifestPartialCommand(folder: string, name: string, text: string): string {
-  return withStatus(`printf '%s' ${shellWord(text)} > ${inFolder(folder, partialOf(partFile(name, "manifest")))} 2>&1`);
+  // Grouped, so the shell's own message (a full disk) goes to the output, not into the file.
+  return withStatus(`{ printf '%s' ${shellWord(text)} > ${inFolder(folder, partialOf(partFile(name, "manifest")))}; } 2>&1`);
 }
 
 /**
