@@ -43,6 +43,7 @@ export interface BackupChoice {
 }
 
 const START_DELAY_MS = 100;
+export const DATA_NEEDS_ROOT = "读取应用数据需要root权限";
 
 export class BackupRun extends Controller {
   /** Number of apps when the run was made. */
@@ -56,6 +57,8 @@ export class BackupRun extends Controller {
   dataPhase = false;
   done = false;
   cancelled = false;
+  /** The phone gives no root, so no app's data could be read: the run backed up APKs only. */
+  dataNeedsRoot = false;
   /** Why the run ended before its last app: the phone went away, the selection changed. */
   stopped: string | undefined = undefined;
   readonly failures: BackupFailure[] = [];
@@ -87,7 +90,8 @@ export class BackupRun extends Controller {
     if (this.stopped !== undefined) return `备份失败:${this.stopped}`;
     if (this.done) {
       const failed = new Set(this.failures.map((f) => f.packageName)).size;
-      return failed === 0 ? "备份完成" : `备份完成,${failed}个失败`;
+      const done = failed === 0 ? "备份完成" : `备份完成,${failed}个失败`;
+      return this.dataNeedsRoot && this.#steps.apk ? `${done},${DATA_NEEDS_ROOT},只备份了Apk` : done;
     }
     return this.dataPhase ? "正在备份数据" : "正在备份Apk";
   }
@@ -112,6 +116,8 @@ export class BackupRun extends Controller {
   async #run(): Promise<void> {
     try {
       await sleep(START_DELAY_MS);
+      // Without root an app's data folder cannot be read: the backup is the APK alone.
+      if (this.#steps.data && !(await Global.instance.process.isRoot())) this.dataNeedsRoot = true;
       const apps = this.#apps;
       const length = apps.length;
       for (let i = 0; ; i++) {
@@ -152,7 +158,9 @@ export class BackupRun extends Controller {
           written.add("splits");
         }
       }
-      if (this.#steps.data && !this.cancelled) {
+      if (this.#steps.data && this.dataNeedsRoot) {
+        if (!this.#steps.apk) return this.#fail(app, "data", DATA_NEEDS_ROOT);
+      } else if (this.#steps.data && !this.cancelled) {
         this.dataPhase = true;
         this.update();
         if (!(await this.#step(app, "data", dataPartialCommand(this.#folder, name, this.#paths.dataDir(app.packageName))))) return;
