@@ -62,6 +62,8 @@ export class BackupRun extends Controller {
   /** Why the run ended before its last app: the phone went away, the selection changed. */
   stopped: string | undefined = undefined;
   readonly failures: BackupFailure[] = [];
+  /** Each started app's backup name (N of N.apk), by package. */
+  readonly names = new Map<string, string>();
 
   readonly #apps: AppInfo[];
   readonly #labels: ReadonlyMap<string, number>;
@@ -144,6 +146,7 @@ export class BackupRun extends Controller {
     this.dataPhase = false;
     this.update();
     const name = backupName(app, this.#labels);
+    this.names.set(app.packageName, name);
     this.apkTarget = `${this.#folder}/${partFile(name, "apk")}`;
     const written = new Set<BackupPart>();
     let committed = false;
