@@ -6,8 +6,9 @@ import { devicesCommand } from "./devices-command.ts";
 import { infoCommand } from "./info-command.ts";
 import { changeCommands, openCommand } from "./package-command.ts";
 import { restoreCommand } from "./restore-command.ts";
+import { backupsCommand } from "./backups-command.ts";
 
-export const DEVICE_COMMANDS: readonly DeviceCommand[] = [devicesCommand, appsCommand, infoCommand, ...changeCommands, openCommand, backupCommand, restoreCommand];
+export const DEVICE_COMMANDS: readonly DeviceCommand[] = [devicesCommand, appsCommand, infoCommand, ...changeCommands, openCommand, backupCommand, restoreCommand, backupsCommand];
 
 export function findDeviceCommand(name: string | undefined): DeviceCommand | undefined {
   return DEVICE_COMMANDS.find((command) => command.name === name);
