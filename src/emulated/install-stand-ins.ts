@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { shellWord } from "../core/device/shell-word.ts";
 import { installPhoneShell } from "./phone-shell.ts";
+import { standInNode } from "./device-rights.ts";
 
 export const STAND_IN_TOOLS = ["pm", "cmd", "am", "su", "id", "dumpsys", "getprop", "settings", "restorecon"] as const;
 export const BUNDLE_FILE = "tessel-stand-ins.mjs";
@@ -38,9 +39,10 @@ export async function installStandIns(binDir: string, deviceDir: string): Promis
     logLevel: "silent",
   });
   await writeAtomically(bundle, result.outputFiles[0]!.text, 0o644);
+  const node = standInNode();
   for (const tool of STAND_IN_TOOLS) {
-    const command = [process.execPath, bundle, tool, resolve(deviceDir)].map(shellWord).join(" ");
+    const command = [node, bundle, tool, resolve(deviceDir)].map(shellWord).join(" ");
     await writeAtomically(join(bin, tool), `#!/bin/sh\nexec ${command} "$@"\n`, 0o755);
   }
-  await installPhoneShell(bin, deviceDir, STAND_IN_TOOLS);
+  await installPhoneShell(bin, deviceDir, STAND_IN_TOOLS, [node, bundle, "rights", resolve(deviceDir)].map(shellWord).join(" "));
 }

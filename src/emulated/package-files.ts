@@ -3,6 +3,7 @@
 import { copyFile, mkdir, readdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { isInside, updateDatabase, type PackageRecord } from "./device-database.ts";
+import { keepDataFolderClosed } from "./device-rights.ts";
 
 export class PackageExistsError extends Error {
   override name = "PackageExistsError";
@@ -88,5 +89,6 @@ export async function removePackageFiles(deviceDir: string, record: PackageRecor
 export async function clearDataDir(deviceDir: string, record: PackageRecord): Promise<void> {
   if (!isInside(deviceDir, record.dataDir)) return;
   await mkdir(record.dataDir, { recursive: true });
+  await keepDataFolderClosed(deviceDir, record.dataDir, record.uid);
   for (const name of await readdir(record.dataDir)) await rm(join(record.dataDir, name), { recursive: true, force: true });
 }

@@ -7,6 +7,7 @@ import { delimiter, join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 import { shellWord } from "../core/device/shell-word.ts";
 import { Log } from "../core/log.ts";
+import { dropRightsScript } from "./device-rights.ts";
 
 export const TOYBOX_FOLDER = "toybox";
 
@@ -89,7 +90,7 @@ export function devicePath(binDir: string): string {
   return path.join(":");
 }
 
-function launcher(binDir: string, deviceDir: string, tools: PhoneTools): string {
+function launcher(binDir: string, deviceDir: string, tools: PhoneTools, dropRights: readonly string[]): string {
   const bin = shellWord(resolve(binDir));
   const toybox = shellWord(join(resolve(binDir), TOYBOX_FOLDER));
   const device = resolve(deviceDir);
@@ -104,6 +105,7 @@ function launcher(binDir: string, deviceDir: string, tools: PhoneTools): string 
     `PATH=$a${shellWord(devicePath(binDir))}; export PATH; unset p a b`,
     // A phone has no /tmp: without a TMPDIR of the device's own (adbd gives one), mktemp fails.
     `case "\${TMPDIR-}" in ${shellWord(device)}/*) ;; *) TMPDIR=${shellWord(join(device, "tmp"))}; export TMPDIR ;; esac`,
+    ...dropRights,
     `exec ${shellWord(tools.shell)} "$@"`,
     "",
   ].join("\n");
@@ -112,8 +114,9 @@ function launcher(binDir: string, deviceDir: string, tools: PhoneTools): string 
 /**
  * Fills `binDir/toybox` with the launcher and one link per applet the host can serve, but
  * for those the stand-ins answer (`id` tells the device's uid, not the host's).
+ * `rightsCommand` sets the device's rights for its privilege (holdRights).
  */
-export async function installPhoneShell(binDir: string, deviceDir: string, standIns: readonly string[]): Promise<void> {
+export async function installPhoneShell(binDir: string, deviceDir: string, standIns: readonly string[], rightsCommand: string): Promise<void> {
   const tools = phoneTools();
   const folder = join(resolve(binDir), TOYBOX_FOLDER);
   const fresh = `${folder}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
@@ -124,7 +127,7 @@ export async function installPhoneShell(binDir: string, deviceDir: string, stand
       if (target !== undefined) await symlink(target, join(fresh, applet));
     }
   }
-  await writeFile(join(fresh, "sh"), launcher(binDir, deviceDir, tools), { mode: 0o755 });
+  await writeFile(join(fresh, "sh"), launcher(binDir, deviceDir, tools, await dropRightsScript(deviceDir, binDir, rightsCommand, tools.shell)), { mode: 0o755 });
   await chmod(join(fresh, "sh"), 0o755);
   // Replaced whole, so a shell already running never finds the folder half made.
   const old = `${fresh}.old`;

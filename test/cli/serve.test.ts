@@ -61,10 +61,10 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   assert.deepEqual(left, []);
 });
 
-// A stuck device tool on each of the program's shells: pm on the quick one, cp on the backups'.
+// A stuck device tool on each of the program's shells: pm on the quick one, cat (the APK's copier) on the backups'.
 const HUNG_TOOLS: { tool: string; intent: (packageName: string) => Intent }[] = [
   { tool: "pm", intent: (packageName) => ({ type: "sheet", entry: "toggleFreeze", packageName }) },
-  { tool: "cp", intent: (packageName) => ({ type: "startBackup", ticket: "t1", packageName, apk: true, data: false }) },
+  { tool: "cat", intent: (packageName) => ({ type: "startBackup", ticket: "t1", packageName, apk: true, data: false }) },
 ];
 
 for (const { tool, intent } of HUNG_TOOLS) {

@@ -3,7 +3,11 @@
 // failure can say why. Each file is written under a temporary name in the backup folder and
 // moved over the old one only once its tool succeeded, so a full disk or a killed tool never
 // replaces a good backup with a broken one; a failed step removes its temporary file.
-// Only options every toybox has: cp, mv, rm -f, tar -czf.
+// Only options every toybox has: cat, mv, rm -f, tar -cf -, gzip -c. Not cp: toybox's ends
+// with status 0 when the disk fills mid-copy. Not tar -z: toybox's returns before its gzip
+// has written the end of the archive, and with 0 when gzip could not write. So the APK is
+// copied by cat, which says so, and tar's output goes through a gzip the shell waits for,
+// each one's status kept.
 import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 
@@ -28,6 +32,11 @@ export function dataTarget(folder: string, app: AppInfo): string {
   return folder + "/" + backupBaseName(app) + ".tar.gz";
 }
 
+/** Where the data step keeps tar's exit status while gzip is still writing. */
+function statusOf(target: string): string {
+  return partialOf(target) + ".status";
+}
+
 /** Where a file is written before it replaces `target`. */
 export function partialOf(target: string): string {
   return target + PARTIAL_SUFFIX;
@@ -48,7 +57,7 @@ export function writeThenMove(write: string, target: string): string {
 /** Makes the folder and, only if that worked, copies the APK into it. */
 export function apkCopyCommand(folder: string, app: AppInfo): string {
   const target = apkTarget(folder, app);
-  const copy = `cp ${shellWord(app.apkPath)} ${shellWord(partialOf(target))} 2>&1`;
+  const copy = `cat ${shellWord(app.apkPath)} 2>&1 > ${shellWord(partialOf(target))}`;
   return `mkdir -p ${shellWord(folder)} 2>&1 && ${writeThenMove(copy, target)}` + ECHO_STATUS;
 }
 
@@ -58,7 +67,13 @@ export function apkCopyCommand(folder: string, app: AppInfo): string {
  */
 export function dataTarCommand(folder: string, dataDir: string, app: AppInfo, makeFolder: boolean): string {
   const target = dataTarget(folder, app);
-  const tar = writeThenMove(`tar -czf ${shellWord(partialOf(target))} ${shellWord(dataDir)} 2>&1`, target);
+  const partial = shellWord(partialOf(target));
+  const status = shellWord(statusOf(target));
+  // Both tools' messages reach the output through fd 3; tar's status comes back in a file.
+  const pipeline =
+    `{ { { tar -cf - ${shellWord(dataDir)} 2>&3 3>&-; echo "$?" > ${status}; } | gzip -c > ${partial} 3>&-; } 3>&1 2>&1; ` +
+    `tessel_g=$?; tessel_t=1; read -r tessel_t < ${status}; rm -f ${status}; [ "$tessel_g" -eq 0 ] && [ "$tessel_t" -eq 0 ]; }`;
+  const tar = writeThenMove(pipeline, target);
   return (makeFolder ? `mkdir -p ${shellWord(folder)} 2>&1 && ${tar}` : tar) + ECHO_STATUS;
 }
 
@@ -69,7 +84,7 @@ export function withStatus(command: string): string {
 
 /** Removes a partial file a step left behind when its command never came back. */
 export function removePartialCommand(target: string): string {
-  return `rm -rf ${shellWord(partialOf(target))}` + ECHO_STATUS;
+  return `rm -rf ${shellWord(partialOf(target))} ${shellWord(statusOf(target))}` + ECHO_STATUS;
 }
 
 export type StepOutcome = { ok: true } | { ok: false; reason: string };

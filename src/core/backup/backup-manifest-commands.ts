@@ -27,7 +27,7 @@ export function splitsCopyCommand(folder: string, app: AppInfo, splitPaths: read
   const target = shellWord(splitsFolder(folder, app));
   if (splitPaths.length === 0) return withStatus(`rm -rf ${target} 2>&1`);
   const partial = shellWord(partialOf(splitsFolder(folder, app)));
-  const copies = splitPaths.map((path) => `cp ${shellWord(path)} ${partial}/${shellWord(splitFileName(path))}`).join(" && ");
+  const copies = splitPaths.map((path) => `cat ${shellWord(path)} > ${partial}/${shellWord(splitFileName(path))}`).join(" && ");
   return withStatus(
     `{ rm -rf ${partial} && mkdir ${partial} && ${copies} && rm -rf ${target} && mv ${partial} ${target}; } 2>&1; ` +
       `tessel_s=$?; [ "$tessel_s" -eq 0 ] || rm -rf ${partial}; (exit "$tessel_s")`,

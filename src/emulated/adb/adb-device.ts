@@ -1,7 +1,7 @@
 // The emulated device served as adbd serves a phone over TCP: `adb connect 127.0.0.1:PORT`
 // reaches it. Loopback only. A test can pull the cable (every connection drops, new ones
 // are turned away) and plug it back in on the same port.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,6 +11,10 @@ import { AdbKeyStore } from "./adb-keys.ts";
 import { AdbTransport, type NewKeyAnswer } from "./adb-transport.ts";
 import { connectBanner, deviceProperties, getpropScript } from "./device-properties.ts";
 import { deviceFeatures, openService } from "./service-table.ts";
+import { killDeviceShell, type DeviceChild } from "./device-shell.ts";
+
+/** Android 10: adbd sets TMPDIR=/data/local/tmp for its shells. */
+const ADBD_TMPDIR_SDK = 29;
 
 export const ADB_DEVICE_HOST = "127.0.0.1";
 
@@ -46,12 +50,18 @@ export async function startAdbDevice(options: AdbDeviceOptions): Promise<AdbDevi
   const deviceDir = resolve(options.deviceDir);
   const log = options.log ?? (() => {});
   const properties = deviceProperties(options);
-  await readDatabase(deviceDir); // a folder that is no device fails here, before anything listens
+  // A folder that is no device fails here, before anything listens.
+  const { sdk } = (await readDatabase(deviceDir)).settings;
   const shellV2 = options.shellV2 ?? true;
-  const banner = connectBanner(properties, deviceFeatures({ shellV2 }));
+  const banner = connectBanner(properties, deviceFeatures({ shellV2 }, sdk));
   const auth = options.auth && { keys: new AdbKeyStore(deviceDir), newKeys: options.auth.newKeys };
 
   const binDir = await mkdtemp(join(tmpdir(), "tessel-adb-device-"));
+  const shells = new Set<DeviceChild>();
+  // adbd gives shells a TMPDIR from Android 10; before, mktemp without a folder fails.
+  const tmpDir = sdk >= ADBD_TMPDIR_SDK ? join(deviceDir, "data", "local", "tmp") : undefined;
+  if (tmpDir !== undefined) await mkdir(tmpDir, { recursive: true });
+  const place = { deviceDir, binDir, tmpDir, started: shells };
   const transports = new Set<AdbTransport>();
   let plugged = true;
   const server = createServer((socket: Socket) => {
@@ -60,7 +70,7 @@ export async function startAdbDevice(options: AdbDeviceOptions): Promise<AdbDevi
     const transport = new AdbTransport(socket, {
       banner,
       auth,
-      openService: (name, port) => openService({ place: { deviceDir, binDir }, shellV2 }, name, port),
+      openService: (name, port) => openService({ place, shellV2 }, name, port),
       log,
     });
     transports.add(transport);
@@ -104,6 +114,9 @@ export async function startAdbDevice(options: AdbDeviceOptions): Promise<AdbDevi
       const closed = new Promise<void>((done) => server.close(() => done()));
       dropAll();
       await closed;
+      // Powered off: nothing its shells left running outlives the device.
+      for (const shell of shells) killDeviceShell(shell);
+      shells.clear();
       await rm(binDir, { recursive: true, force: true });
     },
   };

@@ -10,10 +10,14 @@ export interface ServiceSettings {
   shellV2: boolean;
 }
 
-/** The banner's features: what the services below implement, and shell_v2 when on. */
-export function deviceFeatures(settings: Pick<ServiceSettings, "shellV2">): string[] {
+/**
+ * The banner's features: those adbd of this Android version announces, of what the
+ * services below implement (Android 7 had shell_v2 and cmd; 9 added the sync v2 requests
+ * and push's folder making), and shell_v2 only when on.
+ */
+export function deviceFeatures(settings: Pick<ServiceSettings, "shellV2">, sdk: number): string[] {
   // cmd: `exec:cmd package …` runs the stand-in cmd, so adb install streams the APK to it.
-  return [...(settings.shellV2 ? ["shell_v2"] : []), "cmd", "stat_v2", "ls_v2", "fixed_push_mkdir"];
+  return [...(settings.shellV2 ? ["shell_v2"] : []), "cmd", ...(sdk >= 28 ? ["stat_v2", "ls_v2", "fixed_push_mkdir"] : [])];
 }
 
 export async function openService(settings: ServiceSettings, name: string, port: StreamPort): Promise<ServiceSession | undefined> {

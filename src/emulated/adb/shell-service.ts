@@ -3,7 +3,7 @@
 // with v2 it carries packets, the exit packet after all output.
 import type { Readable } from "node:stream";
 import type { ServiceSession, StreamPort } from "./adb-stream.ts";
-import { exitStatus, killDeviceShell, spawnDeviceShell, type DeviceChild, type DeviceShellPlace } from "./device-shell.ts";
+import { exitStatus, hangUpDeviceShell, spawnDeviceShell, type DeviceChild, type DeviceShellPlace } from "./device-shell.ts";
 import { encodeShellPacket, SHELL_PACKET_HEADER, ShellPacket, splitShellPackets } from "./shell-v2-packet.ts";
 
 // One packet per pipe read (at most 64 KiB), which the client reads whole.
@@ -74,7 +74,6 @@ export function openShell(place: DeviceShellPlace, request: ShellRequest, port: 
   Promise.all([exited, output]).then(async ([status]) => {
     if (request.v2) await port.write(encodeShellPacket(ShellPacket.EXIT, Buffer.from([status])));
     finished = true;
-    killDeviceShell(child);
     port.close();
   });
 
@@ -90,7 +89,7 @@ export function openShell(place: DeviceShellPlace, request: ShellRequest, port: 
       }
     },
     closed() {
-      if (!finished) killDeviceShell(child);
+      if (!finished) hangUpDeviceShell(child);
     },
   };
 }

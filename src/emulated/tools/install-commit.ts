@@ -6,6 +6,7 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { readDatabase, updateDatabase, type DeviceDatabase, type PackageRecord } from "../device-database.ts";
 import { removePackageFiles } from "../package-files.ts";
+import { keepDataFolderClosed } from "../device-rights.ts";
 import { checkApk, InstallFailure, type CheckedApk } from "./apk-check.ts";
 import { removeSession, stagedApks, type SessionOptions } from "./install-session.ts";
 import { ToolFailure } from "./tool-context.ts";
@@ -106,6 +107,8 @@ export async function commitSession(deviceDir: string, dir: string, options: Ses
       throw error;
     }
     await mkdir(join(deviceDir, "data", "data", base.packageName), { recursive: true });
+    const installed = (await readDatabase(deviceDir)).packages.find((p) => p.packageName === base.packageName);
+    if (installed !== undefined) await keepDataFolderClosed(deviceDir, installed.dataDir, installed.uid);
     // The old code goes, except a system partition's APK, which stays as the factory copy.
     if (replaced !== undefined && (replaced.factoryApkPath !== null || !replaced.system)) {
       await removePackageFiles(deviceDir, replaced, { keepData: true });

@@ -2,6 +2,7 @@
 // and keeps the system partition's APK, `cmd package install-existing` gives it back.
 import { mkdir, rm } from "node:fs/promises";
 import { isInside, readDatabase, updateDatabase } from "../device-database.ts";
+import { keepDataFolderClosed } from "../device-rights.ts";
 import { APP_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
 import type { Target } from "./pm-change.ts";
 
@@ -56,7 +57,10 @@ export async function installExisting(context: ToolContext, args: readonly strin
     const record = db.packages.find((p) => p.packageName === packageName);
     if (record === undefined) throw new ToolFailure(`Package ${packageName} doesn't exist`, "out", 1);
     record.installed = true;
-    if (isInside(context.deviceDir, record.dataDir)) await mkdir(record.dataDir, { recursive: true });
+    if (isInside(context.deviceDir, record.dataDir)) {
+      await mkdir(record.dataDir, { recursive: true });
+      await keepDataFolderClosed(context.deviceDir, record.dataDir, record.uid);
+    }
     return `Package ${packageName} installed for user: 0`;
   });
 }

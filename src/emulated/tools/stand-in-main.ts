@@ -8,8 +8,15 @@ import { am } from "./am.ts";
 import { su } from "./su.ts";
 import { id } from "./id.ts";
 import { restorecon } from "./restorecon.ts";
+import { holdRights } from "../device-rights.ts";
 
-export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings, restorecon };
+// Not on the device's path: the device's sh runs it, as root, before it drops to the device's uid.
+const rights: Tool = async (context) => {
+  await holdRights(context.deviceDir);
+  return 0;
+};
+
+export const TOOLS: Readonly<Record<string, Tool>> = { pm, cmd, am, su, id, dumpsys, getprop, settings, restorecon, rights };
 
 async function main(): Promise<void> {
   const [name = "", deviceDir = "", ...args] = process.argv.slice(2);

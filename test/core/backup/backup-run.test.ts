@@ -181,7 +181,8 @@ test("a tool ended with its shell mid-write leaves the last good archive and no 
   const good = readFileSync(archive);
   // Ahead of the real tar on the shell's PATH: half an archive, then the shell is gone, as
   // when a stop or a deadline ends it.
-  t.after(shadowTool(RuntimeEnvir.binPath, "tar", '#!/bin/sh\nprintf half > "$2"\nkill -9 "$PPID"\n'));
+  // tar writes into a pipe from a subshell of the shell: the shell is its grandparent.
+  t.after(shadowTool(RuntimeEnvir.binPath, "tar", '#!/bin/sh\nprintf half\nread -r _ _ _ shell _ < /proc/$PPID/stat\nkill -9 "$shell"\n'));
   // A fresh shell, which has not remembered where the real tar is.
   await session.setPrivilege(session.db.privilege);
   const run = new BackupRun([app!], { apk: false, data: true });
@@ -197,7 +198,7 @@ test("cancel during the first APK copy: the copy completes, then nothing of the 
   const apps = labelled().slice(0, 2);
   const first = apps[0]!;
   const bytes = readFileSync(first.apkPath);
-  // A named pipe in place of the APK holds cp in its copy until the test writes the bytes.
+  // A named pipe in place of the APK holds cat in its copy until the test writes the bytes.
   rmSync(first.apkPath);
   execFileSync("mkfifo", [first.apkPath]);
   t.after(() => {
@@ -249,22 +250,22 @@ test("the run stops where it is when the live selection changes length or the sh
 
 test("a backup holds up no quick command: a freeze goes through while the copy hangs", async () => {
   clearFolder();
-  const hung = hangingTools(session.home, ["cp"]);
+  const hung = hangingTools(session.home, ["cat"]);
   const command = Global.shellCommand;
   await session.setPrivilege("root");
-  // Both of Global's shells find the hanging cp first; pm stays the device's.
+  // Both of Global's shells find the hanging cat (the APK's copier) first; pm stays the device's.
   Global.shellCommand = { file: "sh", args: ["-c", `PATH='${hung.env.PATH}' exec sh`] };
   try {
     const app = labelled()[0]!;
     const run = new BackupRun([app], { apk: true, data: false });
     const backup = run.execBackup();
-    const pid = await hung.started("cp");
+    const pid = await hung.started("cat");
     assert.equal(await Global.instance.appChannel.freezeApp(app.packageName), true);
     assert.equal(await Global.instance.appChannel.unFreezeApp(app.packageName), true);
     assert.equal(run.done, false);
     Global.instance.close();
     await backup;
-    await until(`the hung cp ${pid} to be ended`, () => !running(pid));
+    await until(`the hung cat ${pid} to be ended`, () => !running(pid));
     assert.equal(run.done, false);
   } finally {
     Global.shellCommand = command;

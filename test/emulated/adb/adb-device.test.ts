@@ -142,6 +142,60 @@ test("a hostile argument does only what sh does with it", async () => {
   assert.deepEqual({ stdout: run.stdout.toString(), status: run.status, touched: existsSync(marker) }, { stdout: "", status: 0, touched: false });
 });
 
+/** Running, not merely waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!condition()) {
+    assert.ok(Date.now() < end, `gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test("a dropped stream hangs up the shell alone: what it started runs on, until the device goes away", async () => {
+  const shellPid = join(home, "shell.pid");
+  const childPid = join(home, "child.pid");
+  const rootPid = join(home, "root.pid");
+  const script = `echo $$ > ${shellPid}; sleep 300 & echo $! > ${childPid}; su -c 'echo $$ > ${rootPid}; exec sleep 300' & wait`;
+  const command = on(device, "shell", script);
+  const pid = (file: string) => (existsSync(file) && readFileSync(file, "utf8").endsWith("\n") ? Number(readFileSync(file, "utf8")) : 0);
+  await until("the shell and its children", () => [shellPid, childPid, rootPid].every((file) => pid(file) > 0 && running(pid(file))));
+  device.unplug();
+  await command;
+  await until("the shell to be hung up", () => !running(pid(shellPid)));
+  assert.deepEqual([running(pid(childPid)), running(pid(rootPid))], [true, true]);
+  device.plug();
+  await server.run("disconnect", serialOf(device));
+  await connectTo(device);
+  for (const file of [childPid, rootPid]) process.kill(pid(file), "SIGKILL");
+});
+
+test("each Android version's adbd: its features, and a TMPDIR for shells from Android 10", async (t) => {
+  for (const [release, sdk, features, tmp] of [
+    ["7.0", 24, "shell_v2\ncmd\n", false],
+    ["9", 28, "shell_v2\ncmd\nstat_v2\nls_v2\nfixed_push_mkdir\n", false],
+    ["14", 34, "shell_v2\ncmd\nstat_v2\nls_v2\nfixed_push_mkdir\n", true],
+  ] as const) {
+    const dir = join(home, `android-${sdk}`);
+    await createDevice(dir, { user: 1, system: 1, settings: { sdk, release } });
+    const versioned = await startAdbDevice({ deviceDir: dir });
+    t.after(() => versioned.close());
+    await connectTo(versioned);
+    assert.equal((await on(versioned, "features")).stdout.toString(), features, release);
+    const made = await on(versioned, "shell", "mktemp");
+    assert.equal(made.status === 0, tmp, `${release}: ${made.stderr}`);
+    if (tmp) assert.ok(made.stdout.toString().startsWith(join(dir, "data", "local", "tmp") + "/"));
+  }
+});
+
 test("a pulled cable takes the device away; plugged back and reconnected it serves again", async () => {
   device.unplug();
   await server.waitFor(serialOf(device), (state) => state !== "device");

@@ -41,15 +41,18 @@ async function online(target: AdbDevice, maxData?: number): Promise<RawAdbPeer> 
   return peer;
 }
 
-async function gone(pid: number): Promise<void> {
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+/** Running, not merely waiting to be reaped. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
+  } catch {
+    return false;
   }
+}
+
+async function gone(pid: number): Promise<void> {
+  while (alive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 test("CNXN is answered with the properties and only the features served", async () => {
@@ -190,22 +193,22 @@ test("an empty shell command is an interactive sh reading the stream, its errors
   assert.equal((await peer.readToClose(15, remote, [...early, ...more])).toString(), "42\noops\n");
 });
 
-test("a command stops with its stream, and with the device, background children too", async () => {
-  const started = async (peer: RawAdbPeer, localId: number): Promise<{ remote: number; pid: number }> => {
-    const remote = (await peer.openStream(localId, "exec:sleep 600 & echo $!; wait"))!;
+test("a closed stream hangs up the shell alone; the device going away ends what it left running", async () => {
+  const started = async (peer: RawAdbPeer, localId: number): Promise<{ remote: number; shell: number; child: number }> => {
+    const remote = (await peer.openStream(localId, "exec:sleep 600 & echo $$ $!; wait"))!;
     const message = await peer.next();
     assert.equal(message?.command, Command.WRTE);
     peer.send(Command.OKAY, localId, remote);
-    return { remote, pid: Number(message.data.toString().trim()) };
+    const [shell, child] = message.data.toString().trim().split(" ").map(Number);
+    return { remote, shell: shell!, child: child! };
   };
-  const peer = await online(device);
+  const other = await startAdbDevice({ deviceDir });
+  const peer = await online(other);
   const first = await started(peer, 21);
   peer.send(Command.CLSE, 21, first.remote);
-  await gone(first.pid);
-
-  const other = await startAdbDevice({ deviceDir });
-  const otherPeer = await online(other);
-  const second = await started(otherPeer, 22);
+  await gone(first.shell);
+  assert.ok(alive(first.child), "the shell's background child was ended with its stream");
+  const second = await started(peer, 22);
   await other.close();
-  await gone(second.pid);
+  await Promise.all([gone(first.child), gone(second.shell), gone(second.child)]);
 });
