@@ -2,6 +2,7 @@
 // It is read here only as far as needed to put it on a phone; the phone's restore checks
 // every byte again from its own staged copies.
 import { randomBytes } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
 import { open, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, parseManifest, type BackupManifest } from "../core/backup/backup-manifest.ts";
@@ -30,6 +31,14 @@ async function readBounded(path: string): Promise<string> {
   } finally {
     await file.close();
   }
+}
+
+/** Refuses, before any device is reached, a path that is no backup of this computer. */
+export function checkLocalBackupPath(path: string): void {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (info === undefined) throw new UsageError(`${path} does not exist on this computer: give the folder backup --to made, or its ${MANIFEST_SUFFIX} file`);
+  const manifests = info.isDirectory() ? readdirSync(path).filter((name) => name.endsWith(MANIFEST_SUFFIX)).length : path.endsWith(MANIFEST_SUFFIX) ? 1 : 0;
+  if (manifests !== 1) throw new UsageError(`${path} holds ${manifests} backup manifests: name one ${MANIFEST_SUFFIX} file, or the folder of one backup`);
 }
 
 /** The backup a folder holds (exactly one manifest) or a manifest names; undefined when `path` does not exist. */

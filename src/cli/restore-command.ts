@@ -8,7 +8,7 @@ import { MANIFEST_SUFFIX } from "../core/backup/backup-manifest.ts";
 import { RestoreRun, type RestoreMode } from "../core/backup/restore-run.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
-import { findLocalBackup, pushBackup, type LocalBackup } from "./local-backup.ts";
+import { checkLocalBackupPath, findLocalBackup, pushBackup, type LocalBackup } from "./local-backup.ts";
 import { DONE } from "./package-command.ts";
 import type { Report } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
@@ -46,11 +46,17 @@ async function restore(run: RestoreRun, downgrade: boolean, show: (text: string)
 /** What the command line names: a backup on this computer, one in the phone's folder, or a package's newest backup there. */
 type Source = { kind: "local"; backup: LocalBackup } | { kind: "phone"; name: string } | { kind: "missing"; why: string };
 
+/** Only a word that could be a path is looked for on this computer; a backup name holds no slash. */
+function isLocalPath(word: string): boolean {
+  return /[/\\]/.test(word) || word.endsWith(MANIFEST_SUFFIX) || word === ".";
+}
+
 async function findSource(session: DeviceSession, word: string): Promise<Source> {
-  // Only a word that could be a path is looked for on this computer.
-  const local = /[/\\]/.test(word) || word.endsWith(MANIFEST_SUFFIX) || word === "." ? await findLocalBackup(word) : undefined;
-  if (local !== undefined) return { kind: "local", backup: local };
-  if (/[/\\]/.test(word)) return { kind: "missing", why: `${word} does not exist on this computer` };
+  if (isLocalPath(word)) {
+    const local = await findLocalBackup(word);
+    if (local !== undefined) return { kind: "local", backup: local };
+    return { kind: "missing", why: `${word} does not exist on this computer` };
+  }
   const folder = session.target.paths.backupFolder;
   const backups = await readBackupFolder(folder, session.target.files);
   if (backups.some((backup) => backup.name === word)) return { kind: "phone", name: word };
@@ -91,6 +97,7 @@ export const restoreCommand: DeviceCommand<Flag> = {
     if (name === "" || name === ".." || /[\0\n\r]/.test(name)) {
       throw new UsageError(`${JSON.stringify(name)} is no backup: give the app name as the backups tab shows it, a package name, or a folder`);
     }
+    if (isLocalPath(name)) checkLocalBackupPath(name);
   },
   async run(session, line, report: Report) {
     const word = line.positionals[0]!;

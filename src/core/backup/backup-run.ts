@@ -118,8 +118,6 @@ export class BackupRun extends Controller {
   async #run(): Promise<void> {
     try {
       await sleep(START_DELAY_MS);
-      // Without root an app's data folder cannot be read: the backup is the APK alone.
-      if (this.#steps.data && !(await Global.instance.process.isRoot())) this.dataNeedsRoot = true;
       const apps = this.#apps;
       const length = apps.length;
       for (let i = 0; ; i++) {
@@ -161,6 +159,8 @@ export class BackupRun extends Controller {
           written.add("splits");
         }
       }
+      // Without root an app's data folder cannot be read: the backup is the APK alone.
+      if (this.#steps.data && !this.cancelled && !(await Global.instance.process.isRoot())) this.dataNeedsRoot = true;
       if (this.#steps.data && this.dataNeedsRoot) {
         if (!this.#steps.apk) return this.#fail(app, "data", DATA_NEEDS_ROOT);
       } else if (this.#steps.data && !this.cancelled) {

@@ -4,7 +4,7 @@
 // manifest last. A phone that goes away mid-step (adbd hangs up the shell alone, and a tool
 // under su runs on) can so leave partial files, never a replaced backup.
 import { shellWord } from "../device/shell-word.ts";
-import { partialOf, withStatus } from "./backup-commands.ts";
+import { partialOf, tarGzipCommand, withStatus } from "./backup-commands.ts";
 import { MANIFEST_SUFFIX, SPLITS_SUFFIX } from "./backup-manifest.ts";
 
 export type BackupPart = "apk" | "splits" | "data";
@@ -32,18 +32,18 @@ export function splitFileName(path: string): string {
 
 export function apkPartialCommand(folder: string, name: string, apkPath: string): string {
   const partial = inFolder(folder, partialOf(partFile(name, "apk")));
-  return withStatus(`{ mkdir -p ${shellWord(folder)} && rm -rf ${partial} && cp ${shellWord(apkPath)} ${partial}; } 2>&1`);
+  return withStatus(`{ mkdir -p ${shellWord(folder)} && rm -rf ${partial} && cat ${shellWord(apkPath)} > ${partial}; } 2>&1`);
 }
 
 export function splitsPartialCommand(folder: string, name: string, splitPaths: readonly string[]): string {
   const partial = partialOf(partFile(name, "splits"));
-  const copies = splitPaths.map((path) => `cp ${shellWord(path)} ${inFolder(folder, `${partial}/${splitFileName(path)}`)}`).join(" && ");
+  const copies = splitPaths.map((path) => `cat ${shellWord(path)} > ${inFolder(folder, `${partial}/${splitFileName(path)}`)}`).join(" && ");
   return withStatus(`{ rm -rf ${inFolder(folder, partial)} && mkdir ${inFolder(folder, partial)} && ${copies}; } 2>&1`);
 }
 
 export function dataPartialCommand(folder: string, name: string, dataDir: string): string {
-  const partial = inFolder(folder, partialOf(partFile(name, "data")));
-  return withStatus(`{ mkdir -p ${shellWord(folder)} && rm -rf ${partial} && tar -czf ${partial} ${shellWord(dataDir)}; } 2>&1`);
+  const partial = `${folder}/${partialOf(partFile(name, "data"))}`;
+  return withStatus(`{ mkdir -p ${shellWord(folder)} && rm -rf ${shellWord(partial)} && ${tarGzipCommand(dataDir, partial)}; } 2>&1`);
 }
 
 /**
@@ -79,7 +79,9 @@ export function commitCommand(folder: string, name: string, written: ReadonlySet
 /** Removes what an unfinished backup of `name` wrote. */
 export function discardCommand(folder: string, name: string): string {
   const parts: (BackupPart | "manifest")[] = ["apk", "splits", "data", "manifest"];
-  return withStatus(`rm -rf ${parts.map((part) => inFolder(folder, partialOf(partFile(name, part)))).join(" ")} 2>&1`);
+  const files = parts.map((part) => partialOf(partFile(name, part)));
+  // The data step's status file too, when its shell went before it was read.
+  return withStatus(`rm -rf ${[...files, files[2] + ".status"].map((file) => inFolder(folder, file)).join(" ")} 2>&1`);
 }
 
 /** `sha256sum` names of partial files back to the files the backup will hold. */

@@ -1,7 +1,8 @@
 // The command lines of a restore: copying the backup into a private staging folder, asking
 // the phone where the package lives, installing the staged APKs (one `pm install` for a single
 // APK, an install session for splits) and putting the staged data tar back as root. Each line
-// ends with its exit status. Only tools and options every toybox has.
+// ends with its exit status. Only tools and options every toybox has; cat rather than cp,
+// which toybox ends with status 0 on a full disk.
 import { shellWord } from "../device/shell-word.ts";
 import { withStatus } from "./backup-commands.ts";
 
@@ -28,7 +29,8 @@ export const STAGE_PREFIX = "tessel-restore-";
  */
 export function stageCommand(stagingFolder: string, stage: string, copies: readonly StagedCopy[]): string {
   const S = shellWord(stage);
-  const cps = copies.map((copy) => `cp ${shellWord(copy.from)} ${shellWord(stage + "/" + copy.name)}`).join(" && ");
+  // cat, not toybox's cp, which ends with status 0 when the disk fills mid-copy.
+  const cps = copies.map((copy) => `cat ${shellWord(copy.from)} > ${shellWord(stage + "/" + copy.name)}`).join(" && ");
   return withStatus(
     `{ mkdir -p ${shellWord(stagingFolder)} && rm -rf ${S} && mkdir -m 700 ${S} && ${cps || "true"} && ` +
       `chown -R "$(stat -c %u:%g ${shellWord(stagingFolder)})" ${S}; } 2>&1`,
@@ -104,7 +106,8 @@ export function dataRestoreScript(restore: DataRestore): string {
   return (
     // A restore cut off between the two renames left the old folder parked: it comes back first.
     `{ { [ -e ${D} ] || [ ! -e ${O} ] || mv ${O} ${D}; } && am force-stop ${shellWord(restore.packageName)} && rm -rf ${U} ${O} && mkdir -m 700 ${U} && ` +
-    `tar -xzof ${shellWord(restore.tarPath)} -C ${U} && ` +
+    // The archive was read whole and checked: gzip cannot fail here, and tar reads it all.
+    `gzip -dc ${shellWord(restore.tarPath)} | tar -xof - -C ${U} && ` +
     `{ [ -d ${inside} ] && [ ! -L ${inside} ] || { echo "the archive holds no folder "${shellWord(restore.archivedDir)}; false; }; } && ` +
     `chmod -R ug-s,o-wt ${inside} && chown -hR ${owner} ${inside} && { [ ! -e ${D} ] || mv ${D} ${O}; } && mv ${inside} ${D} && restorecon -R ${D}; } 2>&1; ` +
     `tessel_s=$?; rm -rf ${U}; if [ -e ${D} ]; then rm -rf ${O}; elif [ -e ${O} ]; then mv ${O} ${D}; fi; (exit "$tessel_s")`
