@@ -5,6 +5,7 @@ import { isPackageName } from "../core/apps/package-name.ts";
 import { readBackupCatalogue } from "../core/backup/backup-catalogue.ts";
 import { readBackupFolder } from "../core/backup/backup-folder.ts";
 import { MANIFEST_SUFFIX } from "../core/backup/backup-manifest.ts";
+import { clearRestoreLeftovers } from "../core/backup/restore-leftovers.ts";
 import { RestoreRun, type RestoreMode } from "../core/backup/restore-run.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
@@ -101,6 +102,7 @@ export const restoreCommand: DeviceCommand<Flag> = {
   },
   async run(session, line, report: Report) {
     const word = line.positionals[0]!;
+    await clearRestoreLeftovers();
     const source = await findSource(session, word);
     if (source.kind === "missing") {
       report.fail({ backup: word, ok: false, reason: NO_SUCH_BACKUP }, `${word}: ${source.why}`);

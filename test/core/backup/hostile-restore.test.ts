@@ -4,12 +4,15 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
 import { formatManifest, parseManifest, type BackupManifest } from "../../../src/core/backup/backup-manifest.ts";
+import { clearRestoreLeftovers } from "../../../src/core/backup/restore-leftovers.ts";
 import { RestoreRun, type RestoreMode } from "../../../src/core/backup/restore-run.ts";
+import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
+import { shadowTool } from "../../emulated/shadow-tool.ts";
 import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { databasePath, readDatabaseSync, updateDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
@@ -76,13 +79,18 @@ async function restore(mode: RestoreMode, onAsk?: (run: RestoreRun) => void): Pr
 
 /** What must not change when a restore is refused: the device's packages, the app's data, the victim. */
 function deviceState(): string {
+  return [readFileSync(databasePath(session.deviceDir), "utf8"), filesState()].join("\n");
+}
+
+/** The app's data folder and the victim, file by file. */
+function filesState(): string {
   const files = (dir: string): string[] =>
     readdirSync(dir, { recursive: true, withFileTypes: true }).map((e) => {
       const path = join(e.parentPath, e.name);
       const info = lstatSync(path);
       return `${path} ${info.mode} ${info.uid} ${e.isFile() ? sha256(readFileSync(path)) : ""}`;
     });
-  return [readFileSync(databasePath(session.deviceDir), "utf8"), ...files(record(app.packageName).dataDir), ...files(victim)].join("\n");
+  return [...files(record(app.packageName).dataDir), ...files(victim)].join("\n");
 }
 
 function assertNothingLeft(): void {
@@ -217,4 +225,28 @@ test("a huge manifest is refused unread, and a version code that is no number is
     });
   }
   assert.equal(deviceState(), state);
+});
+
+test("a restore cut off mid-way says so in a sentence, and what it left is put right when Tessel next reaches the phone", async (t) => {
+  const dataDir = record(app.packageName).dataDir;
+  const before = filesState();
+  // The phone goes away while the data is unpacked: the long work's shell is gone.
+  // The shell the program started is the one whose parent is this process.
+  const killShell = `#!/bin/sh\np=$$\nwhile :; do q=$(cut -d' ' -f4 /proc/$p/stat); [ "$q" = ${process.pid} ] && break; p=$q; done\nkill -9 "$p"\n`;
+  const unshadow = shadowTool(RuntimeEnvir.binPath, "tar", killShell);
+  t.after(() => unshadow());
+  const cut = await restore("appAndData");
+  unshadow();
+  assert.deepEqual(cut.failure, { kind: "cutOff" });
+  assert.equal(cut.statusText, "恢复中断:与手机的连接断开了,下次连接时会清理未完成的恢复,请重新恢复");
+
+  // What a restore cut off between its two renames leaves: the old folder parked, the new one unpacked beside it.
+  renameSync(dataDir, dataDir + ".tessel-old");
+  mkdirSync(dataDir + ".tessel-restore", { recursive: true });
+  const staging = DevicePathsHolder.current.stagingFolder;
+  mkdirSync(join(staging, "tessel-restore-0123456789ab"), { recursive: true });
+  await session.setPrivilege("root");
+  await clearRestoreLeftovers();
+  assert.equal(filesState(), before);
+  assertNothingLeft();
 });
