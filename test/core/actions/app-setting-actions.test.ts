@@ -20,7 +20,7 @@ let restoreLog: () => void;
 
 before(async () => {
   restoreLog = setLogSink((line) => logged.push(line));
-  session = await openSession({ user: 6, system: 3 });
+  session = await openSession({ user: 6, system: 6 });
 });
 
 after(async () => {
