@@ -3,6 +3,7 @@
 // APK, an install session for splits) and putting the staged data tar back as root. Each line
 // ends with its exit status. Only tools and options every toybox has; cat rather than cp,
 // which toybox ends with status 0 on a full disk.
+import { parsePackageDump } from "../../android/dumpsys-package.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { withStatus } from "./backup-commands.ts";
 
@@ -71,6 +72,27 @@ export function parseSessionId(output: string): number | undefined {
 /** The package's own record, which every Android prints: version code, uid and data folder. */
 export function packageDumpCommand(packageName: string): string {
   return `dumpsys package ${shellWord(packageName)} 2>&1`;
+}
+
+/** What the package manager says of the installed package: the same on every Android from 7 on. */
+export interface InstalledPackage {
+  readonly kind: "installed";
+  readonly versionCode: string;
+  /** The app's uid for user 0: `userId=` up to Android 13, `appId=` after. */
+  readonly uid: number;
+  readonly dataDir: string | undefined;
+}
+
+/**
+ * The package's record in its dump. `pm list packages` would need `-U` (Android 8) and
+ * `--show-versioncode` (Android 9); the dump has both on every Android.
+ */
+export function installedPackage(output: string, packageName: string): InstalledPackage | { kind: "absent" } | { kind: "refused"; message: string } {
+  const dump = parsePackageDump(output);
+  if (dump.kind === "refused") return dump;
+  const found = dump.kind === "dumped" ? dump.packages.find((p) => p.name === packageName) : undefined;
+  if (found?.appId === undefined || found.versionCode === undefined) return { kind: "absent" };
+  return { kind: "installed", versionCode: found.versionCode, uid: found.appId, dataDir: found.dataDir };
 }
 
 /** Sibling folders of the data folder: the new data is unpacked beside it, the old one parked. */

@@ -5,7 +5,6 @@
 // package's own data folder as the phone reports it, never a path from the manifest. Nothing
 // on the device changes before every check passed; the staging folder goes in every outcome.
 import { randomBytes } from "node:crypto";
-import { parsePackageDump } from "../../android/dumpsys-package.ts";
 import { isPackageName } from "../apps/package-name.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
 import { Controller } from "../controller.ts";
@@ -19,6 +18,8 @@ import { MANIFEST_SUFFIX, ManifestError, SPLITS_SUFFIX, type BackupManifest } fr
 import { readBackupManifest } from "./read-backup-manifest.ts";
 import {
   dataRestoreCommand,
+  installedPackage,
+  type InstalledPackage,
   installAbandonCommand,
   installCommand,
   installCommitCommand,
@@ -66,12 +67,6 @@ const SPLIT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}\.apk$/;
 const BASE_NAME = "base.apk";
 const DATA_NAME = "data.tar.gz";
 
-/** What the package manager says of the installed package. */
-interface InstalledPackage {
-  readonly versionCode: string;
-  readonly uid: number;
-  readonly dataDir: string | undefined;
-}
 
 export class RestoreRun extends Controller {
   phase: RestorePhase = "checking";
@@ -266,12 +261,9 @@ export class RestoreRun extends Controller {
   }
 
   async #installed(packageName: string): Promise<InstalledPackage | undefined> {
-    const dump = parsePackageDump(await Global.instance.exec(packageDumpCommand(packageName)));
-    if (dump.kind === "refused") throw new StepFailed({ kind: "shell", reason: dump.message });
-    if (dump.kind === "not-installed") return undefined;
-    const found = dump.packages.find((p) => p.name === packageName);
-    if (found === undefined || found.appId === undefined || found.versionCode === undefined) return undefined;
-    return { versionCode: found.versionCode, uid: found.appId, dataDir: found.dataDir };
+    const installed = installedPackage(await Global.instance.exec(packageDumpCommand(packageName)), packageName);
+    if (installed.kind === "refused") throw new StepFailed({ kind: "shell", reason: installed.message });
+    return installed.kind === "installed" ? installed : undefined;
   }
 
   /** True when the installed version is newer and the user chose to install the older one over it. */
