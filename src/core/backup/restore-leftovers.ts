@@ -9,8 +9,20 @@ import { Global } from "../startup/global.ts";
 import { stepOutcome } from "./backup-commands.ts";
 import { leftoversCommand } from "./restore-commands.ts";
 
+let sweeping: Promise<void> = Promise.resolve();
+
+/** Settles once a sweep under way has ended: a restore must not start its staging before. */
+export function leftoversSettled(): Promise<void> {
+  return sweeping;
+}
+
 /** Never rejects: a phone that cannot be cleaned now is cleaned the next time. */
-export async function clearRestoreLeftovers(): Promise<void> {
+export function clearRestoreLeftovers(): Promise<void> {
+  sweeping = sweep();
+  return sweeping;
+}
+
+async function sweep(): Promise<void> {
   try {
     const paths = DevicePathsHolder.current;
     // No target said where the phone is: this computer's own folders are not the phone's.

@@ -33,6 +33,7 @@ import {
   type StagedCopy,
 } from "./restore-commands.ts";
 import { failureText, type RestoreFailure } from "./restore-failure.ts";
+import { leftoversSettled } from "./restore-leftovers.ts";
 import { checkStagedApk, checkStagedArchive } from "./staged-check.ts";
 
 export type { RestoreFailure } from "./restore-failure.ts";
@@ -116,6 +117,8 @@ export class RestoreRun extends Controller {
   async #run(): Promise<void> {
     let staged = false;
     try {
+      // The start-up sweep removes every staging folder: this one must come after it.
+      await leftoversSettled();
       const manifest = await this.#readManifest();
       this.manifest = manifest;
       if (this.mode === "appAndData") {
