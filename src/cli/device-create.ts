@@ -1,16 +1,17 @@
 // `tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app]
-//  [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]`.
+//  [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]`.
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createDevice, DEFAULT_SYSTEM_APPS, DEFAULT_USER_APPS } from "../emulated/create-device.ts";
 import { installApkFolder } from "../emulated/install-apk-folder.ts";
 import { DEFAULT_SETTINGS, HIDE_POLICIES, PRIVILEGES, type DeviceSettings, type Privilege } from "../emulated/device-database.ts";
+import { ANDROID_VERSIONS, androidVersion } from "../emulated/android-versions.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 import { progressLine } from "./progress.ts";
 
 export const DEVICE_CREATE_USAGE =
-  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]";
+  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER]";
 
 /** Some APKs of --apks were refused; the device was made and holds the rest. */
 export class ApksRefusedError extends Error {
@@ -26,8 +27,15 @@ function isTimeZone(zone: string): boolean {
   }
 }
 
-function settingsFrom(values: { timezone?: string; locale?: string; "hide-policy"?: string }): Partial<DeviceSettings> {
+function settingsFrom(values: { android?: string; timezone?: string; locale?: string; "hide-policy"?: string }): Partial<DeviceSettings> {
   const settings: Partial<DeviceSettings> = {};
+  if (values.android !== undefined) {
+    const android = /^\d+$/.test(values.android) ? androidVersion(Number(values.android)) : undefined;
+    const known = ANDROID_VERSIONS.map((v) => v.version).join(", ");
+    if (android === undefined) throw new UsageError(`--android is one of ${known}, not ${JSON.stringify(values.android)}`);
+    settings.sdk = android.sdk;
+    settings.release = android.release;
+  }
   if (values.timezone !== undefined) {
     if (!isTimeZone(values.timezone)) throw new UsageError(`--timezone takes a zone name such as Asia/Shanghai, not ${JSON.stringify(values.timezone)}`);
     settings.timezone = values.timezone;
@@ -53,6 +61,7 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
       system: { type: "string" },
       seed: { type: "string" },
       privilege: { type: "string" },
+      android: { type: "string" },
       timezone: { type: "string" },
       locale: { type: "string" },
       "hide-policy": { type: "string" },
@@ -79,7 +88,7 @@ export async function runDeviceCreate(args: readonly string[]): Promise<void> {
     onProgress: progressLine(`creating ${dir}`),
   });
   process.stderr.write(
-    `created ${dir}: ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}, ` +
+    `created ${dir}: Android ${settings.release} (SDK ${settings.sdk}), ${user} user apps, ${system} system apps, privilege ${privilege}, seed ${seed}, ` +
       `${settings.timezone}, ${settings.locale}, hiding ${settings.hidePolicy === "allow" ? "allowed" : "refused"}\n`,
   );
   if (apks === undefined) return;

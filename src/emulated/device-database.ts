@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { withDeviceLock } from "./device-lock.ts";
+import { DEFAULT_ANDROID } from "./android-versions.ts";
 
 export const DATABASE_FILE = "packages.json";
 export const DATABASE_VERSION = 1;
@@ -71,8 +72,8 @@ export const HIDE_POLICIES: readonly DeviceSettings["hidePolicy"][] = ["allow", 
 export const DEFAULT_SETTINGS: DeviceSettings = {
   manufacturer: "Xiaomi",
   model: "M2102J2SC",
-  sdk: 30,
-  release: "11",
+  sdk: DEFAULT_ANDROID.sdk,
+  release: DEFAULT_ANDROID.release,
   timezone: "Asia/Shanghai",
   locale: "zh-CN",
   hidePolicy: "allow",

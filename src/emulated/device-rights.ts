@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:
 import { chmod, lchown, lstat, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { shellWord } from "../core/device/shell-word.ts";
 import { isInside, readDatabase, type Privilege } from "./device-database.ts";
 import { APP_UID, SHELL_UID } from "./tools/tool-context.ts";
 
@@ -132,7 +133,7 @@ export async function dropRightsScript(deviceDir: string, binDir: string, rights
   if (found === undefined) return [];
   if (!(await openWay(join(binDir, "x"), -1))) return [];
   const dir = resolve(deviceDir);
-  const q = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const q = shellWord;
   const caps = SYSTEM_CAPABILITIES.map((c) => `+${c}`).join(",");
   // Only a shell started as root drops; one started inside the device already has.
   return [

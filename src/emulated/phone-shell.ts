@@ -134,6 +134,10 @@ export async function installPhoneShell(binDir: string, deviceDir: string, stand
   await rename(folder, old).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "ENOENT") throw error;
   });
-  await rename(fresh, folder);
+  await rename(fresh, folder).catch(async (error: NodeJS.ErrnoException) => {
+    // Another install of the same folder came first: its links are these.
+    if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+    await rm(fresh, { recursive: true, force: true });
+  });
   await rm(old, { recursive: true, force: true });
 }

@@ -14,7 +14,9 @@ import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import { createDevice } from "../emulated/create-device.ts";
-import { databasePath, isPackageName, readDatabaseSync } from "../emulated/device-database.ts";
+import { databasePath, isPackageName, readDatabase, readDatabaseSync } from "../emulated/device-database.ts";
+import { DeviceInUseHolder, type DeviceInUse } from "../bridge/device-in-use.ts";
+import type { DeviceRecord } from "../bridge/wire.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
 import { deviceShellPath } from "../emulated/phone-shell.ts";
 import { installBrimble } from "../host/brimble.ts";
@@ -102,7 +104,7 @@ async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<vo
   clearTimeout(timer);
 }
 
-export class EmulatedTarget implements Target {
+export class EmulatedTarget implements Target, DeviceInUse {
   readonly name = "emulated";
   readonly paths: DevicePaths;
   // The device folder is on this computer: the holder's default already reads it.
@@ -179,6 +181,24 @@ export class EmulatedTarget implements Target {
     running.undo.push(() => IntentLauncher.install(undefined));
     DevicePathsHolder.set(this.paths);
     running.undo.push(() => DevicePathsHolder.set(previousPaths));
+    const previousDevice = DeviceInUseHolder.current;
+    DeviceInUseHolder.set(this);
+    running.undo.push(() => DeviceInUseHolder.set(previousDevice));
+  }
+
+  /** The device sheet's facts: the folder's own model, Android version and root, as its getprop and su answer. */
+  async describe(): Promise<DeviceRecord> {
+    const db = await readDatabase(this.deviceDir);
+    return { target: "emulated", serial: this.deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", present: true, others: [] };
+  }
+
+  onChange(): () => void {
+    // One folder, always there: nothing changes under the sheet.
+    return () => {};
+  }
+
+  async switchTo(serial: string): Promise<void> {
+    throw new Error(`the emulated device is the only one here, so ${serial} cannot be switched to: start Tessel with --adb to manage phones`);
   }
 
   async stop(): Promise<void> {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { androidVersion } from "../../src/emulated/android-versions.ts";
 import { readDatabaseSync } from "../../src/emulated/device-database.ts";
 import { startAdbWorld, type AdbWorld } from "../android/adb/adb-world.ts";
 import { finished, jsonLines, startTessel, tessel } from "./run-tessel.ts";
@@ -21,46 +22,48 @@ const serverOf = (world: AdbWorld): string => `127.0.0.1:${world.server.port}`;
 const env = (): NodeJS.ProcessEnv => ({ HOME: one.server.home, TESSEL_HOME: one.folder, ADB_SERVER_SOCKET: undefined, ANDROID_SERIAL: undefined });
 const enabled = (dir: string, name: string): boolean => readDatabaseSync(dir).packages.find((p) => p.packageName === name)!.enabled;
 
-test("each command on one phone of a test adb server", async () => {
-  const { serial, deviceDir } = await one.addDevice({ create: { user: 3, system: 1 } });
-  const on = [`--adb=${serial}`, "--adb-server", serverOf(one)];
-  const app = readDatabaseSync(deviceDir).packages.find((p) => !p.system && p.enabled && !p.hidden)!;
+for (const android of [9, 14].map((version) => androidVersion(version)!)) {
+  test(`each command on one Android ${android.release} phone of a test adb server`, async () => {
+    const { serial, deviceDir } = await one.addDevice({ create: { user: 3, system: 1, settings: { sdk: android.sdk, release: android.release } } });
+    const on = [`--adb=${serial}`, "--adb-server", serverOf(one)];
+    const app = readDatabaseSync(deviceDir).packages.find((p) => !p.system && p.enabled && !p.hidden)!;
 
-  const apps = await tessel(["apps", ...on, "--json"], env());
-  assert.equal(apps.status, 0, apps.stderr);
-  assert.deepEqual(jsonLines(apps.stdout).map((r) => r.package).sort(), readDatabaseSync(deviceDir).packages.filter((p) => !p.system).map((p) => p.packageName).sort());
+    const apps = await tessel(["apps", ...on, "--json"], env());
+    assert.equal(apps.status, 0, apps.stderr);
+    assert.deepEqual(jsonLines(apps.stdout).map((r) => r.package).sort(), readDatabaseSync(deviceDir).packages.filter((p) => !p.system).map((p) => p.packageName).sort());
 
-  const freeze = await tessel(["freeze", app.packageName, "com.example.absent", ...on, "--json"], env());
-  assert.equal(freeze.status, 1);
-  assert.deepEqual(jsonLines(freeze.stdout).map((r) => [r.package, r.ok]), [
-    [app.packageName, true],
-    ["com.example.absent", false],
-  ]);
-  assert.equal(enabled(deviceDir, app.packageName), false);
-  assert.equal((await tessel(["unfreeze", app.packageName, ...on], env())).status, 0);
-  assert.equal(enabled(deviceDir, app.packageName), true);
+    const freeze = await tessel(["freeze", app.packageName, "com.example.absent", ...on, "--json"], env());
+    assert.equal(freeze.status, 1);
+    assert.deepEqual(jsonLines(freeze.stdout).map((r) => [r.package, r.ok]), [
+      [app.packageName, true],
+      ["com.example.absent", false],
+    ]);
+    assert.equal(enabled(deviceDir, app.packageName), false);
+    assert.equal((await tessel(["unfreeze", app.packageName, ...on], env())).status, 0);
+    assert.equal(enabled(deviceDir, app.packageName), true);
 
-  const info = await tessel(["info", app.packageName, ...on, "--json"], env());
-  assert.equal(info.status, 0, info.stderr);
-  assert.equal(jsonLines(info.stdout)[0]!.package, app.packageName);
-  assert.match(String(jsonLines(info.stdout)[0]!.sha256), /^[0-9a-f]{64}$/);
+    const info = await tessel(["info", app.packageName, ...on, "--json"], env());
+    assert.equal(info.status, 0, info.stderr);
+    assert.equal(jsonLines(info.stdout)[0]!.package, app.packageName);
+    assert.match(String(jsonLines(info.stdout)[0]!.sha256), /^[0-9a-f]{64}$/);
 
-  const to = join(one.folder, "fetched");
-  const backup = await tessel(["backup", app.packageName, ...on, "--apk-only", "--to", to, "--json"], env());
-  assert.equal(backup.status, 0, backup.stderr);
-  const [fetched] = jsonLines(backup.stdout)[0]!.files as string[];
-  assert.deepEqual(readFileSync(fetched!), readFileSync(app.apkPath));
+    const to = join(one.folder, `fetched-${android.version}`);
+    const backup = await tessel(["backup", app.packageName, ...on, "--apk-only", "--to", to, "--json"], env());
+    assert.equal(backup.status, 0, backup.stderr);
+    const [fetched] = jsonLines(backup.stdout)[0]!.files as string[];
+    assert.deepEqual(readFileSync(fetched!), readFileSync(app.apkPath));
 
-  // Started by the app server this process runs for the phone, which must not stop before it has.
-  const open = await tessel(["open", app.packageName, ...on, "--json"], env());
-  assert.equal(open.status, 0, open.stderr);
-  assert.match(readFileSync(join(deviceDir, "activity-log.jsonl"), "utf8"), new RegExp(`"component":"${app.packageName.replaceAll(".", "\\.")}/`));
+    // Started by the app server this process runs for the phone, which must not stop before it has.
+    const open = await tessel(["open", app.packageName, ...on, "--json"], env());
+    assert.equal(open.status, 0, open.stderr);
+    assert.match(readFileSync(join(deviceDir, "activity-log.jsonl"), "utf8"), new RegExp(`"component":"${app.packageName.replaceAll(".", "\\.")}/`));
 
-  const hostile = await tessel(["hide", "com.x';reboot;'", ...on], env());
-  assert.equal(hostile.status, 2);
-  // The devices of the next tests are all the server has.
-  await one.server.run("disconnect", serial);
-});
+    const hostile = await tessel(["hide", "com.x';reboot;'", ...on], env());
+    assert.equal(hostile.status, 2);
+    // The devices of the next tests are all the server has.
+    await one.server.run("disconnect", serial);
+  });
+}
 
 test("a freeze on all devices of two servers: one refuses and one vanishes mid-run, exit 1 names both", async () => {
   const worlds = [one, one, two, two];

@@ -31,12 +31,12 @@ function tessel(...args: string[]): Promise<Run> {
 }
 
 test("makes the device that createDevice makes with the same options", async () => {
-  const settings = ["--timezone", "Europe/Berlin", "--locale", "en-US", "--hide-policy", "refuse"];
+  const settings = ["--android", "9", "--timezone", "Europe/Berlin", "--locale", "en-US", "--hide-policy", "refuse"];
   const run = await tessel("device", "create", join(home, "cli"), "--user", "3", "--system", "1", "--seed", "7", "--privilege", "shell", ...settings);
   assert.equal(run.status, 0, run.stderr);
   assert.equal(run.stdout, "");
-  assert.match(run.stderr, /created .*cli: 3 user apps, 1 system apps, privilege shell, seed 7, Europe\/Berlin, en-US, hiding refused\n$/);
-  await createDevice(join(home, "api"), { user: 3, system: 1, seed: 7, privilege: "shell", settings: { timezone: "Europe/Berlin", locale: "en-US", hidePolicy: "refuse" } });
+  assert.match(run.stderr, /created .*cli: Android 9 \(SDK 28\), 3 user apps, 1 system apps, privilege shell, seed 7, Europe\/Berlin, en-US, hiding refused\n$/);
+  await createDevice(join(home, "api"), { user: 3, system: 1, seed: 7, privilege: "shell", settings: { sdk: 28, release: "9", timezone: "Europe/Berlin", locale: "en-US", hidePolicy: "refuse" } });
   const text = (dir: string) => readFileSync(databasePath(join(home, dir)), "utf8").replaceAll(join(home, dir), "DIR");
   assert.equal(text("cli"), text("api"));
 });
@@ -46,6 +46,7 @@ test("bad command lines exit 2 with the usage; a taken folder exits 1 with its r
     ["device", "create", join(home, "x"), "--privilege", "god"],
     ["device", "create", join(home, "x"), "--timezone", "Mars/Olympus"],
     ["device", "create", join(home, "x"), "--hide-policy", "sometimes"],
+    ["device", "create", join(home, "x"), "--android", "8"],
     ["device", "create"], ["frobnicate"], ["appserver", "--device", home, "--port", "http"]];
   const [taken, help, ...runs] = await Promise.all([tessel("device", "create", home), tessel("help"), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {

@@ -121,11 +121,14 @@ describe("home screen", () => {
     await page.getByPlaceholder("搜索").fill("");
   });
 
-  test("the three-dot button opens the device sheet, which names the emulated device", async () => {
+  test("the three-dot button opens the device sheet, which names the emulated device, its model, Android version and root", async () => {
     await page.locator(".tessel-home-top .ve-icon-button").click();
     const sheet = page.locator(".device-sheet");
     await sheet.getByText("当前设备").waitFor();
     await sheet.getByText("模拟设备").waitFor();
+    // The folder's own identity, as its getprop prints it; a shell device has no root.
+    const { settings } = JSON.parse(readFileSync(join(harness.deviceDir, "packages.json"), "utf8")) as { settings: { model: string; release: string } };
+    for (const fact of [settings.model, settings.release, "未获取"]) await sheet.getByText(fact, { exact: true }).waitFor();
     await page.mouse.click(10, 10);
     await sheet.waitFor({ state: "detached" });
   });

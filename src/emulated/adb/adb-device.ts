@@ -49,9 +49,10 @@ export class AdbPortInUseError extends Error {
 export async function startAdbDevice(options: AdbDeviceOptions): Promise<AdbDevice> {
   const deviceDir = resolve(options.deviceDir);
   const log = options.log ?? (() => {});
-  const properties = deviceProperties(options);
   // A folder that is no device fails here, before anything listens.
-  const { sdk } = (await readDatabase(deviceDir)).settings;
+  const { settings } = await readDatabase(deviceDir);
+  const sdk = settings.sdk;
+  const properties = deviceProperties(settings, options);
   const shellV2 = options.shellV2 ?? true;
   const banner = connectBanner(properties, deviceFeatures({ shellV2 }, sdk));
   const auth = options.auth && { keys: new AdbKeyStore(deviceDir), newKeys: options.auth.newKeys };

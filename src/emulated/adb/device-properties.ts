@@ -1,8 +1,10 @@
 // What the device says about itself: the CNXN banner the adb server shows in
-// `adb devices -l`, and the values the stand-in getprop prints.
+// `adb devices -l`, and the values getprop prints over adb. Both are the folder's own
+// properties (its model, Android version, locale), as the stand-in getprop prints them.
 import { shellWord } from "../../core/device/shell-word.ts";
+import type { DeviceSettings } from "../device-database.ts";
+import { properties } from "../tools/getprop.ts";
 
-export const DEFAULT_MODEL = "Tessel Emulated";
 export const DEFAULT_SERIAL = "tessel-emulated";
 
 export type DeviceProperties = ReadonlyMap<string, string>;
@@ -12,23 +14,19 @@ export class DevicePropertyError extends Error {
   override name = "DevicePropertyError";
 }
 
-export function deviceProperties(options: { model?: string; serial?: string }): DeviceProperties {
-  const model = options.model ?? DEFAULT_MODEL;
+/** The folder's properties; `model` given replaces its model in both the banner and getprop. */
+export function deviceProperties(settings: DeviceSettings, options: { model?: string; serial?: string }): DeviceProperties {
+  const model = options.model ?? settings.model;
   const serial = options.serial ?? DEFAULT_SERIAL;
   for (const [what, value] of [["model", model], ["serial", serial]] as const) {
     if (value === "" || /[:;=\n\0]/.test(value)) {
       throw new DevicePropertyError(`the device ${what} ${JSON.stringify(value)} cannot be announced: give one without ':', ';', '=' or line breaks`);
     }
   }
-  return new Map([
-    ["ro.product.name", "tessel"],
-    ["ro.product.model", model],
-    ["ro.product.device", "tessel"],
-    ["ro.product.manufacturer", "Tessel"],
-    ["ro.build.version.release", "14"],
-    ["ro.build.version.sdk", "34"],
-    ["ro.serialno", serial],
-  ]);
+  const all = new Map(properties(settings));
+  all.set("ro.product.model", model);
+  all.set("ro.serialno", serial);
+  return new Map([...all].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /** The CNXN data: `device::key=value;…;features=a,b`. */

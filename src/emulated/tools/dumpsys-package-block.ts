@@ -1,10 +1,12 @@
-// One `Package [P] (hash):` block of `dumpsys package`, in Android 11's key order and
-// indentation (Settings.dumpPackageLPr), with the `User 0:` line and the permission blocks.
+// One `Package [P] (hash):` block of `dumpsys package`, in the key order and indentation
+// of the device's Android version (Settings.dumpPackageLPr), with the `User 0:` block and
+// the permission blocks.
 import { basename, dirname } from "node:path";
 import { existsSync } from "node:fs";
 import type { DeviceSettings, PackageRecord, PermissionRecord } from "../device-database.ts";
 import { codePath, codePathOf, identityHash, localTime } from "./dumpsys-text.ts";
 import { hashSeed } from "../prng.ts";
+import { SINCE } from "../android-versions.ts";
 
 // Permissions the platform marks hard- or soft-restricted: listed with `restricted=true`.
 const RESTRICTED = new Set(
@@ -40,12 +42,28 @@ function runtimeFlags(record: PackageRecord, permission: PermissionRecord): stri
   return `[ ${names.join("|")}]`;
 }
 
-function userLine(record: PackageRecord): string {
-  const inode = hashSeed(`inode:${record.packageName}`) % 400_000 + 100_000;
-  return (
-    `User 0: ceDataInode=${inode} installed=${record.installed} hidden=${record.hidden} suspended=false distractionFlags=0 ` +
-    `stopped=false notLaunched=false enabled=${record.enabledState} instant=false virtual=false`
-  );
+/** The per-user line: its tokens grew with the versions. */
+function userLine(record: PackageRecord, sdk: number): string {
+  const inode = (what: string) => hashSeed(`${what}:${record.packageName}`) % 400_000 + 100_000;
+  const tokens = [
+    `ceDataInode=${inode("inode")}`,
+    sdk >= SINCE.appId && `deDataInode=${inode("de-inode")}`,
+    `installed=${record.installed}`,
+    `hidden=${record.hidden}`,
+    "suspended=false",
+    sdk >= SINCE.userDistraction && "distractionFlags=0",
+    "stopped=false",
+    "notLaunched=false",
+    `enabled=${record.enabledState}`,
+    sdk >= SINCE.userInstant && "instant=false",
+    sdk >= SINCE.userVirtual && "virtual=false",
+  ];
+  return `User 0: ${tokens.filter(Boolean).join(" ")}`;
+}
+
+/** No version name, or one that is a resource reference, is printed as null. */
+function shownVersionName(versionName: string): string {
+  return versionName === "" || versionName.startsWith("@") ? "null" : versionName;
 }
 
 export interface BlockOptions {
@@ -55,6 +73,8 @@ export interface BlockOptions {
 
 /** The lines of the block, each with its own indentation, no trailing newline. */
 export function packageBlock(record: PackageRecord, settings: DeviceSettings, options: BlockOptions = {}): string[] {
+  const sdk = settings.sdk;
+  const appId = sdk >= SINCE.appId;
   const factory = options.factory === true && record.factoryApkPath !== null;
   const apk = factory ? record.factoryApkPath! : record.apkPath;
   const code = factory ? codePathOf(apk) : codePath(record);
@@ -66,7 +86,7 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
   const abi = !factory && existsSync(record.nativeLibraryDir) ? "arm64-v8a" : "null";
   const lines = [
     `  Package [${name}] (${identityHash("setting", name, factory ? "factory" : "")}):`,
-    `    userId=${record.uid}`,
+    `    ${appId ? "appId" : "userId"}=${record.uid}`,
     `    pkg=Package{${pkgHash} ${name}}`,
     `    codePath=${code}`,
     `    resourcePath=${code}`,
@@ -74,28 +94,31 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
     `    primaryCpuAbi=${abi}`,
     `    secondaryCpuAbi=null`,
     `    versionCode=${record.versionCode} minSdk=${record.minSdk} targetSdk=${record.targetSdk}`,
-    `    versionName=${record.versionName}`,
+    `    versionName=${shownVersionName(record.versionName)}`,
     `    splits=[${["base", ...(factory ? [] : record.splits)].join(", ")}]`,
     `    apkSigningVersion=${record.system ? 3 : 2}`,
     `    applicationInfo=ApplicationInfo{${pkgHash} ${name}}`,
     `    flags=${flags(record, updated)}`,
     `    privateFlags=${privateFlags(apk)}`,
-    `    forceQueryable=false`,
-    `    queriesPackages=[]`,
-    `    dataDir=${record.dataDir}`,
+    ...(sdk >= SINCE.queries ? [`    forceQueryable=false`, `    queriesPackages=[]`] : []),
+    ...(appId ? [] : [`    dataDir=${record.dataDir}`]),
     `    supportsScreens=[small, medium, large, xlarge, resizeable, anyDensity]`,
     `    timeStamp=${time(installTime)}`,
-    `    firstInstallTime=${time(record.firstInstallTime)}`,
+    ...(appId ? [] : [`    firstInstallTime=${time(record.firstInstallTime)}`]),
     `    lastUpdateTime=${time(installTime)}`,
   ];
   if (!factory && record.installer !== null) lines.push(`    installerPackageName=${record.installer}`);
+  const signatures =
+    sdk >= SINCE.signatureVersions
+      ? `${identityHash("signatures", name)} version:${record.system ? 3 : 2}, signatures:[${identityHash("key", name)}], past signatures:[]`
+      : `${identityHash("signatures", name)} [${identityHash("key", name)}]`;
   lines.push(
-    `    signatures=PackageSignatures{${identityHash("signatures", name)} version:${record.system ? 3 : 2}, signatures:[${identityHash("key", name)}], past signatures:[]}`,
+    `    signatures=PackageSignatures{${signatures}}`,
     `    installPermissionsFixed=true`,
     `    pkgFlags=${flags(record, updated)}`,
   );
   const permissions = record.permissions;
-  if (permissions.length > 0) {
+  if (permissions.length > 0 && sdk >= SINCE.requestedPermissions) {
     lines.push("    requested permissions:");
     for (const p of permissions) lines.push(`      ${p.name}${RESTRICTED.has(p.name) ? ": restricted=true" : ""}`);
   }
@@ -104,7 +127,8 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
     lines.push("    install permissions:");
     for (const p of install) lines.push(`      ${p.name}: granted=true`);
   }
-  lines.push(`    ${userLine(record)}`);
+  lines.push(`    ${userLine(record, sdk)}`);
+  if (appId) lines.push("      installReason=0", `      dataDir=${record.dataDir}`, `      firstInstallTime=${time(record.firstInstallTime)}`, "      uninstallReason=0");
   // Set when a caller froze the app; pm runs as the shell's package.
   if (record.enabledState === 2 || record.enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");
   lines.push("      gids=[3003]");

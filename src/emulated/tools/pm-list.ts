@@ -2,6 +2,7 @@
 import type { DeviceDatabase, PackageRecord } from "../device-database.ts";
 import { apkPaths } from "../package-files.ts";
 import { ToolFailure, shellException } from "./tool-context.ts";
+import { SINCE } from "../android-versions.ts";
 
 const LIST_FLAGS = ["-d", "-e", "-f", "-i", "-l", "-s", "-u", "-U", "-3", "--show-versioncode"] as const;
 type ListFlag = (typeof LIST_FLAGS)[number];
@@ -12,13 +13,20 @@ interface ListArgs {
   filter: string;
 }
 
-function parseList(args: readonly string[]): ListArgs {
+/** A switch this version's pm does not know yet. */
+function knownBy(arg: string, sdk: number): boolean {
+  if (arg === "-U") return sdk >= SINCE.listUid;
+  if (arg === "--show-versioncode") return sdk >= SINCE.listVersionCode;
+  return (LIST_FLAGS as readonly string[]).includes(arg);
+}
+
+function parseList(args: readonly string[], sdk: number): ListArgs {
   const list: ListArgs = { flags: new Set(), filter: "" };
   let i = 0;
   for (; i < args.length && args[i]!.startsWith("-"); i++) {
     const arg = args[i]!;
     if (arg === "--user") list.user = args[++i] ?? "";
-    else if ((LIST_FLAGS as readonly string[]).includes(arg)) list.flags.add(arg as ListFlag);
+    else if (knownBy(arg, sdk)) list.flags.add(arg as ListFlag);
     // pm prints this on standard output and ends with -1.
     else throw new ToolFailure(`Error: Unknown option: ${arg}`, "out", 255);
   }
@@ -39,7 +47,7 @@ function line(p: PackageRecord, flags: Set<ListFlag>): string {
 }
 
 export function listPackages(db: DeviceDatabase, args: readonly string[]): string {
-  const { flags, user, filter } = parseList(args);
+  const { flags, user, filter } = parseList(args, db.settings.sdk);
   if (user !== undefined && !["0", "all", "current"].includes(user)) {
     throw shellException("list", `java.lang.SecurityException: Shell does not have permission to access user ${user}`, [
       "com.android.server.am.UserController.handleIncomingUser(UserController.java:2262)",

@@ -9,6 +9,7 @@ import { su } from "./su.ts";
 import { id } from "./id.ts";
 import { restorecon } from "./restorecon.ts";
 import { holdRights } from "../device-rights.ts";
+import { readDatabase } from "../device-database.ts";
 
 // Not on the device's path: the device's sh runs it, as root, before it drops to the device's uid.
 const rights: Tool = async (context) => {
@@ -27,8 +28,9 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    const { sdk } = (await readDatabase(deviceDir)).settings;
     process.exitCode = await tool(
-      { deviceDir, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
+      { deviceDir, sdk, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
       args,
     );
   } catch (error) {

@@ -1,9 +1,12 @@
 // What every stand-in tool gets: the device folder, its environment and its two
 // output streams, and who the caller is on this device.
 import type { Privilege } from "../device-database.ts";
+import { SINCE } from "../android-versions.ts";
 
 export interface ToolContext {
   deviceDir: string;
+  /** The device's Android SDK level: where its tools print what. */
+  sdk: number;
   env: NodeJS.ProcessEnv;
   out(text: string): void;
   err(text: string): void;
@@ -60,18 +63,41 @@ const SHELL_COMMAND_FRAMES = [
   "android.os.Binder.execTransact(Binder.java:1123)",
 ];
 
-/**
- * An exception thrown inside `cmd package VERB`, as Android 11 and later print it: a
- * heading naming the verb, the exception and its stack on standard error, exit 255.
- */
-export function shellException(verb: string, exception: string, thrownAt: readonly string[]): ToolFailure {
-  const stack = [...thrownAt, ...SHELL_COMMAND_FRAMES].map((frame) => `\tat ${frame}`);
-  return new ToolFailure([`Exception occurred while executing '${verb}':`, exception, ...stack].join("\n"), "err", 255);
+/** An exception thrown inside `cmd package VERB`; how it is printed depends on the version. */
+export class ShellException extends ToolFailure {
+  override name = "ShellException";
+
+  constructor(
+    readonly verb: string,
+    readonly exception: string,
+    readonly frames: readonly string[],
+  ) {
+    super([`Exception occurred while executing '${verb}':`, exception, ...frames].join("\n"), "err", 255);
+  }
+
+  /**
+   * Android 11 and later: a heading naming the verb, the exception and its stack on standard
+   * error, exit 255. Before: one line on standard output, `Security exception: …` for a
+   * refusal and `Error: …` for the rest.
+   */
+  printedFor(sdk: number): ToolFailure {
+    if (sdk >= SINCE.exceptionOnStderr) return this;
+    const colon = this.exception.indexOf(": ");
+    const type = this.exception.slice(0, colon);
+    const message = this.exception.slice(colon + 2);
+    if (type.endsWith("SecurityException")) return new ToolFailure(`Security exception: ${message}`, "out", 255);
+    return new ToolFailure(message.startsWith("Error: ") ? message : `Error: ${message}`, "out", 255);
+  }
+}
+
+export function shellException(verb: string, exception: string, thrownAt: readonly string[]): ShellException {
+  return new ShellException(verb, exception, [...thrownAt, ...SHELL_COMMAND_FRAMES].map((frame) => `\tat ${frame}`));
 }
 
 /** Prints a failure where it belongs and gives the exit status; anything else is rethrown. */
-export function reportFailure(context: ToolContext, error: unknown): number {
-  if (!(error instanceof ToolFailure)) throw error;
+export function reportFailure(context: ToolContext, thrown: unknown): number {
+  if (!(thrown instanceof ToolFailure)) throw thrown;
+  const error = thrown instanceof ShellException ? thrown.printedFor(context.sdk) : thrown;
   if (error.message !== "") (error.stream === "out" ? context.out : context.err)(error.message + "\n");
   return error.status;
 }

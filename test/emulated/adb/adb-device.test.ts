@@ -1,6 +1,7 @@
 // The emulated device as Debian's real adb server sees it: connect, devices, shell with
 // and without v2, exec-out, sync, forward, a hostile argument and a pulled cable.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
@@ -9,10 +10,13 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { createDevice } from "../../../src/emulated/create-device.ts";
 import { startAdbDevice, type AdbDevice } from "../../../src/emulated/adb/adb-device.ts";
+import { installStandIns } from "../../../src/emulated/install-stand-ins.ts";
+import { devicePath, deviceShellPath } from "../../../src/emulated/phone-shell.ts";
 import { removeHome, startAdbServer, type AdbServer } from "./adb-server.ts";
 
 let home: string;
 let deviceDir: string;
+let binDir: string;
 let device: AdbDevice;
 let plainDevice: AdbDevice;
 let server: AdbServer;
@@ -29,6 +33,8 @@ before(async () => {
   home = mkdtempSync(join(tmpdir(), "tessel-adb-device-"));
   deviceDir = join(home, "device");
   await createDevice(deviceDir, { user: 2, system: 1 });
+  binDir = join(home, "bin");
+  await installStandIns(binDir, deviceDir);
   device = await startAdbDevice({ deviceDir });
   plainDevice = await startAdbDevice({ deviceDir, shellV2: false });
   server = await startAdbServer();
@@ -46,12 +52,17 @@ after(async () => {
 
 const on = (d: AdbDevice, ...args: string[]) => server.run("-s", serialOf(d), ...args);
 
-test("adb devices -l shows the model; getprop and get-state answer", async () => {
+test("adb devices -l shows the folder's model; getprop answers as the folder's own getprop, and get-state", async () => {
   const listing = (await server.run("devices", "-l")).stdout.toString();
   const line = listing.split("\n").find((l) => l.startsWith(`${serialOf(device)} `));
-  assert.match(line ?? listing, /\sdevice product:tessel model:Tessel_Emulated device:tessel /);
-  assert.equal((await on(device, "shell", "getprop", "ro.product.model")).stdout.toString(), "Tessel Emulated\n");
-  assert.match((await on(device, "shell", "getprop")).stdout.toString(), /^\[ro\.product\.name\]: \[tessel\]\n/);
+  assert.match(line ?? listing, /\sdevice product:m2102j2sc model:M2102J2SC device:m2102j2sc /);
+  // One identity: what the folder's stand-in getprop prints, and the serial adb knows it by.
+  const local = execFileSync(deviceShellPath(binDir), ["-c", "getprop"], { encoding: "utf8", env: { ...process.env, PATH: devicePath(binDir) } });
+  const overAdb = (await on(device, "shell", "getprop")).stdout.toString();
+  assert.equal(overAdb.replace(/^\[ro\.serialno\]: \[tessel-emulated\]\n/m, ""), local);
+  for (const [key, value] of [["ro.product.model", "M2102J2SC"], ["ro.build.version.release", "14"], ["ro.build.version.sdk", "34"], ["persist.sys.locale", "zh-CN"]]) {
+    assert.equal((await on(device, "shell", "getprop", key)).stdout.toString(), `${value}\n`, key);
+  }
   assert.equal((await on(device, "get-state")).stdout.toString(), "device\n");
 });
 

@@ -63,14 +63,15 @@ test("CNXN is answered with the properties and only the features served", async 
     const peer = await RawAdbPeer.open(target.port);
     peers.push(peer);
     const reply = await peer.handshake();
-    const model = target === device ? "测试 Phone" : "Tessel Emulated";
+    // The folder's model, unless the device was started with one of its own.
+    const model = target === device ? "测试 Phone" : "M2102J2SC";
     assert.deepEqual(
       { ...reply, data: reply?.data.toString() },
       {
         command: Command.CNXN,
         arg0: 0x01000001,
         arg1: MAX_DATA,
-        data: `device::ro.product.name=tessel;ro.product.model=${model};ro.product.device=tessel;features=${features}`,
+        data: `device::ro.product.name=m2102j2sc;ro.product.model=${model};ro.product.device=m2102j2sc;features=${features}`,
       },
     );
   }

@@ -55,9 +55,9 @@ function shanghai(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace("T", " ");
 }
 
-describe("dumpsys package on a root device in Shanghai", () => {
+describe("dumpsys package on an Android 11 root device in Shanghai", () => {
   let device: StandInDevice;
-  before(async () => (device = await standInDevice({ user: 10, system: 8, seed: 51, settings: { timezone: "Asia/Shanghai" } })));
+  before(async () => (device = await standInDevice({ user: 10, system: 8, seed: 51, settings: { timezone: "Asia/Shanghai", sdk: 30, release: "11" } })));
   after(() => device.remove());
 
   const dump = (p: PackageRecord): string => {

@@ -176,10 +176,11 @@ describe("what the package manager may read", () => {
         [`cat ${shellWord(sdcard)} | pm install-write -S ${size} ${session()} base.apk -`, { stdout: `Success: streamed ${size} bytes\n`, stderr: "", status: 0 }],
       ];
       for (const [command, expected] of cases) assert.deepEqual(device.sh(command), expected, command);
-      // Nothing off the phone exists for it.
+      // Nothing off the phone exists for it; Android 11 names the exception on standard error.
       const off = device.sh(`pm install -r ${shellWord(outside)}`);
       assert.equal(off.status, 255);
-      assert.match(off.stderr, /java.lang.IllegalArgumentException: Error: Can't open file: /);
+      if (sdk >= 30) assert.match(off.stderr, /^Exception occurred while executing 'install':\njava.lang.IllegalArgumentException: Error: Can't open file: /);
+      else assert.deepEqual([off.stdout, off.stderr], [`Error: Can't open file: ${outside}\n`, ""]);
     });
   }
 });
