@@ -74,7 +74,7 @@ export function packageDumpCommand(packageName: string): string {
   return `dumpsys package ${shellWord(packageName)} 2>&1`;
 }
 
-/** What the package manager says of the installed package: the same on every Android from 7 on. */
+/** What the package manager says of the installed package, on every Android from 7 on. */
 export interface InstalledPackage {
   readonly kind: "installed";
   readonly versionCode: string;
@@ -92,7 +92,9 @@ export function installedPackage(output: string, packageName: string): Installed
   if (dump.kind === "refused") return dump;
   const found = dump.kind === "dumped" ? dump.packages.find((p) => p.name === packageName) : undefined;
   if (found?.appId === undefined || found.versionCode === undefined) return { kind: "absent" };
-  return { kind: "installed", versionCode: found.versionCode, uid: found.appId, dataDir: found.dataDir };
+  // From Android 14 the data folder is told per user, under `User 0:`.
+  const dataDir = found.dataDir ?? found.users.find((user) => user.userId === 0)?.dataDir;
+  return { kind: "installed", versionCode: found.versionCode, uid: found.appId, dataDir };
 }
 
 /** Sibling folders of the data folder: the new data is unpacked beside it, the old one parked. */
