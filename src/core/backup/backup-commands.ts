@@ -1,14 +1,11 @@
 // How a backup or restore command reports its own success: every line ends by echoing its
 // exit status, and the tools' messages are folded into standard output so a failure can say
-// why. And the commands that write a file beside the backups: the selection's APK export,
-// written under a temporary name and moved over the old one only once its tool succeeded,
-// and the data archive that backups write.
+// why. And how a data folder becomes a gzip-compressed tar file.
 // Only options every toybox has: cat, mv, rm -f, tar -cf -, gzip -c. Not cp: toybox's ends
 // with status 0 when the disk fills mid-copy. Not tar -z: toybox's returns before its gzip
 // has written the end of the archive, and with 0 when gzip could not write. So files are
 // copied by cat, which says so, and tar's output goes through a gzip the shell waits for,
 // each one's status kept.
-import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 
 const STATUS = "tessel_status=";
@@ -19,15 +16,6 @@ const ECHO_STATUS = `; echo "${STATUS}$?"`;
 /** Ends no backup file's name, so the backups list never shows a file still being written. */
 export const PARTIAL_SUFFIX = ".partial";
 
-/** Every slash of the app name becomes an underscore, so each file lands in the folder itself. */
-export function backupBaseName(app: AppInfo): string {
-  return app.appName.replaceAll("/", "_");
-}
-
-export function apkTarget(folder: string, app: AppInfo): string {
-  return folder + "/" + backupBaseName(app) + ".apk";
-}
-
 /** Where the data step keeps tar's exit status while gzip is still writing. */
 function statusOf(target: string): string {
   return target + ".status";
@@ -36,25 +24,6 @@ function statusOf(target: string): string {
 /** Where a file is written before it replaces `target`. */
 export function partialOf(target: string): string {
   return target + PARTIAL_SUFFIX;
-}
-
-/**
- * `write` makes the partial file; the target is replaced only if it succeeded, and the
- * partial file is removed otherwise. The group's status is the first failing tool's.
- */
-export function writeThenMove(write: string, target: string): string {
-  const partial = shellWord(partialOf(target));
-  return (
-    `{ ${write} && mv ${partial} ${shellWord(target)} 2>&1; tessel_s=$?; ` +
-    `[ "$tessel_s" -eq 0 ] || rm -f ${partial}; (exit "$tessel_s"); }`
-  );
-}
-
-/** Makes the folder and, only if that worked, copies the APK into it. */
-export function apkCopyCommand(folder: string, app: AppInfo): string {
-  const target = apkTarget(folder, app);
-  const copy = `cat ${shellWord(app.apkPath)} 2>&1 > ${shellWord(partialOf(target))}`;
-  return `mkdir -p ${shellWord(folder)} 2>&1 && ${writeThenMove(copy, target)}` + ECHO_STATUS;
 }
 
 /**

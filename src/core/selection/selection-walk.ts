@@ -3,9 +3,8 @@
 import type { AppInfo } from "../apps/app-info.ts";
 import { CheckController } from "../apps/check-controller.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
-import { apkCopyCommand, stepOutcome } from "../backup/backup-commands.ts";
+import { BackupRun } from "../backup/backup-run.ts";
 import { BackupController } from "../backup/backup-controller.ts";
-import { DevicePathsHolder } from "../device/device-paths.ts";
 import { essentialPackageRefusal, type GuardedAction } from "../actions/essential-packages.ts";
 import { homePackage } from "../actions/system-app-removal.ts";
 import { Log } from "../log.ts";
@@ -27,11 +26,15 @@ interface WalkStep {
 const channel = () => Global.instance.appChannel;
 const nothing = (): void => {};
 
+/**
+ * An APK-only backup, on the long work's shell: a bare copy over N.apk would leave the app's
+ * backup with an APK its manifest does not know, which a restore then refuses as damaged.
+ */
 async function exportApk(app: AppInfo): Promise<boolean> {
-  // A copy of a large APK is long work: it must not hold up the quick commands.
-  const outcome = stepOutcome(await Global.instance.execLong(apkCopyCommand(DevicePathsHolder.current.backupFolder, app)));
-  if (!outcome.ok) Log.e(`export of ${app.packageName} failed: ${outcome.reason}`);
-  return outcome.ok;
+  const run = new BackupRun([app], { apk: true, data: false });
+  await run.execBackup();
+  if (run.stopped !== undefined) throw new Error(`export of ${app.packageName} stopped: ${run.stopped}`);
+  return run.done && run.failures.length === 0;
 }
 
 const STEPS: Record<WalkKind, WalkStep> = {

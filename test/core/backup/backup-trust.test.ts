@@ -5,7 +5,9 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
+import { checksumsMatch } from "../../../src/core/backup/backup-catalogue.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
+import { runWalk } from "../../../src/core/selection/selection-walk.ts";
 import { parseManifest } from "../../../src/core/backup/backup-manifest.ts";
 import { RestoreRun } from "../../../src/core/backup/restore-run.ts";
 import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
@@ -121,4 +123,19 @@ test("a hidden app's splits come from its code path, and an earlier splits folde
   assert.equal(listed.length, splits.length + 1);
   for (const path of splits) assert.deepEqual(readFileSync(join(folder(), `${name}.splits`, path.slice(path.lastIndexOf("/") + 1))), readFileSync(path));
   await Global.instance.exec(`pm unhide ${shellWord(app.packageName)}`);
+});
+
+test("the selection's APK export of an app updated since its backup leaves the backup's checksums true", async () => {
+  const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide && record(a.packageName).splits.length === 0 && /^[\w ]+$/.test(a.appName))!;
+  assert.deepEqual((await backUp([app])).failures, []);
+  const name = readdirSync(folder()).find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!.slice(0, -12);
+  // The app was updated: its APK on the device is no longer the one backed up.
+  const apk = record(app.packageName).apkPath;
+  writeFileSync(apk, Buffer.concat([readFileSync(apk), Buffer.from("update")]));
+  session.checks.check.push(app);
+  const report = await runWalk("export", [app.packageName]);
+  assert.deepEqual(report.done, [app]);
+  assert.deepEqual(readFileSync(join(folder(), name + ".apk")), readFileSync(apk));
+  assert.equal(await checksumsMatch(folder(), manifestOf(name)), true);
+  assert.ok(existsSync(join(folder(), name + ".tar.gz")), "the data of the backup is kept");
 });
