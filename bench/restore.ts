@@ -55,7 +55,7 @@ writeFileSync(
 
 process.env.TESSEL_HOME = join(home, "tessel");
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
-DevicePathsHolder.set({ dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: folder });
+DevicePathsHolder.set({ dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: folder, stagingFolder: join(deviceDir, "data", "local", "tmp") });
 
 const device = await startAdbDevice({ deviceDir });
 const server = await startAdbServer();

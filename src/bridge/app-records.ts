@@ -74,6 +74,7 @@ export function toBackupRunRecord(ticket: string, run: BackupRun): BackupRunReco
     dataPhase: run.dataPhase,
     done: run.done,
     cancelled: run.cancelled,
+    stopped: run.stopped !== undefined,
     statusText: run.statusText,
     failures: run.failures.map((f) => ({ packageName: f.packageName, appName: f.appName, step: f.step, reason: f.reason })),
   };

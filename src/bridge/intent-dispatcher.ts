@@ -20,10 +20,25 @@ import { RestoreIntents } from "./restore-intents.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
 
-/** A switch that failed says so on the page that asked; the reason goes to the log. */
-async function switchDevice(session: PageSession, serial: string): Promise<void> {
+/** What holds the device in use, in the words of the toast that refuses a switch. */
+export function switchRefusal(restoring: string | undefined, backingUp: BackupRun | undefined): string | undefined {
+  if (restoring !== undefined) return `正在恢复${restoring},请等恢复结束后再切换设备`;
+  if (backingUp !== undefined) return `正在备份${backingUp.current?.appName ?? ""},请等备份结束或取消后再切换设备`;
+  return undefined;
+}
+
+/**
+ * A switch that failed says so on the page that asked; the reason goes to the log. A restore
+ * or backup still running refuses it: its next command would reach the other device.
+ */
+async function switchDevice(session: PageSession, serial: string, busy: string | undefined): Promise<void> {
   const device = DeviceInUseHolder.current;
   if (device === undefined) return;
+  if (busy !== undefined) {
+    Log.w(`switching to ${serial} refused: ${busy}`, TAG);
+    session.send({ type: "toast", message: busy });
+    return;
+  }
   try {
     await device.switchTo(serial);
   } catch (error) {
@@ -152,7 +167,7 @@ export class IntentDispatcher {
         await this.publisher.tessel.reload(intent.list);
         return;
       case "switchDevice":
-        await switchDevice(session, intent.serial);
+        await switchDevice(session, intent.serial, switchRefusal(this.#restores.running(), this.publisher.runningBackup()));
         return;
       case "refreshUsers":
         await publishUsers(session);

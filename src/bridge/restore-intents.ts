@@ -35,6 +35,12 @@ export class RestoreIntents {
 
   constructor(readonly backups: BackupController) {}
 
+  /** The backup name of a restore still running, if any: it holds the device in use. */
+  running(): string | undefined {
+    for (const { run } of this.#runs.values()) if (run.phase !== "done" && run.phase !== "failed") return run.name;
+    return undefined;
+  }
+
   async run(session: PageSession, intent: RestoreIntent): Promise<void> {
     if (intent.type === "answerDowngrade") {
       const held = this.#runs.get(intent.ticket);

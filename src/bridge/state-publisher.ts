@@ -127,6 +127,11 @@ export class StatePublisher {
     return this.#runs.find(ticket);
   }
 
+  /** A backup still writing that was not cancelled, if any. */
+  runningBackup(): BackupRun | undefined {
+    return this.#runs.running();
+  }
+
   /** The page showing this run now: a page that reconnected keeps its run. */
   claimRun(ticket: string, session: PageSession): void {
     this.#runs.claim(ticket, session);

@@ -83,6 +83,8 @@ export interface BackupRunRecord {
   dataPhase: boolean;
   done: boolean;
   cancelled: boolean;
+  /** The run ended early (the phone went away): statusText says "备份失败" and why. */
+  stopped: boolean;
   /** "正在备份Apk", "正在备份数据", "备份完成", or the end text that counts the failed apps. */
   statusText: string;
   failures: BackupFailureRecord[];

@@ -1,10 +1,12 @@
 // `tessel backup PACKAGE... [--apk-only|--data-only] [--to DIR]`: the page's backup run, into
-// the phone's backup folder, and with --to the files fetched from there into DIR.
+// the phone's backup folder, and with --to the whole backup (APKs, splits, data, manifest)
+// fetched from there into one folder per device under DIR.
 import { mkdir } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { AppInfo } from "../core/apps/app-info.ts";
-import { apkTarget, dataTarget } from "../core/backup/backup-commands.ts";
-import { BackupRun, type BackupFailure } from "../core/backup/backup-run.ts";
+import { MANIFEST_SUFFIX } from "../core/backup/backup-manifest.ts";
+import { BackupRun, DATA_NEEDS_ROOT, type BackupFailure } from "../core/backup/backup-run.ts";
+import { readBackupManifest } from "../core/backup/read-backup-manifest.ts";
 import { setLogSink } from "../core/log.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
@@ -20,14 +22,28 @@ export const FETCH_FAILED = "下载失败";
 
 type Flag = "apk-only" | "data-only" | "to";
 
-/** A device's name as one folder name: a serial holds ":" and a device folder "/". */
+/**
+ * A device's name as one folder name, different for every device: a serial holds ":" and a
+ * device folder "/", so every byte but letters, digits, "_", "-" and an inner "." is
+ * written as %XX ("a/b" and "a_b" stay apart).
+ */
 export function folderName(device: string): string {
-  return device.replace(/[^A-Za-z0-9._-]+/g, "_").replace(/^\.+/, "_");
+  let out = "";
+  for (const byte of Buffer.from(device, "utf8")) {
+    const char = String.fromCharCode(byte);
+    out += /[A-Za-z0-9_-]/.test(char) || (char === "." && out !== "") ? char : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out;
 }
 
 /** Runs the backup as the page does; a run that stopped early says why, from its log line. */
-async function backUp(apps: AppInfo[], choice: { apk: boolean; data: boolean }, onProgress: (done: number, total: number) => void): Promise<{ run: BackupRun; stopped: string | undefined }> {
-  const run = new BackupRun(apps, choice);
+async function backUp(
+  apps: AppInfo[],
+  deviceApps: Iterable<AppInfo>,
+  choice: { apk: boolean; data: boolean },
+  onProgress: (done: number, total: number) => void,
+): Promise<{ run: BackupRun; stopped: string | undefined }> {
+  const run = new BackupRun(apps, choice, deviceApps);
   run.addListener(() => onProgress(run.done ? run.total : Math.max(run.started - 1, 0), run.total));
   let stopped: string | undefined;
   const restore = setLogSink((line) => {
@@ -38,15 +54,23 @@ async function backUp(apps: AppInfo[], choice: { apk: boolean; data: boolean }, 
   } finally {
     restore();
   }
-  return { run, stopped: run.done ? undefined : (stopped ?? BACKUP_STOPPED) };
+  return { run, stopped: run.done ? undefined : (run.stopped ?? stopped ?? BACKUP_STOPPED) };
 }
 
-async function fetchInto(session: DeviceSession, dir: string, devicePaths: readonly string[]): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
+/** The files of backup `name` as its manifest lists them, the manifest last, relative to the backup folder. */
+async function backupFiles(name: string, folder: string): Promise<string[]> {
+  const manifest = await readBackupManifest(name, folder);
+  if (manifest === undefined) throw new Error(`${name} has no manifest in ${folder}`);
+  return [...manifest.apks.map((apk) => apk.file), ...(manifest.data === null ? [] : [manifest.data.file]), name + MANIFEST_SUFFIX];
+}
+
+/** Fetches the whole backup into `dir`, splits in their sub-folder, each file whole or not at all. */
+async function fetchInto(session: DeviceSession, dir: string, folder: string, files: readonly string[]): Promise<string[]> {
   const fetched: string[] = [];
-  for (const path of devicePaths) {
-    const local = join(dir, basename(path));
-    await session.pull(path, local);
+  for (const file of files) {
+    const local = join(dir, ...file.split("/"));
+    await mkdir(dirname(local), { recursive: true });
+    await session.pull(`${folder}/${file}`, local);
     fetched.push(local);
   }
   return fetched;
@@ -55,7 +79,7 @@ async function fetchInto(session: DeviceSession, dir: string, devicePaths: reado
 export const backupCommand: DeviceCommand<Flag> = {
   name: "backup",
   usage: "tessel backup PACKAGE... [--apk-only|--data-only] [--to DIR]",
-  summary: "back apps up as the page does, APK and data, into the phone's backup folder; --to fetches the files",
+  summary: "back apps up as the page does, APK and data, into the phone's backup folder; without root the APK alone; --to fetches the whole backup, which tessel restore DIR puts on another phone",
   examples: ["tessel backup com.example.app", "tessel backup com.example.app org.example.notes --apk-only --to ./backups", "tessel backup com.example.app --all --adb-server 10.0.0.5:5037 --to ./backups"],
   flags: { "apk-only": "boolean", "data-only": "boolean", to: "string" },
   layout: {
@@ -81,8 +105,8 @@ export const backupCommand: DeviceCommand<Flag> = {
     }
     if (apps.length === 0) return;
     const choice = { apk: line.flags["apk-only"] === true, data: line.flags["data-only"] === true };
-    const both = choice.apk === choice.data;
-    const { run, stopped } = await backUp(apps, choice, terminalProgress(`backup ${session.name}`, "apps"));
+    const { run, stopped } = await backUp(apps, installed.values(), choice, terminalProgress(`backup ${session.name}`, "apps"));
+    if (run.dataNeedsRoot && !choice.data) process.stderr.write(`${session.name}: ${DATA_NEEDS_ROOT},只备份了Apk\n`);
     const folder = session.target.paths.backupFolder;
     const to = typeof line.flags.to === "string" ? resolve(line.flags.to) : undefined;
     for (const [index, app] of apps.entries()) {
@@ -97,13 +121,12 @@ export const backupCommand: DeviceCommand<Flag> = {
         report.fail({ ...record, ok: false, reason: BACKUP_STOPPED, said: stopped }, `${app.packageName}: ${BACKUP_STOPPED}: ${stopped}`);
         continue;
       }
-      const made = [...(both || choice.apk ? [apkTarget(folder, app)] : []), ...(both || choice.data ? [dataTarget(folder, app)] : [])];
-      if (to === undefined) {
-        report.add({ ...record, ok: true, files: made });
-        continue;
-      }
+      const name = run.names.get(app.packageName)!;
       try {
-        report.add({ ...record, ok: true, files: await fetchInto(session, to, made) });
+        const files = await backupFiles(name, folder);
+        const made = { ...record, ok: true, backup: name, ...(run.dataNeedsRoot && { data: DATA_NEEDS_ROOT }) };
+        if (to === undefined) report.add({ ...made, files: files.map((file) => `${folder}/${file}`) });
+        else report.add({ ...made, files: await fetchInto(session, to, folder, files) });
       } catch (error) {
         const said = error instanceof Error ? error.message : String(error);
         report.fail({ ...record, ok: false, reason: FETCH_FAILED, said }, `${app.packageName}: ${FETCH_FAILED}: ${said}`);

@@ -2,6 +2,7 @@
 // the sheet's package operations, judged as the page judges them, one record per package.
 import { isPackageName } from "../core/apps/package-name.ts";
 import { SHELL_TIMEOUT_TOAST } from "../core/actions/action-result.ts";
+import { essentialPackageRefusal, HOME_QUERY, parseHomePackage, type GuardedAction } from "../core/actions/essential-packages.ts";
 import { ShellTimeoutError } from "../core/device/kor-process.ts";
 import type { Global } from "../core/startup/global.ts";
 import { amStartCommand, amStartFailure } from "../core/device/am.ts";
@@ -25,15 +26,17 @@ interface Change {
   readonly summary: string;
   /** The page's failure toast, before the root state. */
   readonly failure: string;
+  /** Set for the operations the phone's essential packages are guarded from. */
+  readonly guard?: GuardedAction;
 }
 
 const CHANGES: readonly Change[] = [
-  { name: "freeze", operation: "freezeApp", summary: "freeze apps (pm disable-user)", failure: "禁用失败,当前root状态" },
+  { name: "freeze", operation: "freezeApp", summary: "freeze apps (pm disable-user)", failure: "禁用失败,当前root状态", guard: "freeze" },
   { name: "unfreeze", operation: "unFreezeApp", summary: "unfreeze apps (pm enable)", failure: "解冻失败,当前root状态" },
-  { name: "hide", operation: "hideApp", summary: "hide apps (pm hide)", failure: "隐藏失败,当前root状态" },
+  { name: "hide", operation: "hideApp", summary: "hide apps (pm hide)", failure: "隐藏失败,当前root状态", guard: "hide" },
   { name: "show", operation: "showApp", summary: "show hidden apps again (pm unhide)", failure: "显示失败,当前root状态" },
-  { name: "clear", operation: "clearAppData", summary: "clear the apps' data (pm clear)", failure: "清除数据失败,当前root状态" },
-  { name: "uninstall", operation: "unInstallApp", summary: "uninstall apps (pm uninstall)", failure: "卸载失败,当前root状态" },
+  { name: "clear", operation: "clearAppData", summary: "clear the apps' data (pm clear)", failure: "清除数据失败,当前root状态", guard: "clear" },
+  { name: "uninstall", operation: "unInstallApp", summary: "uninstall apps (pm uninstall)", failure: "卸载失败,当前root状态", guard: "uninstall" },
 ];
 
 /** Package names are checked before any device is reached: a hostile name never gets near a shell. */
@@ -65,10 +68,16 @@ function changeCommand(change: Change): DeviceCommand {
     async run(session: DeviceSession, line: CommandLine<string>, report: Report) {
       const global = session.global;
       const installed = await installedPackageNames(global);
+      const home = change.guard === undefined ? undefined : parseHomePackage((await global.execResult(HOME_QUERY)).output);
       for (const packageName of new Set(line.positionals)) {
         const record = { package: packageName, operation: change.name };
         if (!installed.has(packageName)) {
           report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
+          continue;
+        }
+        const refusal = change.guard === undefined ? undefined : essentialPackageRefusal(packageName, home, change.guard);
+        if (refusal !== undefined) {
+          report.fail({ ...record, ok: false, reason: refusal }, `${packageName}: ${refusal}`);
           continue;
         }
         try {

@@ -1,8 +1,15 @@
-// `tessel restore BACKUP [--with-data] [--downgrade]`: the page's restore of one backup of the
-// device's own backup folder, named as the backups tab names it (the app name).
+// `tessel restore BACKUP|PACKAGE|DIR [--with-data] [--downgrade]`: the page's restore of one
+// backup of the device's own backup folder (named as the backups tab names it, or by its
+// package), or of a backup fetched to this computer with `backup --to`, pushed to the phone.
+import { isPackageName } from "../core/apps/package-name.ts";
+import { readBackupCatalogue } from "../core/backup/backup-catalogue.ts";
 import { readBackupFolder } from "../core/backup/backup-folder.ts";
+import { MANIFEST_SUFFIX } from "../core/backup/backup-manifest.ts";
+import { clearRestoreLeftovers } from "../core/backup/restore-leftovers.ts";
 import { RestoreRun, type RestoreMode } from "../core/backup/restore-run.ts";
 import type { DeviceCommand } from "./device-command.ts";
+import type { DeviceSession } from "./device-session.ts";
+import { checkLocalBackupPath, findLocalBackup, pushBackup, type LocalBackup } from "./local-backup.ts";
 import { DONE } from "./package-command.ts";
 import type { Report } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
@@ -37,13 +44,45 @@ async function restore(run: RestoreRun, downgrade: boolean, show: (text: string)
   }
 }
 
+/** What the command line names: a backup on this computer, one in the phone's folder, or a package's newest backup there. */
+type Source = { kind: "local"; backup: LocalBackup } | { kind: "phone"; name: string } | { kind: "missing"; why: string };
+
+/** Only a word that could be a path is looked for on this computer; a backup name holds no slash. */
+function isLocalPath(word: string): boolean {
+  return /[/\\]/.test(word) || word.endsWith(MANIFEST_SUFFIX) || word === ".";
+}
+
+async function findSource(session: DeviceSession, word: string): Promise<Source> {
+  if (isLocalPath(word)) {
+    const local = await findLocalBackup(word);
+    if (local !== undefined) return { kind: "local", backup: local };
+    return { kind: "missing", why: `${word} does not exist on this computer` };
+  }
+  const folder = session.target.paths.backupFolder;
+  const backups = await readBackupFolder(folder, session.target.files);
+  if (backups.some((backup) => backup.name === word)) return { kind: "phone", name: word };
+  if (isPackageName(word)) {
+    // The newest backup of the package, by the date its manifest gives.
+    const ofPackage = (await readBackupCatalogue(folder, session.target.files)).filter((entry) => entry.manifest?.packageName === word);
+    const newest = ofPackage.sort((a, b) => (a.manifest!.date < b.manifest!.date ? 1 : -1))[0];
+    if (newest !== undefined) return { kind: "phone", name: newest.backup.name };
+  }
+  return { kind: "missing", why: `${NO_SUCH_BACKUP} in ${folder}: tessel backup makes one, tessel backups lists them` };
+}
+
 export const restoreCommand: DeviceCommand<Flag> = {
   name: "restore",
-  usage: "tessel restore BACKUP [--with-data] [--downgrade]",
+  usage: "tessel restore BACKUP|PACKAGE|DIR [--with-data] [--downgrade]",
   summary:
-    "restore a backup of the phone's backup folder, named as the backups tab names it (the app name): every file is checked first; " +
+    "restore a backup: one of the phone's backup folder (named as the backups tab names it, or by its package), or a folder that backup --to fetched, " +
+    "which moves apps to another phone; every file is copied to a private folder and checked before anything is installed; " +
     "--with-data also puts its data back (root only); over a newer installed version only with --downgrade, since a script cannot be asked",
-  examples: ["tessel restore 记事本", "tessel restore 记事本 --with-data --adb R58M12345", "tessel restore Notes --downgrade --all --adb-server 10.0.0.5:5037 --json"],
+  examples: [
+    "tessel restore 记事本",
+    "tessel restore com.example.notes --with-data --adb R58M12345",
+    "tessel restore ./backups/R58M12345 --with-data --adb R9XN40001",
+    "tessel restore Notes --downgrade --all --adb-server 10.0.0.5:5037 --json",
+  ],
   flags: { "with-data": "boolean", downgrade: "boolean" },
   layout: {
     columns: [
@@ -54,23 +93,30 @@ export const restoreCommand: DeviceCommand<Flag> = {
     ],
   },
   check(line) {
-    if (line.positionals.length !== 1) throw new UsageError("restore takes one backup: its name as the backups tab shows it");
+    if (line.positionals.length !== 1) throw new UsageError("restore takes one backup: its name as the backups tab shows it, its package, or the folder backup --to made");
     const name = line.positionals[0]!;
-    // A name is a file stem of the backup folder: never a path, never empty.
-    if (name === "" || name.includes("/") || name === "." || name === ".." || /[\0\n\r]/.test(name)) {
-      throw new UsageError(`${JSON.stringify(name)} is no backup name: give the app name as the backups tab shows it`);
+    if (name === "" || name === ".." || /[\0\n\r]/.test(name)) {
+      throw new UsageError(`${JSON.stringify(name)} is no backup: give the app name as the backups tab shows it, a package name, or a folder`);
     }
+    if (isLocalPath(name)) checkLocalBackupPath(name);
   },
   async run(session, line, report: Report) {
-    const name = line.positionals[0]!;
-    const backups = await readBackupFolder(session.target.paths.backupFolder, session.target.files);
-    if (!backups.some((backup) => backup.name === name)) {
-      report.fail({ backup: name, ok: false, reason: NO_SUCH_BACKUP }, `${name}: ${NO_SUCH_BACKUP} in ${session.target.paths.backupFolder}: tessel backup makes one`);
+    const word = line.positionals[0]!;
+    await clearRestoreLeftovers();
+    const source = await findSource(session, word);
+    if (source.kind === "missing") {
+      report.fail({ backup: word, ok: false, reason: NO_SUCH_BACKUP }, `${word}: ${source.why}`);
       return;
     }
     const mode: RestoreMode = line.flags["with-data"] === true ? "appAndData" : "app";
-    const run = new RestoreRun(name, mode);
-    await restore(run, line.flags.downgrade === true, phaseLine(`restore ${session.name}`));
+    const name = source.kind === "local" ? source.backup.name : source.name;
+    const pushed = source.kind === "local" ? await pushBackup(session, source.backup) : undefined;
+    const run = new RestoreRun(name, mode, pushed?.folder);
+    try {
+      await restore(run, line.flags.downgrade === true, phaseLine(`restore ${session.name}`));
+    } finally {
+      await pushed?.remove();
+    }
     const facts = run.manifest === undefined ? {} : { package: run.manifest.packageName, version: run.manifest.versionName, versionCode: run.manifest.versionCode };
     const record = { backup: name, mode, ...facts };
     if (run.phase === "done") {

@@ -136,6 +136,9 @@ export class EmulatedTarget implements Target, DeviceInUse {
       get backupFolder(): string {
         return join(target.deviceDir, "sdcard", "Korbin", "Tessel");
       },
+      get stagingFolder(): string {
+        return join(target.deviceDir, "data", "local", "tmp");
+      },
     };
   }
 

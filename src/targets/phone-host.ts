@@ -17,6 +17,7 @@ export function phonePaths(root: string): DevicePaths {
       return userDataPath(root, packageName);
     },
     backupFolder: under("sdcard/Korbin/Tessel"),
+    stagingFolder: under("data/local/tmp"),
   };
 }
 

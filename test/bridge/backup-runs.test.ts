@@ -1,12 +1,17 @@
 import { strict as assert } from "node:assert";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { Bridge } from "../../src/bridge/bridge-server.ts";
+import { DeviceInUseHolder, type DeviceInUse } from "../../src/bridge/device-in-use.ts";
+import { switchRefusal } from "../../src/bridge/intent-dispatcher.ts";
+import { until } from "../core/device/hanging-tools.ts";
 import { PageFiles } from "../../src/bridge/page-files.ts";
 import type { Push } from "../../src/bridge/wire.ts";
 import type { AppInfo } from "../../src/core/apps/app-info.ts";
 import { DevicePathsHolder } from "../../src/core/device/device-paths.ts";
+import { BackupRun } from "../../src/core/backup/backup-run.ts";
+import { updateDatabase } from "../../src/emulated/device-database.ts";
 import { setLogSink } from "../../src/core/log.ts";
 import { AppPages } from "../../src/core/startup/app-pages.ts";
 import { RouteTable } from "../../src/core/startup/route-table.ts";
@@ -59,9 +64,10 @@ test("a run whose page closed and did not come back is cancelled at its next ste
   t.after(() => watcher.close());
   const from = watcher.pushes.length;
   await apk.release("copied after the page left");
-  // The run re-reads the folder when it stops.
-  await watcher.waitFor((push) => push.type === "backups" && push.backups.some((b) => b.name === app.appName), from);
+  // The run re-reads the folder when it stops: the unfinished backup left nothing.
+  await watcher.waitFor((push) => push.type === "backups", from);
   assert.equal(existsSync(archive(app)), false, "no data archive after the page was gone");
+  assert.deepEqual(readdirSync(DevicePathsHolder.current.backupFolder).filter((name) => name.startsWith(app.appName)), []);
   assert.ok(watcher.pushes.some(isRun("gone-1", (run) => run.cancelled && !run.done)));
 });
 
@@ -77,4 +83,57 @@ test("a page that reconnects within the grace period and claims its run keeps it
   await apk.release("copied while the page was back");
   await again.waitFor(isRun("back-1", (run) => run.done));
   assert.equal(existsSync(archive(app)), true);
+});
+
+test("a device switch while a backup runs is refused with a toast naming it, and goes through once it ended", async (t) => {
+  const app = session.tessel.userApps[2]!;
+  const switched: string[] = [];
+  const device: DeviceInUse = {
+    describe: async () => ({ target: "adb", serial: "first", model: "m", androidVersion: "11", rooted: true, presence: "present", connection: "usb", others: [] }),
+    onChange: () => () => undefined,
+    switchTo: async (serial) => void switched.push(serial),
+  };
+  DeviceInUseHolder.set(device);
+  t.after(() => DeviceInUseHolder.set(undefined));
+  const bytes = readFileSync(app.apkPath);
+  const { apk, page } = await startHeld(app, "busy-1");
+  t.after(() => apk.close());
+  t.after(() => page.close());
+  const from = page.pushes.length;
+  page.send({ type: "switchDevice", serial: "second" });
+  await page.waitFor((push) => push.type === "toast" && push.message === `正在备份${app.appName},请等备份结束或取消后再切换设备`, from);
+  assert.deepEqual(switched, []);
+  await apk.release(bytes);
+  await page.waitFor(isRun("busy-1", (run) => run.done));
+  page.send({ type: "switchDevice", serial: "second" });
+  await until("the switch", () => switched.length === 1);
+  assert.deepEqual(switched, ["second"]);
+});
+
+test("a device switch while a restore waits for its downgrade answer is refused, and goes through once it ended", async (t) => {
+  const app = session.tessel.userApps.find((a) => !a.appName.includes("/") && a.appName !== "")!;
+  const backup = new BackupRun([app], { apk: true, data: false });
+  await backup.execBackup();
+  assert.deepEqual(backup.failures, []);
+  await updateDatabase(session.deviceDir, (db) => void (db.packages.find((p) => p.packageName === app.packageName)!.versionCode += 9));
+  const switched: string[] = [];
+  DeviceInUseHolder.set({
+    describe: async () => ({ target: "adb", serial: "first", model: "m", androidVersion: "11", rooted: true, presence: "present", connection: "usb", others: [] }),
+    onChange: () => () => undefined,
+    switchTo: async (serial) => void switched.push(serial),
+  });
+  t.after(() => DeviceInUseHolder.set(undefined));
+  const page = await PageClient.connect(bridge.port, bridge.token);
+  t.after(() => page.close());
+  page.send({ type: "startRestore", ticket: "restore-1", name: app.appName, mode: "app" });
+  await page.waitFor((push) => push.type === "restoreRun" && push.run.phase === "confirmDowngrade");
+  const from = page.pushes.length;
+  page.send({ type: "switchDevice", serial: "second" });
+  await page.waitFor((push) => push.type === "toast" && push.message === `正在恢复${app.appName},请等恢复结束后再切换设备`, from);
+  assert.deepEqual(switched, []);
+  page.send({ type: "answerDowngrade", ticket: "restore-1", downgrade: false });
+  await page.waitFor((push) => push.type === "restoreRun" && push.run.phase === "failed");
+  page.send({ type: "switchDevice", serial: "second" });
+  await until("the switch", () => switched.length === 1);
+  assert.equal(switchRefusal(undefined, undefined), undefined);
 });

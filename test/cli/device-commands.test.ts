@@ -1,16 +1,15 @@
-// The read commands and backups on the emulated device, through the real `tessel` command:
-// what they print, what they write, and their exit status.
+// The read commands on the emulated device, through the real `tessel` command: what they
+// print and their exit status.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { test } from "node:test";
-import { readDatabaseSync, type PackageRecord } from "../../src/emulated/device-database.ts";
+import { readDatabaseSync } from "../../src/emulated/device-database.ts";
 import { cliDevice } from "./cli-device.ts";
 import { jsonLines, TESSEL, tessel } from "./run-tessel.ts";
 
-const { home, deviceDir, on, env, packages, userApp } = cliDevice("commands");
+const { deviceDir, on, env, packages, userApp } = cliDevice("commands");
 
 test("apps --json holds exactly the list's records, user or system, and a table on request", async () => {
   for (const system of [false, true]) {
@@ -56,39 +55,6 @@ test("info gives the details page's content, its digests those of the APK file",
   const text = await tessel(["info", app.packageName, ...on], env);
   assert.match(text.stdout, new RegExp(`^Apk SHA256: ${digest("sha256")}$`, "m"));
   assert.match(text.stdout, /^应用安装时间: \d{4}-\d\d-\d\d /m);
-});
-
-test("backup writes the APK and the data tar into the phone's folder, and --to fetches them", async () => {
-  const [first, second] = [userApp(3), userApp(4)];
-  const to = join(home, "fetched");
-  const run = await tessel(["backup", first.packageName, second.packageName, ...on, "--to", to, "--json"], env);
-  assert.equal(run.status, 0, run.stderr);
-  const records = jsonLines(run.stdout);
-  assert.deepEqual(
-    records.map((r) => [r.package, r.ok]),
-    [
-      [first.packageName, true],
-      [second.packageName, true],
-    ],
-  );
-  const name = (app: PackageRecord): string => app.label.replaceAll("/", "_");
-  assert.deepEqual(readdirSync(to).sort(), [first, second].flatMap((app) => [`${name(app)}.apk`, `${name(app)}.tar.gz`]).sort());
-  assert.deepEqual(readFileSync(join(to, `${name(first)}.apk`)), readFileSync(first.apkPath));
-  const listing = spawnSync("tar", ["-tzf", join(to, `${name(first)}.tar.gz`)], { encoding: "utf8" });
-  assert.ok(listing.stdout.split("\n").some((entry) => entry.replace(/\/$/, "").endsWith(first.dataDir.slice(1))), listing.stdout);
-  assert.ok(existsSync(join(deviceDir, "sdcard", "Korbin", "Tessel", `${name(second)}.tar.gz`)));
-
-  const apkOnly = await tessel(["backup", first.packageName, ...on, "--apk-only", "--json"], env);
-  assert.deepEqual(jsonLines(apkOnly.stdout)[0]!.files, [join(deviceDir, "sdcard", "Korbin", "Tessel", `${name(first)}.apk`)]);
-
-  // A data folder that has gone: tar says so, and that app alone fails.
-  rmSync(second.dataDir, { recursive: true, force: true });
-  const broken = await tessel(["backup", second.packageName, first.packageName, ...on, "--data-only", "--json"], env);
-  assert.equal(broken.status, 1);
-  const [failed, done] = jsonLines(broken.stdout);
-  assert.deepEqual([failed!.package, failed!.ok, failed!.reason, done!.package, done!.ok], [second.packageName, false, "备份失败", first.packageName, true]);
-  assert.match(String(failed!.said), /^data: .*tar/);
-  assert.match(broken.stderr, new RegExp(`^tessel: ${second.packageName.replaceAll(".", "\\.")}: 备份失败: data: `));
 });
 
 test("devices names the device with its model, Android version, state and root", async () => {

@@ -38,6 +38,7 @@ test("a whole file arrives byte for byte; one cut off mid-copy fails, with neith
   // The cable goes once the size is known and the bytes have begun.
   const pulledMidway: DeviceFiles = {
     list: (folder) => files.list(folder),
+    push: (from, to) => files.push(from, to),
     async open(path) {
       const opened = await files.open(path);
       device.unplug();

@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { PAGE_GONE_GRACE_MS } from "../../src/bridge/backup-runs.ts";
 import type { PackageRecord } from "../../src/emulated/device-database.ts";
+import { until } from "../core/device/hanging-tools.ts";
 import { Harness } from "./harness.ts";
 import { blockingApk, devicePackages, listFilledIn, openSheet, showRow } from "./screen-helpers.ts";
 
@@ -118,7 +119,7 @@ describe("backup", () => {
     await page.locator(".tessel-home-fab").waitFor({ state: "detached" });
   });
 
-  test("取消 during the first copy lets that copy finish and starts nothing more", async () => {
+  test("取消 during the first copy lets that copy finish, keeps nothing of the unfinished backup and starts nothing more", async () => {
     const [d, e, f] = [packages[3]!, packages[4]!, packages[5]!];
     await toggle(d.packageName);
     await toggle(e.packageName);
@@ -142,12 +143,13 @@ describe("backup", () => {
       await page.waitForTimeout(200);
       assert.equal(await page.locator(".backup-entry", { hasText: d.label }).count(), 0);
       await apk.release("copied while cancelled");
-      // Only its APK was made: the row says the data half is missing.
-      await page.locator(".backup-entry", { hasText: d.label }).locator(".backup-entry-missing", { hasText: "缺少数据备份" }).waitFor();
+      // The copy ends in its partial file, which goes: half a backup is none.
+      await until("the cancelled copy's partial file to go", () => readdirSync(folder).every((name) => !name.endsWith(".partial")));
     } finally {
       apk.close();
     }
-    assert.equal(readFileSync(join(folder, fileName(d) + ".apk"), "utf8"), "copied while cancelled");
+    assert.equal(await page.locator(".backup-entry", { hasText: d.label }).count(), 0);
+    assert.ok(!existsSync(join(folder, fileName(d) + ".apk")));
     assert.ok(!existsSync(join(folder, fileName(d) + ".tar.gz")));
     assert.ok(!existsSync(join(folder, fileName(e) + ".apk")));
     assert.ok(!existsSync(join(folder, fileName(e) + ".tar.gz")));
@@ -168,12 +170,11 @@ describe("backup", () => {
       // The reloaded page holds no ticket, so nothing claims the run within the grace period.
       await page.waitForTimeout(PAGE_GONE_GRACE_MS + 1000);
       await apk.release("copied after the reload");
-      await page.getByRole("button", { name: "备份" }).click();
-      await page.locator(".backup-entry", { hasText: g.label }).waitFor();
+      await until("the cancelled copy's partial file to go", () => readdirSync(folder).every((name) => !name.endsWith(".partial")));
     } finally {
       apk.close();
     }
-    assert.equal(readFileSync(join(folder, fileName(g) + ".apk"), "utf8"), "copied after the reload");
+    assert.ok(!existsSync(join(folder, fileName(g) + ".apk")));
     assert.ok(!existsSync(join(folder, fileName(g) + ".tar.gz")));
     await page.getByRole("button", { name: "用户" }).click();
     await toggle(g.packageName);

@@ -99,7 +99,7 @@ describe("destructive walks ask first", () => {
     await select(pair);
   });
 
-  test("confirmed, it uninstalls and reports what succeeded and what the device refused", async () => {
+  test("confirmed, it uninstalls and reports what succeeded and what was refused", async () => {
     const userApp = spare[2]!;
     await (await showRow(page, userApp.packageName)).click();
     await page.getByRole("button", { name: "系统" }).click();
@@ -108,7 +108,8 @@ describe("destructive walks ask first", () => {
     await openPanel();
     await panel().locator(".long-press-item", { hasText: "卸载" }).click();
     await page.locator(".confirm-walk").getByRole("button", { name: "卸载" }).click();
-    await toast().filter({ hasText: `已卸载1个应用;卸载失败:${systemApp.label}` }).waitFor();
+    // The first system app is the framework, which the phone cannot do without: it is never sent to the device.
+    await toast().filter({ hasText: `已卸载1个应用;${systemApp.label}是手机必需的应用,已跳过` }).waitFor();
     assert.equal(installed(userApp), false);
     assert.equal(installed(systemApp), true);
     await fab().waitFor({ state: "detached" });

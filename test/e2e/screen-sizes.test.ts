@@ -96,7 +96,9 @@ for (const screen of SCREEN_SIZES) {
       }
       await page.locator(".app-setting-item", { hasText: "备份" }).click();
       await page.locator(".backup-sheet").waitFor();
-      await assertAllTappable(page.locator(".backup-sheet .backup-tag, .backup-sheet .ve-card-button"), "backup sheet", 3);
+      // This phone gives no root: the sheet offers the APK alone, and says why.
+      await assertAllTappable(page.locator(".backup-sheet .backup-tag, .backup-sheet .ve-card-button"), "backup sheet", 2);
+      assert.equal(await page.locator(".backup-sheet-note").innerText(), "手机没有root权限,无法读取应用数据,只能备份Apk");
       await closeRoutes(page);
       await page.getByPlaceholder("搜索").fill("");
     });

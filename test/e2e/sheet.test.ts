@@ -1,4 +1,5 @@
 import { strict as assert } from "node:assert";
+import { ESSENTIAL_PACKAGES } from "../../src/core/actions/essential-packages.ts";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -115,7 +116,8 @@ describe("app action sheet", () => {
     await entry("卸载").click();
     const toast = page.locator(".tessel-toast");
     await toast.waitFor();
-    assert.equal(await toast.innerText(), "卸载失败,当前root状态false");
+    // The first system app is the framework: the phone cannot do without it.
+    assert.equal(await toast.innerText(), `${system.label}是${ESSENTIAL_PACKAGES[system.packageName]},卸载后手机可能无法使用,已拒绝`);
     assert.equal(await row(page, system.packageName).count(), 1);
     await page.keyboard.press("Escape");
     await sheetGone();

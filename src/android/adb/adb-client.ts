@@ -127,8 +127,9 @@ export class AdbClient {
     return [...argv, ...args];
   }
 
-  /** Runs the adb binary itself, for what only it does (`connect`, `disconnect`, `start-server`). */
-  run(serial: string | undefined, args: readonly string[]): Promise<AdbRun> {
+  /** Runs the adb binary itself, for what only it does (`connect`, `disconnect`, `start-server`, `push`). */
+  run(serial: string | undefined, args: readonly string[], options: AdbCallOptions = {}): Promise<AdbRun> {
+    const deadlineMs = this.#deadlineFor(options.expectedBytes ?? 0);
     return new Promise((resolve, reject) => {
       // A group of its own, so the deadline stops whatever adb started with it.
       const child = spawn(this.binary, this.argv(serial, args), { env: this.#env, stdio: ["ignore", "pipe", "pipe"], detached: true });
@@ -140,7 +141,7 @@ export class AdbClient {
         } catch {
           // Ended on its own just now.
         }
-      }, this.#callDeadlineMs);
+      }, deadlineMs);
       child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
       child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
       child.once("error", (error) => {
@@ -152,6 +153,11 @@ export class AdbClient {
         resolve({ stdout: Buffer.concat(stdout), stderr, exitCode: code ?? (signal === null ? 1 : 128) });
       });
     });
+  }
+
+  /** A call's deadline: the plain one, and more for the bytes it is expected to move. */
+  #deadlineFor(expectedBytes: number): number {
+    return this.#callDeadlineMs + Math.ceil((expectedBytes / (1024 * 1024)) * ADB_DEADLINE_PER_MIB_MS);
   }
 
   /**
@@ -278,7 +284,7 @@ export class AdbClient {
 
   /** One connection for one call, ended at the call's deadline. */
   async #call<T>(serial: string | undefined, what: string, expectedBytes: number, body: (socket: AdbSocket) => Promise<T>): Promise<T> {
-    const deadlineMs = this.#callDeadlineMs + Math.ceil((expectedBytes / (1024 * 1024)) * ADB_DEADLINE_PER_MIB_MS);
+    const deadlineMs = this.#deadlineFor(expectedBytes);
     let socket: AdbSocket | undefined;
     let timer: NodeJS.Timeout | undefined;
     let late = false;

@@ -10,10 +10,13 @@ import { Global } from "../startup/global.ts";
 import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../host/intent-launcher.ts";
 import { errorResult, type ActionResult } from "./action-result.ts";
 import { PluginUtils } from "./plugin-utils.ts";
-import { removeForUser } from "./system-app-removal.ts";
+import type { GuardedAction } from "./essential-packages.ts";
+import { essentialRefusal, removeForUser } from "./system-app-removal.ts";
 
 /** A package operation that reports failure with a toast naming the root state. */
 interface FlagChange {
+  /** Set for the actions the essential-package guard refuses. */
+  guard?: GuardedAction;
   run: (packageName: string) => Promise<boolean>;
   apply: () => void;
   failure: string;
@@ -56,8 +59,14 @@ export class AppSettingActions {
     return backupSelection(this.app);
   }
 
-  /** "清除App数据": not waited for; no message either way. */
+  /** "清除App数据": not waited for; no message either way, unless the phone needs the app. */
   async clearData(): Promise<ActionResult> {
+    try {
+      const refused = await this.#refusal("clear");
+      if (refused !== undefined) return refused;
+    } catch (error) {
+      return errorResult(error);
+    }
     this.#background("clearAppData", Global.instance.appChannel.clearAppData(this.app.packageName));
     return {};
   }
@@ -65,6 +74,7 @@ export class AppSettingActions {
   /** "卸载": the record leaves the lists only when the uninstall succeeded. */
   async uninstall(): Promise<ActionResult> {
     return this.#change({
+      guard: "uninstall",
       run: (p) => Global.instance.appChannel.unInstallApp(p),
       apply: () => this.#tessel.removeEntity(this.app),
       failure: "卸载失败,当前root状态",
@@ -82,7 +92,7 @@ export class AppSettingActions {
     if (this.app.freeze) {
       return this.#change({ run: (p) => channel.unFreezeApp(p), apply: () => this.#setFreeze(false), failure: "解冻失败,当前root状态" });
     }
-    return this.#change({ run: (p) => channel.freezeApp(p), apply: () => this.#setFreeze(true), failure: "禁用失败,当前root状态" });
+    return this.#change({ guard: "freeze", run: (p) => channel.freezeApp(p), apply: () => this.#setFreeze(true), failure: "禁用失败,当前root状态" });
   }
 
   /** "隐藏" or "显示", by the record's current flag. */
@@ -91,7 +101,7 @@ export class AppSettingActions {
     if (this.app.hide) {
       return this.#change({ run: (p) => channel.showApp(p), apply: () => this.#setHide(false), failure: "显示失败,当前root状态" });
     }
-    return this.#change({ run: (p) => channel.hideApp(p), apply: () => this.#setHide(true), failure: "隐藏失败,当前root状态" });
+    return this.#change({ guard: "hide", run: (p) => channel.hideApp(p), apply: () => this.#setHide(true), failure: "隐藏失败,当前root状态" });
   }
 
   /** "分享": the host side shares the APK file. */
@@ -114,8 +124,10 @@ export class AppSettingActions {
    * An error from the channel or the shell ends the action with no change: logged, and
    * silent unless a device command ran past its deadline.
    */
-  async #change({ run, apply, failure }: FlagChange): Promise<ActionResult> {
+  async #change({ guard, run, apply, failure }: FlagChange): Promise<ActionResult> {
     try {
+      const refused = guard === undefined ? undefined : await this.#refusal(guard);
+      if (refused !== undefined) return refused;
       if (await run(this.app.packageName)) {
         apply();
         return {};
@@ -125,6 +137,14 @@ export class AppSettingActions {
       Log.e(`${this.app.packageName}: ${String(error)}`);
       return errorResult(error);
     }
+  }
+
+  /** The guard's toast when the phone cannot do without this app; undefined when it may go ahead. */
+  async #refusal(action: GuardedAction): Promise<ActionResult | undefined> {
+    const refusal = await essentialRefusal(this.app, action);
+    if (refusal === undefined) return undefined;
+    Log.w(`${action} ${this.app.packageName} refused: the phone needs it`);
+    return { toast: refusal };
   }
 
   #background(what: string, work: Promise<unknown>): void {

@@ -1,6 +1,6 @@
 // Removing a system app for the current user (its APK stays on the system partition and its
 // data is kept), listing those removed, and installing them again. Packages the phone cannot
-// run without are refused outright.
+// run without are refused outright, here and by freeze, hide, uninstall and clear.
 import { judgePackageChange } from "../../android/package-change.ts";
 import type { AppInfo } from "../apps/app-info.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
@@ -10,39 +10,27 @@ import { Log, shown } from "../log.ts";
 import { Registry } from "../registry.ts";
 import { Global } from "../startup/global.ts";
 import { errorResult, type ActionResult } from "./action-result.ts";
+import { ESSENTIAL_PACKAGES, HOME_QUERY, essentialPackageRefusal, parseHomePackage, type GuardedAction } from "./essential-packages.ts";
 
-/** Without these the phone does not boot to a usable screen, or cannot install anything again. */
-export const ESSENTIAL_PACKAGES: Readonly<Record<string, string>> = {
-  android: "系统框架",
-  "com.android.systemui": "系统界面",
-  "com.android.settings": "设置",
-  "com.android.packageinstaller": "软件包安装程序",
-  "com.google.android.packageinstaller": "软件包安装程序",
-};
+export { ESSENTIAL_PACKAGES, essentialPackageRefusal, parseHomePackage } from "./essential-packages.ts";
 
-const HOME_QUERY = "cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME";
-
-/** The home screen app: the package of the component on the answer's last line, if any. */
-export function parseHomePackage(output: string): string | undefined {
-  const last = output.trim().split("\n").at(-1)?.trim() ?? "";
-  const slash = last.indexOf("/");
-  return slash > 0 && !last.includes(" ") ? last.slice(0, slash) : undefined;
+/** The home screen app of the device in use, as the resolver names it; undefined when none answers. */
+export async function homePackage(): Promise<string | undefined> {
+  return parseHomePackage((await Global.instance.execResult(HOME_QUERY)).output);
 }
 
-/** Why the package may not be removed, in the words of the toast, or undefined when it may. */
-export async function essentialRole(packageName: string): Promise<string | undefined> {
-  const fixed = ESSENTIAL_PACKAGES[packageName];
-  if (fixed !== undefined) return fixed;
-  const home = parseHomePackage((await Global.instance.execResult(HOME_QUERY)).output);
-  // The resolver's chooser is not a launcher.
-  return home === packageName && home !== "android" ? "桌面" : undefined;
+/** The guard's refusal of `action` on the app, asking the device for its home screen app. */
+export async function essentialRefusal(app: Pick<AppInfo, "packageName" | "appName">, action: GuardedAction): Promise<string | undefined> {
+  // The fixed list needs no device question.
+  if (ESSENTIAL_PACKAGES[app.packageName] !== undefined) return essentialPackageRefusal(app.packageName, undefined, action, app.appName);
+  return essentialPackageRefusal(app.packageName, await homePackage(), action, app.appName);
 }
 
 /** "为当前用户卸载": pm uninstall -k --user N for the user in view, refused for the packages the phone needs. */
 export async function removeForUser(app: AppInfo): Promise<ActionResult> {
   try {
-    const role = await essentialRole(app.packageName);
-    if (role !== undefined) return { toast: `${app.appName}是${role},卸载后手机可能无法使用,已拒绝` };
+    const refusal = await essentialRefusal(app, "uninstall");
+    if (refusal !== undefined) return { toast: refusal };
     const command = `pm uninstall -k --user ${DeviceUserHolder.current.id}`;
     const { output, exitCode } = await Global.instance.execResult(`${command} ${shellWord(app.packageName)}`);
     const verdict = judgePackageChange("uninstall", app.packageName, output, exitCode);

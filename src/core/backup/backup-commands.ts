@@ -1,14 +1,11 @@
-// The two backup command lines, and how each reports its own success: every line ends by
-// echoing its exit status, and the tools' messages are folded into standard output so a
-// failure can say why. Each file is written under a temporary name in the backup folder and
-// moved over the old one only once its tool succeeded, so a full disk or a killed tool never
-// replaces a good backup with a broken one; a failed step removes its temporary file.
+// How a backup or restore command reports its own success: every line ends by echoing its
+// exit status, and the tools' messages are folded into standard output so a failure can say
+// why. And how a data folder becomes a gzip-compressed tar file.
 // Only options every toybox has: cat, mv, rm -f, tar -cf -, gzip -c. Not cp: toybox's ends
 // with status 0 when the disk fills mid-copy. Not tar -z: toybox's returns before its gzip
-// has written the end of the archive, and with 0 when gzip could not write. So the APK is
+// has written the end of the archive, and with 0 when gzip could not write. So files are
 // copied by cat, which says so, and tar's output goes through a gzip the shell waits for,
 // each one's status kept.
-import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 
 const STATUS = "tessel_status=";
@@ -19,22 +16,9 @@ const ECHO_STATUS = `; echo "${STATUS}$?"`;
 /** Ends no backup file's name, so the backups list never shows a file still being written. */
 export const PARTIAL_SUFFIX = ".partial";
 
-/** Every slash of the app name becomes an underscore, so each file lands in the folder itself. */
-export function backupBaseName(app: AppInfo): string {
-  return app.appName.replaceAll("/", "_");
-}
-
-export function apkTarget(folder: string, app: AppInfo): string {
-  return folder + "/" + backupBaseName(app) + ".apk";
-}
-
-export function dataTarget(folder: string, app: AppInfo): string {
-  return folder + "/" + backupBaseName(app) + ".tar.gz";
-}
-
 /** Where the data step keeps tar's exit status while gzip is still writing. */
 function statusOf(target: string): string {
-  return partialOf(target) + ".status";
+  return target + ".status";
 }
 
 /** Where a file is written before it replaces `target`. */
@@ -43,48 +27,22 @@ export function partialOf(target: string): string {
 }
 
 /**
- * `write` makes the partial file; the target is replaced only if it succeeded, and the
- * partial file is removed otherwise. The group's status is the first failing tool's.
+ * `dataDir` as a gzip-compressed tar file at `archive`, both tools' messages kept; its status
+ * is the first failing tool's.
  */
-export function writeThenMove(write: string, target: string): string {
-  const partial = shellWord(partialOf(target));
-  return (
-    `{ ${write} && mv ${partial} ${shellWord(target)} 2>&1; tessel_s=$?; ` +
-    `[ "$tessel_s" -eq 0 ] || rm -f ${partial}; (exit "$tessel_s"); }`
-  );
-}
-
-/** Makes the folder and, only if that worked, copies the APK into it. */
-export function apkCopyCommand(folder: string, app: AppInfo): string {
-  const target = apkTarget(folder, app);
-  const copy = `cat ${shellWord(app.apkPath)} 2>&1 > ${shellWord(partialOf(target))}`;
-  return `mkdir -p ${shellWord(folder)} 2>&1 && ${writeThenMove(copy, target)}` + ECHO_STATUS;
-}
-
-/**
- * The data folder as a gzip-compressed tar file, its errors kept. `makeFolder` when no APK
- * copy made the backup folder before it.
- */
-export function dataTarCommand(folder: string, dataDir: string, app: AppInfo, makeFolder: boolean): string {
-  const target = dataTarget(folder, app);
-  const partial = shellWord(partialOf(target));
-  const status = shellWord(statusOf(target));
+export function tarGzipCommand(dataDir: string, archive: string): string {
+  const file = shellWord(archive);
+  const status = shellWord(statusOf(archive));
   // Both tools' messages reach the output through fd 3; tar's status comes back in a file.
-  const pipeline =
-    `{ { { tar -cf - ${shellWord(dataDir)} 2>&3 3>&-; echo "$?" > ${status}; } | gzip -c > ${partial} 3>&-; } 3>&1 2>&1; ` +
-    `tessel_g=$?; tessel_t=1; read -r tessel_t < ${status}; rm -f ${status}; [ "$tessel_g" -eq 0 ] && [ "$tessel_t" -eq 0 ]; }`;
-  const tar = writeThenMove(pipeline, target);
-  return (makeFolder ? `mkdir -p ${shellWord(folder)} 2>&1 && ${tar}` : tar) + ECHO_STATUS;
+  return (
+    `{ { { tar -cf - ${shellWord(dataDir)} 2>&3 3>&-; echo "$?" > ${status}; } | gzip -c > ${file} 3>&-; } 3>&1 2>&1; ` +
+    `tessel_g=$?; tessel_t=1; read -r tessel_t < ${status}; rm -f ${status}; [ "$tessel_g" -eq 0 ] && [ "$tessel_t" -eq 0 ]; }`
+  );
 }
 
 /** Ends a command with the status line that stepOutcome reads. */
 export function withStatus(command: string): string {
   return command + ECHO_STATUS;
-}
-
-/** Removes a partial file a step left behind when its command never came back. */
-export function removePartialCommand(target: string): string {
-  return `rm -rf ${shellWord(partialOf(target))} ${shellWord(statusOf(target))}` + ECHO_STATUS;
 }
 
 export type StepOutcome = { ok: true } | { ok: false; reason: string };

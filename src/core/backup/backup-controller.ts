@@ -4,6 +4,7 @@ import { DevicePathsHolder } from "../device/device-paths.ts";
 import { Log } from "../log.ts";
 import type { Backup } from "./backup.ts";
 import { readBackupFolder } from "./backup-folder.ts";
+import { clearRestoreLeftovers } from "./restore-leftovers.ts";
 
 export class BackupController extends Controller {
   backups: Backup[] = [];
@@ -12,6 +13,8 @@ export class BackupController extends Controller {
   constructor() {
     super();
     void this.initBox();
+    // Tessel reaches the phone: what a cut-off restore left goes first.
+    void clearRestoreLeftovers();
     this.refresh().catch((error: unknown) => Log.e(`reading the backup folder failed: ${String(error)}`));
   }
 

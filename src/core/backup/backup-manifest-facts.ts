@@ -3,7 +3,8 @@
 import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { Global } from "../startup/global.ts";
-import { backupBaseName } from "./backup-commands.ts";
+import { parsePackageDump } from "../../android/dumpsys-package.ts";
+import { keptName } from "./backup-steps.ts";
 import { formatManifest, parseChecksums, SPLITS_SUFFIX, type ManifestFile } from "./backup-manifest.ts";
 import { DeviceUserHolder } from "../device/device-user.ts";
 
@@ -12,17 +13,27 @@ export interface DeviceFacts {
   readonly android: string;
 }
 
-/** The split APKs beside the base, from `pm path`; none when pm lists only the base or fails. */
-export async function splitPaths(app: AppInfo): Promise<string[]> {
+export type SplitPaths = { readonly known: true; readonly paths: readonly string[] } | { readonly known: false; readonly reason: string };
+
+/**
+ * The split APKs beside the base, from `pm path`. A hidden app is not installed for the
+ * user as pm path sees it, so its splits come from the package dump's code path instead.
+ * Unknown when neither answers: a backup never takes "none" for "could not ask".
+ */
+export async function splitPaths(app: AppInfo): Promise<SplitPaths> {
   // pm path answers for user 0 unless told: an app of another user alone would show no APK.
   const result = await Global.instance.execResult(`pm path --user ${DeviceUserHolder.current.id} ${shellWord(app.packageName)}`);
-  if (result.exitCode !== 0) return [];
-  return result.output
+  const listed = result.output
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line.startsWith("package:"))
-    .map((line) => line.slice("package:".length))
-    .filter((path) => path !== app.apkPath);
+    .map((line) => line.slice("package:".length));
+  if (result.exitCode === 0 && listed.length > 0) return { known: true, paths: listed.filter((path) => path !== app.apkPath) };
+  const dump = parsePackageDump(await Global.instance.exec(`dumpsys package ${shellWord(app.packageName)}`));
+  const found = dump.kind === "dumped" ? dump.packages.find((p) => p.name === app.packageName) : undefined;
+  if (found?.codePath === undefined) return { known: false, reason: `neither pm path nor dumpsys package names the APKs of ${app.packageName}` };
+  const codePath = found.codePath;
+  return { known: true, paths: found.splits.filter((split) => split !== "base").map((split) => `${codePath}/split_${split}.apk`) };
 }
 
 export async function deviceFacts(): Promise<DeviceFacts> {
@@ -30,10 +41,9 @@ export async function deviceFacts(): Promise<DeviceFacts> {
   return { model: await read("ro.product.model"), android: await read("ro.build.version.release") };
 }
 
-/** The manifest's text for the files the checksums found. */
-export function backupManifest(app: AppInfo, checksums: string, dataDir: string, device: DeviceFacts, now = new Date()): string {
-  const base = backupBaseName(app);
-  const sums = parseChecksums(checksums);
+/** The manifest's text for the files the checksums found; partial files count as the files they become. */
+export function backupManifest(app: AppInfo, base: string, checksums: string, dataDir: string, device: DeviceFacts, now = new Date()): string {
+  const sums = new Map([...parseChecksums(checksums)].map(([file, sha256]) => [keptName(file), sha256]));
   const entry = (file: string): ManifestFile | undefined => {
     const sha256 = sums.get(file);
     return sha256 === undefined ? undefined : { file, sha256 };

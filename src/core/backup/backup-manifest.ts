@@ -2,6 +2,8 @@
 // can check every byte before it touches the device: N.backup.json in the backup folder.
 // Paths inside are relative to the backup folder.
 
+import { isPackageName } from "../apps/package-name.ts";
+
 export const MANIFEST_SUFFIX = ".backup.json";
 /** Splits of N.apk sit in this sub-folder, which the backups list leaves out. */
 export const SPLITS_SUFFIX = ".splits";
@@ -36,10 +38,24 @@ export function formatManifest(manifest: BackupManifest): string {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
+/** Version codes are 64-bit, so they stay text; digits only. */
+const VERSION_CODE = /^\d{1,19}$/;
+/** A manifest larger than this is no manifest Tessel wrote: it is refused unread. */
+export const MAX_MANIFEST_BYTES = 1 << 20;
+
+/** Plain path components: never empty, ".", "..", nor holding a backslash or a control character. */
+function isCleanRelative(path: string): boolean {
+  return path !== "" && !/[\\\x00-\x1f]/.test(path) && path.split("/").every((part) => part !== "" && part !== "." && part !== "..");
+}
 
 function isFile(value: unknown): value is ManifestFile {
   const file = value as ManifestFile;
-  return typeof file === "object" && file !== null && typeof file.file === "string" && file.file !== "" && !file.file.split("/").includes("..") && !file.file.startsWith("/") && SHA256.test(file.sha256);
+  return typeof file === "object" && file !== null && typeof file.file === "string" && isCleanRelative(file.file) && typeof file.sha256 === "string" && SHA256.test(file.sha256);
+}
+
+/** An absolute data folder of clean components whose last one is the package's name. */
+function isDataDir(dataDir: unknown, packageName: string): boolean {
+  return typeof dataDir === "string" && dataDir.startsWith("/") && isCleanRelative(dataDir.slice(1)) && dataDir.slice(dataDir.lastIndexOf("/") + 1) === packageName;
 }
 
 /** Reads a manifest; a damaged or foreign file is a ManifestError naming what is wrong. */
@@ -56,9 +72,12 @@ export function parseManifest(text: string): BackupManifest {
   if (typeof value !== "object" || value === null) fail("is not an object");
   if (value.format !== FORMAT) fail(`has format ${JSON.stringify(value.format)}, this Tessel reads ${FORMAT}`);
   for (const key of ["packageName", "label", "versionName", "versionCode", "date"]) if (typeof value[key] !== "string") fail(`lacks ${key}`);
+  const packageName = value.packageName as string;
+  if (!isPackageName(packageName)) fail(`names no valid package: ${JSON.stringify(packageName.slice(0, 300))}`);
+  if (!VERSION_CODE.test(value.versionCode as string)) fail(`has a version code that is not a number: ${JSON.stringify((value.versionCode as string).slice(0, 40))}`);
   if (!Array.isArray(value.apks) || !value.apks.every(isFile)) fail("lists its APKs wrongly");
   const data = value.data as BackupManifest["data"];
-  if (data !== null && !(isFile(data) && typeof data.dataDir === "string" && data.dataDir.startsWith("/"))) fail("describes its data wrongly");
+  if (data !== null && !(isFile(data) && isDataDir(data.dataDir, packageName))) fail("describes its data wrongly");
   const device = value.device as BackupManifest["device"];
   if (typeof device !== "object" || device === null || typeof device.model !== "string" || typeof device.android !== "string") fail("lacks the device");
   return {

@@ -9,9 +9,22 @@ import { Registry } from "../registry.ts";
 import { ConcurrentModificationError } from "../selection/concurrent-modification-error.ts";
 import { Global } from "../startup/global.ts";
 import { BackupController } from "./backup-controller.ts";
-import { apkCopyCommand, apkTarget, dataTarCommand, dataTarget, removePartialCommand, stepOutcome } from "./backup-commands.ts";
-import { checksumsCommand, manifestTarget, manifestWriteCommand, splitsCopyCommand, splitsFolder } from "./backup-manifest-commands.ts";
+import { stepOutcome } from "./backup-commands.ts";
 import { backupManifest, deviceFacts, splitPaths, type DeviceFacts } from "./backup-manifest-facts.ts";
+import { backupName, labelCounts, type Labelled } from "./backup-names.ts";
+import {
+  apkPartialCommand,
+  checksumsCommand,
+  commitCommand,
+  dataPartialCommand,
+  discardCommand,
+  manifestPartialCommand,
+  partFile,
+  splitsPartialCommand,
+  type BackupPart,
+} from "./backup-steps.ts";
+import { ShellDiedError, ShellTimeoutError } from "../device/kor-process.ts";
+import { TesselController } from "../apps/tessel-controller.ts";
 
 export type BackupStep = "apk" | "data" | "manifest";
 
@@ -30,6 +43,7 @@ export interface BackupChoice {
 }
 
 const START_DELAY_MS = 100;
+export const DATA_NEEDS_ROOT = "读取应用数据需要root权限";
 
 export class BackupRun extends Controller {
   /** Number of apps when the run was made. */
@@ -43,19 +57,31 @@ export class BackupRun extends Controller {
   dataPhase = false;
   done = false;
   cancelled = false;
+  /** The phone gives no root, so no app's data could be read: the run backed up APKs only. */
+  dataNeedsRoot = false;
+  /** Why the run ended before its last app: the phone went away, the selection changed. */
+  stopped: string | undefined = undefined;
   readonly failures: BackupFailure[] = [];
+  /** Each started app's backup name (N of N.apk), by package. */
+  readonly names = new Map<string, string>();
 
   readonly #apps: AppInfo[];
+  readonly #labels: ReadonlyMap<string, number>;
   readonly #steps: { apk: boolean; data: boolean };
   readonly #paths: DevicePaths = DevicePathsHolder.current;
   readonly #folder: string = this.#paths.backupFolder;
   #running: Promise<void> | undefined;
   #device: Promise<DeviceFacts> | undefined;
 
-  /** `apps` is used as given, not copied: the live selection list when one was made. */
-  constructor(apps: AppInfo[], choice: BackupChoice) {
+  /**
+   * `apps` is used as given, not copied: the live selection list when one was made.
+   * `deviceApps` are all the device's apps, whose labels decide each backup's name; the
+   * two lists' apps when not given.
+   */
+  constructor(apps: AppInfo[], choice: BackupChoice, deviceApps?: Iterable<Labelled>) {
     super();
     this.#apps = apps;
+    this.#labels = labelCounts(deviceApps ?? listedApps(apps));
     this.total = apps.length;
     const both = choice.apk === choice.data;
     this.#steps = { apk: both || choice.apk, data: both || choice.data };
@@ -63,9 +89,11 @@ export class BackupRun extends Controller {
 
   /** "备份完成" only when nothing failed, otherwise it says how many apps failed. */
   get statusText(): string {
+    if (this.stopped !== undefined) return `备份失败:${this.stopped}`;
     if (this.done) {
       const failed = new Set(this.failures.map((f) => f.packageName)).size;
-      return failed === 0 ? "备份完成" : `备份完成,${failed}个失败`;
+      const done = failed === 0 ? "备份完成" : `备份完成,${failed}个失败`;
+      return this.dataNeedsRoot && this.#steps.apk ? `${done},${DATA_NEEDS_ROOT},只备份了Apk` : done;
     }
     return this.dataPhase ? "正在备份数据" : "正在备份Apk";
   }
@@ -103,6 +131,8 @@ export class BackupRun extends Controller {
       this.update();
     } catch (error) {
       Log.e(`backup stopped: ${String(error)}`);
+      this.stopped = stopReason(error);
+      this.update();
     } finally {
       await this.#refreshList();
     }
@@ -113,48 +143,69 @@ export class BackupRun extends Controller {
     this.current = app;
     this.dataPhase = false;
     this.update();
-    const apk = apkTarget(this.#folder, app);
-    this.apkTarget = apk;
-    if (this.#steps.apk && !this.cancelled) {
-      if ((await this.#step(app, "apk", apkCopyCommand(this.#folder, app), apk)) && !this.cancelled) {
-        const splits = await splitPaths(app);
-        await this.#step(app, "apk", splitsCopyCommand(this.#folder, app, splits), splitsFolder(this.#folder, app));
-      }
-    }
-    if (this.#steps.data && !this.cancelled) {
-      this.dataPhase = true;
-      this.update();
-      const dataDir = this.#paths.dataDir(app.packageName);
-      const command = dataTarCommand(this.#folder, dataDir, app, !this.#steps.apk);
-      await this.#step(app, "data", command, dataTarget(this.#folder, app));
-    }
-    if (!this.cancelled) await this.#writeManifest(app);
-  }
-
-  /** The manifest lists what the backup holds now, with the checksums of those files. */
-  async #writeManifest(app: AppInfo): Promise<void> {
-    const sums = await Global.instance.execLong(checksumsCommand(this.#folder, app));
-    const outcome = stepOutcome(sums);
-    if (!outcome.ok) return this.#fail(app, "manifest", outcome.reason);
-    this.#device ??= deviceFacts();
-    const manifest = backupManifest(app, sums, this.#paths.dataDir(app.packageName), await this.#device);
-    await this.#step(app, "manifest", manifestWriteCommand(this.#folder, app, manifest), manifestTarget(this.#folder, app));
-  }
-
-  /** Runs one step's command; `target` is the file it replaces once complete. True when it worked. */
-  async #step(app: AppInfo, step: BackupStep, command: string, target: string): Promise<boolean> {
-    let output: string;
+    const name = backupName(app, this.#labels);
+    this.names.set(app.packageName, name);
+    this.apkTarget = `${this.#folder}/${partFile(name, "apk")}`;
+    const written = new Set<BackupPart>();
+    let committed = false;
     try {
-      output = await Global.instance.execLong(command);
-    } catch (error) {
-      // The tool may have been ended mid-write; its partial file must not stay behind.
-      await Global.instance.execLong(removePartialCommand(target)).catch(() => undefined);
-      throw error;
+      if (this.#steps.apk && !this.cancelled) {
+        if (!(await this.#step(app, "apk", apkPartialCommand(this.#folder, name, app.apkPath)))) return;
+        written.add("apk");
+        const splits = await splitPaths(app);
+        if (!splits.known) return this.#fail(app, "apk", splits.reason);
+        if (splits.paths.length > 0) {
+          if (!(await this.#step(app, "apk", splitsPartialCommand(this.#folder, name, splits.paths)))) return;
+          written.add("splits");
+        }
+      }
+      // Without root an app's data folder cannot be read: the backup is the APK alone.
+      if (this.#steps.data && !this.cancelled && !(await Global.instance.process.isRoot())) this.dataNeedsRoot = true;
+      if (this.#steps.data && this.dataNeedsRoot) {
+        if (!this.#steps.apk) return this.#fail(app, "data", DATA_NEEDS_ROOT);
+      } else if (this.#steps.data && !this.cancelled) {
+        this.dataPhase = true;
+        this.update();
+        if (!(await this.#step(app, "data", dataPartialCommand(this.#folder, name, this.#paths.dataDir(app.packageName))))) return;
+        written.add("data");
+      }
+      if (this.cancelled || !(await this.#writeManifest(app, name, written))) return;
+      // Every step succeeded: only now does the backup change, manifest last.
+      committed = await this.#step(app, "manifest", commitCommand(this.#folder, name, written));
+    } finally {
+      // Whatever was not moved into place goes; the last good backup stays as it was.
+      if (!committed) await this.#discard(name);
     }
-    const outcome = stepOutcome(output);
+  }
+
+  /** The manifest lists what the backup will hold, with the checksums of those files. */
+  async #writeManifest(app: AppInfo, name: string, written: ReadonlySet<BackupPart>): Promise<boolean> {
+    const sums = await Global.instance.execLong(checksumsCommand(this.#folder, name, written));
+    const outcome = stepOutcome(sums);
+    if (!outcome.ok) {
+      this.#fail(app, "manifest", outcome.reason);
+      return false;
+    }
+    this.#device ??= deviceFacts();
+    const manifest = backupManifest(app, name, sums, this.#paths.dataDir(app.packageName), await this.#device);
+    return this.#step(app, "manifest", manifestPartialCommand(this.#folder, name, manifest));
+  }
+
+  /** Runs one step's command. True when it worked. */
+  async #step(app: AppInfo, step: BackupStep, command: string): Promise<boolean> {
+    const outcome = stepOutcome(await Global.instance.execLong(command));
     if (outcome.ok) return true;
     this.#fail(app, step, outcome.reason);
     return false;
+  }
+
+  async #discard(name: string): Promise<void> {
+    try {
+      await Global.instance.execLong(discardCommand(this.#folder, name));
+    } catch (error) {
+      // The phone went away: the partial files wait for the next backup of this app.
+      Log.e(`removing the partial files of ${name} failed: ${String(error)}`);
+    }
   }
 
   #fail(app: AppInfo, step: BackupStep, reason: string): void {
@@ -171,4 +222,21 @@ export class BackupRun extends Controller {
       Log.e(`reading the backup folder failed: ${String(error)}`);
     }
   }
+}
+
+/** The apps of the two lists, when they are loaded, and the apps being backed up. */
+function listedApps(apps: readonly AppInfo[]): Labelled[] {
+  if (!Registry.isRegistered(TesselController)) return [...apps];
+  const lists = Registry.find(TesselController);
+  const all = new Map<string, Labelled>();
+  for (const app of [...lists.userApps, ...lists.sysApps, ...apps]) all.set(app.packageName, app);
+  return [...all.values()];
+}
+
+/** Why a run stopped, in a sentence for the page. */
+function stopReason(error: unknown): string {
+  if (error instanceof ShellDiedError) return "与手机的连接断开了,已有的备份未被改动,请重新连接后再备份";
+  if (error instanceof ShellTimeoutError) return "手机太久没有回答,已有的备份未被改动,请重试";
+  if (error instanceof ConcurrentModificationError) return "所选应用在备份时改变了,其余应用未备份";
+  return error instanceof Error ? error.message : String(error);
 }

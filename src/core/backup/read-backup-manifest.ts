@@ -4,8 +4,8 @@ import { shellWord } from "../device/shell-word.ts";
 import { DevicePathsHolder } from "../device/device-paths.ts";
 import { Global } from "../startup/global.ts";
 import { outputBeforeStatus, stepOutcome, withStatus } from "./backup-commands.ts";
-import { readManifestCommand } from "./backup-manifest-commands.ts";
-import { MANIFEST_SUFFIX, SPLITS_SUFFIX, parseManifest, type BackupManifest } from "./backup-manifest.ts";
+import { readManifestCommand, TOO_LARGE } from "./backup-manifest-commands.ts";
+import { MANIFEST_SUFFIX, MAX_MANIFEST_BYTES, ManifestError, SPLITS_SUFFIX, parseManifest, type BackupManifest } from "./backup-manifest.ts";
 
 /** A shell step of these failed; the message is the tool's own. */
 export class BackupShellError extends Error {
@@ -16,14 +16,16 @@ export class BackupShellError extends Error {
  * The manifest of backup `name` (N of N.apk), or undefined for a backup made before manifests.
  * A damaged manifest is a ManifestError.
  */
-export async function readBackupManifest(name: string): Promise<BackupManifest | undefined> {
-  const output = await Global.instance.execLong(readManifestCommand(`${DevicePathsHolder.current.backupFolder}/${name}${MANIFEST_SUFFIX}`));
+export async function readBackupManifest(name: string, folder: string = DevicePathsHolder.current.backupFolder): Promise<BackupManifest | undefined> {
+  const output = await Global.instance.execLong(readManifestCommand(`${folder}/${name}${MANIFEST_SUFFIX}`));
   const outcome = stepOutcome(output);
   if (!outcome.ok) {
     if (/No such file/i.test(outcome.reason)) return undefined;
     throw new BackupShellError(outcome.reason);
   }
-  return parseManifest(outputBeforeStatus(output));
+  const text = outputBeforeStatus(output);
+  if (text.startsWith(TOO_LARGE) || Buffer.byteLength(text) > MAX_MANIFEST_BYTES) throw new ManifestError(`the backup's manifest is larger than ${MAX_MANIFEST_BYTES} bytes`);
+  return parseManifest(text);
 }
 
 /** Removes every file of backup `name`: its APK, splits, data tar and manifest. */

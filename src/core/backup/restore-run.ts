@@ -1,43 +1,46 @@
-// One restore from a backup: check every file against the manifest, ask before a downgrade,
-// install the APKs and, as root, put the data back. Progress and the outcome are observable;
-// nothing on the device changes before every checksum matched.
+// One restore from a backup. The backup folder is shared storage any app may write, so
+// nothing in it is trusted: the backup's files are first copied into a private staging
+// folder, and only those copies are checked (checksums, the package each APK declares, every
+// member of the data tar) and then installed and unpacked. The data goes into the installed
+// package's own data folder as the phone reports it, never a path from the manifest. Nothing
+// on the device changes before every check passed; the staging folder goes in every outcome.
+import { randomBytes } from "node:crypto";
+import { isPackageName } from "../apps/package-name.ts";
+import { TesselController } from "../apps/tessel-controller.ts";
 import { Controller } from "../controller.ts";
 import { DevicePathsHolder } from "../device/device-paths.ts";
-import { TesselController } from "../apps/tessel-controller.ts";
+import { ShellDiedError, ShellTimeoutError } from "../device/kor-process.ts";
 import { Log } from "../log.ts";
 import { Registry } from "../registry.ts";
 import { Global } from "../startup/global.ts";
 import { stepOutcome } from "./backup-commands.ts";
-import { verifyCommand } from "./backup-manifest-commands.ts";
-import { MANIFEST_SUFFIX, ManifestError, parseChecksums, type BackupManifest } from "./backup-manifest.ts";
+import { MANIFEST_SUFFIX, ManifestError, SPLITS_SUFFIX, type BackupManifest } from "./backup-manifest.ts";
 import { readBackupManifest } from "./read-backup-manifest.ts";
 import {
   dataRestoreCommand,
+  installedPackage,
+  type InstalledPackage,
   installAbandonCommand,
   installCommand,
   installCommitCommand,
   installCreateCommand,
   installWriteCommand,
-  installedCommand,
-  parseInstalled,
+  packageDumpCommand,
   parseSessionId,
+  removeStageCommand,
+  STAGE_PREFIX,
+  stageCommand,
+  type StagedCopy,
 } from "./restore-commands.ts";
+import { failureText, type RestoreFailure } from "./restore-failure.ts";
+import { leftoversSettled } from "./restore-leftovers.ts";
+import { checkStagedApk, checkStagedArchive } from "./staged-check.ts";
+
+export type { RestoreFailure } from "./restore-failure.ts";
 
 export type RestoreMode = "app" | "appAndData";
 
 export type RestorePhase = "checking" | "confirmDowngrade" | "installing" | "data" | "done" | "failed";
-
-/** Why a restore stopped, as the toast says it. */
-export type RestoreFailure =
-  | { kind: "corrupt"; file: string }
-  | { kind: "noManifest" }
-  | { kind: "noData" }
-  | { kind: "noApk" }
-  | { kind: "noRoot" }
-  | { kind: "declined" }
-  | { kind: "install"; reason: string }
-  | { kind: "data"; reason: string }
-  | { kind: "shell"; reason: string };
 
 /** A step's command failed; its reason is the tool's own words. */
 class StepFailed extends Error {
@@ -48,6 +51,12 @@ class StepFailed extends Error {
   }
 }
 
+/** The name a staged copy of a split keeps: its own, when it is a plain APK file name. */
+const SPLIT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}\.apk$/;
+const BASE_NAME = "base.apk";
+const DATA_NAME = "data.tar.gz";
+
+
 export class RestoreRun extends Controller {
   phase: RestorePhase = "checking";
   manifest: BackupManifest | undefined = undefined;
@@ -55,16 +64,23 @@ export class RestoreRun extends Controller {
   installedVersion: number | undefined = undefined;
   failure: RestoreFailure | undefined = undefined;
 
-  readonly #folder = DevicePathsHolder.current.backupFolder;
+  readonly #folder: string;
+  readonly #stage: string;
   #answer: ((downgrade: boolean) => void) | undefined;
   #running: Promise<void> | undefined;
 
-  /** `name` is the backup's file name stem (N of N.apk). */
+  /**
+   * `name` is the backup's file name stem (N of N.apk) in `folder`, the device's backup
+   * folder unless a backup was put elsewhere on the device.
+   */
   constructor(
     readonly name: string,
     readonly mode: RestoreMode,
+    folder: string = DevicePathsHolder.current.backupFolder,
   ) {
     super();
+    this.#folder = folder;
+    this.#stage = `${DevicePathsHolder.current.stagingFolder}/${STAGE_PREFIX}${randomBytes(6).toString("hex")}`;
   }
 
   /** "正在校验备份", "正在安装应用", "正在恢复数据", "恢复完成", or what went wrong. */
@@ -99,7 +115,10 @@ export class RestoreRun extends Controller {
   }
 
   async #run(): Promise<void> {
+    let staged = false;
     try {
+      // The start-up sweep removes every staging folder: this one must come after it.
+      await leftoversSettled();
       const manifest = await this.#readManifest();
       this.manifest = manifest;
       if (this.mode === "appAndData") {
@@ -107,19 +126,21 @@ export class RestoreRun extends Controller {
         if (manifest.data === null) throw new StepFailed({ kind: "noData" });
         if (!(await Global.instance.process.isRoot())) throw new StepFailed({ kind: "noRoot" });
       }
-      await this.#verify(manifest);
-      const apks = manifest === undefined ? [this.name + ".apk"] : manifest.apks.map((apk) => apk.file);
+      const copies = this.#copies(manifest);
+      const apks = copies.filter((copy) => copy.name !== DATA_NAME);
       if (apks.length === 0 && this.mode === "app") throw new StepFailed({ kind: "noApk" });
-      const packageName = manifest?.packageName;
+      staged = true;
+      await this.#exec(stageCommand(DevicePathsHolder.current.stagingFolder, this.#stage, copies), (reason) => ({ kind: "shell", reason }));
+      const packageName = await this.#check(manifest, copies);
       let downgrade = false;
       if (manifest !== undefined && apks.length > 0) downgrade = await this.#askDowngrade(manifest);
       if (apks.length > 0) {
         this.#enter("installing");
-        await this.#install(apks, downgrade);
+        await this.#install(apks.map((copy) => copy.name), downgrade);
       }
-      if (this.mode === "appAndData" && manifest !== undefined && packageName !== undefined) {
+      if (this.mode === "appAndData" && manifest !== undefined) {
         this.#enter("data");
-        await this.#restoreData(manifest);
+        await this.#restoreData(packageName, manifest);
       }
       // The lists show the app again, with the restored version, before the run says it is done.
       if (Registry.isRegistered(TesselController)) {
@@ -128,9 +149,21 @@ export class RestoreRun extends Controller {
       }
       this.#enter("done");
     } catch (error) {
-      this.failure = error instanceof StepFailed ? error.failure : { kind: "shell", reason: String(error) };
-      Log.e(`restore of ${this.name} failed: ${JSON.stringify(this.failure)}`);
+      this.failure = error instanceof StepFailed ? error.failure : error instanceof ShellDiedError || error instanceof ShellTimeoutError ? { kind: "cutOff" } : { kind: "shell", reason: String(error) };
+      Log.e(`restore of ${this.name} failed: ${JSON.stringify(this.failure)}${error instanceof StepFailed ? "" : ` (${String(error)})`}`);
       this.#enter("failed");
+    } finally {
+      if (staged) await this.#removeStage();
+    }
+  }
+
+  async #removeStage(): Promise<void> {
+    try {
+      const outcome = stepOutcome(await Global.instance.execLong(removeStageCommand(this.#stage)));
+      if (!outcome.ok) Log.e(`removing the staging folder ${this.#stage} failed: ${outcome.reason}`);
+    } catch (error) {
+      // The phone went away: the next start-up removes what is left.
+      Log.e(`removing the staging folder ${this.#stage} failed: ${String(error)}`);
     }
   }
 
@@ -148,47 +181,105 @@ export class RestoreRun extends Controller {
 
   async #readManifest(): Promise<BackupManifest | undefined> {
     try {
-      return await readBackupManifest(this.name);
+      return await readBackupManifest(this.name, this.#folder);
     } catch (error) {
-      if (error instanceof ManifestError) throw new StepFailed({ kind: "corrupt", file: this.name + MANIFEST_SUFFIX });
+      if (error instanceof ManifestError) {
+        Log.e(`the manifest of ${this.name} is damaged: ${error.message}`);
+        throw new StepFailed({ kind: "corrupt", file: this.name + MANIFEST_SUFFIX });
+      }
       throw error;
     }
   }
 
-  /** Every file the restore will read, against its checksum; without a manifest pm checks the APK itself. */
-  async #verify(manifest: BackupManifest | undefined): Promise<void> {
-    if (manifest === undefined) return;
-    const files = [...manifest.apks, ...(this.mode === "appAndData" && manifest.data ? [manifest.data] : [])];
-    if (files.length === 0) return;
-    const output = await Global.instance.execLong(verifyCommand(this.#folder, files.map((f) => f.file)));
-    const sums = parseChecksums(output);
-    const bad = files.find((f) => sums.get(f.file) !== f.sha256);
-    if (bad !== undefined) throw new StepFailed({ kind: "corrupt", file: bad.file });
+  /**
+   * The backup's own files and their names in the staging folder. A manifest may only name
+   * the files of its own backup: N.apk, N.splits/S.apk and N.tar.gz.
+   */
+  #copies(manifest: BackupManifest | undefined): StagedCopy[] {
+    const at = (file: string): string => `${this.#folder}/${file}`;
+    if (manifest === undefined) return [{ from: at(this.name + ".apk"), name: BASE_NAME }];
+    const corrupt = (): never => {
+      throw new StepFailed({ kind: "corrupt", file: this.name + MANIFEST_SUFFIX });
+    };
+    const copies: StagedCopy[] = [];
+    for (const [i, apk] of manifest.apks.entries()) {
+      if (i === 0) {
+        if (apk.file !== this.name + ".apk") corrupt();
+        copies.push({ from: at(apk.file), name: BASE_NAME });
+        continue;
+      }
+      const split = apk.file.slice(this.name.length + SPLITS_SUFFIX.length + 1);
+      if (!apk.file.startsWith(this.name + SPLITS_SUFFIX + "/") || !SPLIT_NAME.test(split) || split === BASE_NAME || copies.some((c) => c.name === split)) corrupt();
+      copies.push({ from: at(apk.file), name: split });
+    }
+    if (this.mode === "appAndData" && manifest.data !== null) {
+      if (manifest.data.file !== this.name + ".tar.gz") corrupt();
+      copies.push({ from: at(manifest.data.file), name: DATA_NAME });
+    }
+    return copies;
+  }
+
+  /** Checks the staged copies; the package they all belong to. */
+  async #check(manifest: BackupManifest | undefined, copies: readonly StagedCopy[]): Promise<string> {
+    const expected = new Map<string, { file: string; sha256: string }>();
+    if (manifest !== undefined) {
+      for (const [i, apk] of manifest.apks.entries()) expected.set(copies[i]!.name, apk);
+      if (manifest.data !== null) expected.set(DATA_NAME, manifest.data);
+    }
+    let packageName = manifest?.packageName;
+    for (const copy of copies) {
+      const path = `${this.#stage}/${copy.name}`;
+      const want = expected.get(copy.name);
+      const file = want?.file ?? this.name + ".apk";
+      if (copy.name === DATA_NAME) {
+        const data = manifest!.data!;
+        const archive = await checkStagedArchive(path, data.dataDir.slice(1));
+        if (archive.sha256 !== data.sha256 || archive.damaged !== undefined) {
+          if (archive.damaged !== undefined) Log.e(`${data.file} is no data archive: ${archive.damaged}`);
+          throw new StepFailed({ kind: "corrupt", file: data.file });
+        }
+        if (archive.unsafe !== undefined) throw new StepFailed({ kind: "unsafeArchive", ...archive.unsafe });
+        continue;
+      }
+      const apk = await checkStagedApk(path);
+      if (want !== undefined && apk.sha256 !== want.sha256) throw new StepFailed({ kind: "corrupt", file });
+      // Without a manifest the base APK names the package, and must name a real one.
+      packageName ??= apk.packageName !== undefined && isPackageName(apk.packageName) ? apk.packageName : undefined;
+      if (packageName === undefined) throw new StepFailed({ kind: "corrupt", file });
+      if (apk.packageName !== packageName) throw new StepFailed({ kind: "wrongPackage", file, packageName });
+    }
+    return packageName!;
+  }
+
+  async #installed(packageName: string): Promise<InstalledPackage | undefined> {
+    const installed = installedPackage(await Global.instance.exec(packageDumpCommand(packageName)), packageName);
+    if (installed.kind === "refused") throw new StepFailed({ kind: "shell", reason: installed.message });
+    return installed.kind === "installed" ? installed : undefined;
   }
 
   /** True when the installed version is newer and the user chose to install the older one over it. */
   async #askDowngrade(manifest: BackupManifest): Promise<boolean> {
-    const installed = parseInstalled(await Global.instance.exec(installedCommand(manifest.packageName)), manifest.packageName);
-    if (installed === undefined || installed.versionCode <= Number(manifest.versionCode)) return false;
-    this.installedVersion = installed.versionCode;
+    const installed = await this.#installed(manifest.packageName);
+    if (installed === undefined || BigInt(installed.versionCode) <= BigInt(manifest.versionCode)) return false;
+    this.installedVersion = Number(installed.versionCode);
     const answer = new Promise<boolean>((resolve) => (this.#answer = resolve));
     this.#enter("confirmDowngrade");
     if (!(await answer)) throw new StepFailed({ kind: "declined" });
     return true;
   }
 
-  async #install(apks: readonly string[], downgrade: boolean): Promise<void> {
-    const path = (file: string): string => `${this.#folder}/${file}`;
+  /** Installs the staged copies: the package manager reads them where it is allowed to. */
+  async #install(names: readonly string[], downgrade: boolean): Promise<void> {
+    const path = (name: string): string => `${this.#stage}/${name}`;
     const failed = (reason: string): RestoreFailure => ({ kind: "install", reason });
-    if (apks.length === 1) {
-      await this.#exec(installCommand(path(apks[0]!), downgrade), failed);
+    if (names.length === 1) {
+      await this.#exec(installCommand(path(names[0]!), downgrade), failed);
       return;
     }
     const session = parseSessionId(await this.#exec(installCreateCommand(downgrade), failed));
     if (session === undefined) throw new StepFailed(failed("pm gave no install session"));
     try {
-      // The base keeps its name; each split its own, as pm path shows them.
-      for (const [i, file] of apks.entries()) await this.#exec(installWriteCommand(session, i === 0 ? "base.apk" : file.slice(file.lastIndexOf("/") + 1), path(file)), failed);
+      for (const name of names) await this.#exec(installWriteCommand(session, name, path(name)), failed);
     } catch (error) {
       await Global.instance.execLong(installAbandonCommand(session)).catch(() => undefined);
       throw error;
@@ -196,42 +287,17 @@ export class RestoreRun extends Controller {
     await this.#exec(installCommitCommand(session), failed);
   }
 
-  async #restoreData(manifest: BackupManifest): Promise<void> {
-    const data = manifest.data!;
-    const installed = parseInstalled(await Global.instance.exec(installedCommand(manifest.packageName)), manifest.packageName);
-    if (installed === undefined) throw new StepFailed({ kind: "data", reason: `${manifest.packageName} is not installed` });
+  async #restoreData(packageName: string, manifest: BackupManifest): Promise<void> {
+    const installed = await this.#installed(packageName);
+    if (installed === undefined) throw new StepFailed({ kind: "data", reason: `${packageName} is not installed` });
+    const dataDir = installed.dataDir;
+    // The phone's own answer, and still checked: root renames and chowns it.
+    if (dataDir === undefined || !/^\/[^\0\n]+$/.test(dataDir) || dataDir.split("/").some((part, i) => i > 0 && (part === "" || part === "." || part === "..")) || !dataDir.endsWith("/" + packageName)) {
+      throw new StepFailed({ kind: "data", reason: `the phone names no data folder for ${packageName}` });
+    }
     await this.#exec(
-      dataRestoreCommand({
-        packageName: manifest.packageName,
-        tarPath: `${this.#folder}/${data.file}`,
-        archivedDir: data.dataDir,
-        dataDir: DevicePathsHolder.current.dataDir(manifest.packageName),
-        uid: installed.uid,
-      }),
+      dataRestoreCommand({ packageName, tarPath: `${this.#stage}/${DATA_NAME}`, archivedDir: manifest.data!.dataDir.slice(1), dataDir, uid: installed.uid }),
       (reason) => ({ kind: "data", reason }),
     );
-  }
-}
-
-export function failureText(failure: RestoreFailure): string {
-  switch (failure.kind) {
-    case "corrupt":
-      return `备份已损坏,${failure.file}校验不符,未作任何更改`;
-    case "noManifest":
-      return "该备份没有清单,只能恢复应用";
-    case "noData":
-      return "该备份不含数据";
-    case "noApk":
-      return "该备份不含Apk";
-    case "noRoot":
-      return "恢复数据需要root权限";
-    case "declined":
-      return "已取消恢复";
-    case "install":
-      return `安装失败:${failure.reason}`;
-    case "data":
-      return `恢复数据失败:${failure.reason}`;
-    case "shell":
-      return `恢复失败:${failure.reason}`;
   }
 }

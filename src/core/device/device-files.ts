@@ -2,7 +2,7 @@
 // listing and whole files to download (an APK to share, a backup's files). A target says
 // where they are: on this computer's disk for the emulated device, through adb for a phone.
 import { createReadStream } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { copyFile, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -30,6 +30,8 @@ export interface DeviceFiles {
   list(folder: string): Promise<DeviceFileEntry[]>;
   /** A regular file's size and its bytes as a stream; the caller destroys the stream when done. */
   open(path: string): Promise<OpenedDeviceFile>;
+  /** Copies a file of this computer to the device, into a folder that exists. */
+  push(localPath: string, devicePath: string): Promise<void>;
 }
 
 function isMissing(error: unknown): boolean {
@@ -65,6 +67,9 @@ export const localDeviceFiles: DeviceFiles = {
     });
     if (!info.isFile()) throw new DeviceFileMissingError(`${path} is not a file`);
     return { size: info.size, stream: createReadStream(path) };
+  },
+  async push(localPath, devicePath) {
+    await copyFile(localPath, devicePath);
   },
 };
 

@@ -5,11 +5,17 @@ export interface DevicePaths {
   dataDir(packageName: string): string;
   /** The backup folder: /sdcard/Korbin/Tessel on a phone. */
   readonly backupFolder: string;
+  /**
+   * Where a restore copies a backup before checking it: /data/local/tmp on a phone, which the
+   * package manager may read and other apps may not.
+   */
+  readonly stagingFolder: string;
 }
 
 export const androidPaths: DevicePaths = {
   dataDir: (packageName) => `/data/data/${packageName}`,
   backupFolder: "/sdcard/Korbin/Tessel",
+  stagingFolder: "/data/local/tmp",
 };
 
 let current: DevicePaths = androidPaths;

@@ -3,9 +3,10 @@
 import type { AppInfo } from "../apps/app-info.ts";
 import { CheckController } from "../apps/check-controller.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
-import { apkCopyCommand, stepOutcome } from "../backup/backup-commands.ts";
+import { BackupRun } from "../backup/backup-run.ts";
 import { BackupController } from "../backup/backup-controller.ts";
-import { DevicePathsHolder } from "../device/device-paths.ts";
+import { essentialPackageRefusal, type GuardedAction } from "../actions/essential-packages.ts";
+import { homePackage } from "../actions/system-app-removal.ts";
 import { Log } from "../log.ts";
 import { Registry } from "../registry.ts";
 import { Global } from "../startup/global.ts";
@@ -15,6 +16,8 @@ import { SelectionMismatchError } from "./selection-mismatch-error.ts";
 export type WalkKind = "freeze" | "unfreeze" | "clearData" | "uninstall" | "open" | "export";
 
 interface WalkStep {
+  /** Set for the operations the phone's essential packages are guarded from. */
+  guard?: GuardedAction;
   /** True when the operation succeeded for the app. */
   run(app: AppInfo): Promise<boolean>;
   succeeded(app: AppInfo, tessel: TesselController): void;
@@ -23,15 +26,20 @@ interface WalkStep {
 const channel = () => Global.instance.appChannel;
 const nothing = (): void => {};
 
+/**
+ * An APK-only backup, on the long work's shell: a bare copy over N.apk would leave the app's
+ * backup with an APK its manifest does not know, which a restore then refuses as damaged.
+ */
 async function exportApk(app: AppInfo): Promise<boolean> {
-  // A copy of a large APK is long work: it must not hold up the quick commands.
-  const outcome = stepOutcome(await Global.instance.execLong(apkCopyCommand(DevicePathsHolder.current.backupFolder, app)));
-  if (!outcome.ok) Log.e(`export of ${app.packageName} failed: ${outcome.reason}`);
-  return outcome.ok;
+  const run = new BackupRun([app], { apk: true, data: false });
+  await run.execBackup();
+  if (run.stopped !== undefined) throw new Error(`export of ${app.packageName} stopped: ${run.stopped}`);
+  return run.done && run.failures.length === 0;
 }
 
 const STEPS: Record<WalkKind, WalkStep> = {
   freeze: {
+    guard: "freeze",
     run: (app) => channel().freezeApp(app.packageName),
     succeeded: (app, tessel) => {
       app.freeze = true;
@@ -45,8 +53,9 @@ const STEPS: Record<WalkKind, WalkStep> = {
       tessel.update();
     },
   },
-  clearData: { run: (app) => channel().clearAppData(app.packageName), succeeded: nothing },
+  clearData: { guard: "clear", run: (app) => channel().clearAppData(app.packageName), succeeded: nothing },
   uninstall: {
+    guard: "uninstall",
     run: (app) => channel().unInstallApp(app.packageName),
     succeeded: (app, tessel) => tessel.removeEntity(app),
   },
@@ -64,6 +73,8 @@ const STEPS: Record<WalkKind, WalkStep> = {
 export interface WalkReport {
   done: AppInfo[];
   refused: AppInfo[];
+  /** Apps the phone cannot do without, left alone: never sent to the device. */
+  essential?: AppInfo[];
   /** Set when the walk ended before its last app (or before its first); the selection is kept. */
   stopped?: Error;
 }
@@ -79,13 +90,18 @@ async function walk(kind: WalkKind, shown: readonly string[], report: WalkReport
   if (selected.length !== shown.length || selected.some((name, i) => name !== shown[i])) {
     throw new SelectionMismatchError(shown.length, selected.length);
   }
+  const home = step.guard === undefined ? undefined : await homePackage();
   for (let i = 0; ; i++) {
     // A tick or an untick changes the length; another walk's clearCheck puts a new list in its place.
     const live = checks.check;
     if (live !== selection || live.length !== length) throw new ConcurrentModificationError(`${kind} walk`, length, live.length);
     if (i >= length) break;
     const app = selection[i]!;
-    if (await step.run(app)) {
+    const refusal = step.guard === undefined ? undefined : essentialPackageRefusal(app.packageName, home, step.guard, app.appName);
+    if (refusal !== undefined) {
+      Log.w(`${kind} ${app.packageName}: ${refusal}`);
+      (report.essential ??= []).push(app);
+    } else if (await step.run(app)) {
       step.succeeded(app, tessel);
       report.done.push(app);
     } else {

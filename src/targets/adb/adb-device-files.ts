@@ -1,5 +1,6 @@
 // The phone's files through adb: a folder listed by its shell, a file streamed by `exec:cat`
 // on the adb server's socket. Names are read NUL-ended, since an app name may hold a line break.
+import { stat } from "node:fs/promises";
 import { AdbDeviceAccess, DeviceFileError } from "../../android/adb/adb-device-access.ts";
 import { shellWord } from "../../android/shell-word.ts";
 import { DeviceFileMissingError, type DeviceFileEntry, type DeviceFiles, type OpenedDeviceFile } from "../../core/device/device-files.ts";
@@ -19,6 +20,13 @@ export class AdbDeviceFiles implements DeviceFiles {
     );
     if (result.exitCode !== 0) throw new Error(`cannot list ${folder} on ${this.#access.serial}: ${result.stderr.toString("utf8").trim()}`);
     return parseListing(result.stdout, folder);
+  }
+
+  /** `adb push`, given as long as the file's size takes at adb's pace. */
+  async push(localPath: string, devicePath: string): Promise<void> {
+    const { size } = await stat(localPath);
+    const run = await this.#access.client.run(this.#access.serial, ["push", localPath, devicePath], { expectedBytes: size });
+    if (run.exitCode !== 0) throw new Error(`adb push to ${devicePath} on ${this.#access.serial} failed: ${run.stderr.trim() || `exit status ${run.exitCode}`}`);
   }
 
   async open(path: string): Promise<OpenedDeviceFile> {

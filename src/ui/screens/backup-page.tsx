@@ -24,7 +24,7 @@ export function BackupPage({ packageName, apk, data }: { packageName: string; ap
   useEffect(() => {
     send({ type: "startBackup", ticket, packageName, apk, data });
     return () => {
-      if (runRef.current?.done !== true) send({ type: "cancelBackup", ticket });
+      if (runRef.current?.done !== true && runRef.current?.stopped !== true) send({ type: "cancelBackup", ticket });
     };
   }, [ticket, packageName, apk, data, send]);
 
@@ -32,7 +32,8 @@ export function BackupPage({ packageName, apk, data }: { packageName: string; ap
     if (connected) send({ type: "claimBackup", ticket });
   }, [connected, ticket, send]);
 
-  const done = run?.done === true;
+  // A run the phone's going away ended is over too: its card says "备份失败" and why.
+  const done = run?.done === true || run?.stopped === true;
   return (
     <div className="backup-page">
       <BackupProgressCard run={run} />

@@ -30,7 +30,7 @@ export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
             </div>
             <AppIconHeader packageName={current.packageName} />
           </div>
-          {!run.done && (
+          {!run.done && !run.stopped && (
             <div
               className={"backup-bar" + (run.dataPhase ? " moving" : "")}
               role="progressbar"

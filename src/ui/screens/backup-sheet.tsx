@@ -4,6 +4,7 @@ import { useState } from "react";
 import { VeCardButton } from "../kit/buttons.tsx";
 import { ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
+import { useDevice } from "../state/hooks.ts";
 import { w } from "../kit/screen.ts";
 import { BackupPage } from "./backup-page.tsx";
 import { BackupTag } from "./backup-tag.tsx";
@@ -17,6 +18,8 @@ export function BackupSheet({ packageName }: { packageName: string }) {
   const navigator = useNavigator();
   const [apk, setApk] = useState(false);
   const [data, setData] = useState(false);
+  // Without root no app's data can be read: the sheet offers the APK alone, and says why.
+  const apkOnly = useDevice()?.rooted === false;
 
   return (
     <div className="backup-sheet" style={{ borderTopLeftRadius: w(16), borderTopRightRadius: w(16) }}>
@@ -26,15 +29,16 @@ export function BackupSheet({ packageName }: { packageName: string }) {
       </div>
       <div className="backup-sheet-tags">
         <BackupTag selected={apk} title="应用" color={APP_BLUE} onChanged={setApk} />
-        <BackupTag selected={data} title="数据" color={DATA_PINK} onChanged={setData} />
+        {!apkOnly && <BackupTag selected={data} title="数据" color={DATA_PINK} onChanged={setData} />}
       </div>
+      {apkOnly && <div className="backup-sheet-note">手机没有root权限,无法读取应用数据,只能备份Apk</div>}
       <VeCardButton
         blurRadius={4}
         borderRadius={12}
         color={ThemeColors.accent}
         onTap={() => {
           navigator.pop();
-          navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />, { label: "备份进度" });
+          navigator.pushPage(<BackupPage packageName={packageName} apk={apk || apkOnly} data={data && !apkOnly} />, { label: "备份进度" });
         }}
       >
         <div className="backup-sheet-button">备份</div>

@@ -1,4 +1,5 @@
 import { after, before, test } from "node:test";
+import { ESSENTIAL_PACKAGES } from "../../../src/core/actions/essential-packages.ts";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -19,7 +20,7 @@ let restoreLog: () => void;
 
 before(async () => {
   restoreLog = setLogSink((line) => logged.push(line));
-  session = await openSession({ user: 6, system: 3 });
+  session = await openSession({ user: 6, system: 6 });
 });
 
 after(async () => {
@@ -93,9 +94,9 @@ test("a refusal on a rooted device names the root state true", async () => {
 test("uninstall removes the record only when the device removed the app", async () => {
   const rows: [Privilege, () => AppInfo, string | undefined][] = [
     ["app", () => session.tessel.userApps[0]!, "卸载失败,当前root状态false"],
-    ["shell", () => session.tessel.sysApps.find((a) => a.packageName !== "android")!, "卸载失败,当前root状态false"],
+    ["shell", () => session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES))!, "卸载失败,当前root状态false"],
     ["shell", () => session.tessel.userApps[0]!, undefined],
-    ["root", () => session.tessel.sysApps.find((a) => a.packageName !== "android")!, undefined],
+    ["root", () => session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES))!, undefined],
   ];
   for (const [privilege, pick, toast] of rows) {
     await session.setPrivilege(privilege);

@@ -2,7 +2,11 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ESSENTIAL_PACKAGES, parseHomePackage, reinstallForUser, removeForUser, removedSystemApps } from "../../../src/core/actions/system-app-removal.ts";
+import { AppSettingActions } from "../../../src/core/actions/app-setting-actions.ts";
+import { ESSENTIAL_PACKAGES, essentialPackageRefusal, parseHomePackage, reinstallForUser, removeForUser, removedSystemApps } from "../../../src/core/actions/system-app-removal.ts";
+import { runWalk } from "../../../src/core/selection/selection-walk.ts";
+import { walkReportText } from "../../../src/core/selection/walk-report-text.ts";
+import { jsonLines, tessel } from "../../cli/run-tessel.ts";
 import { databasePath, readDatabaseSync } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "./emulated-session.ts";
 
@@ -52,4 +56,43 @@ test("the home screen app is read from the resolver's last line, the chooser is 
     ["", undefined],
   ];
   for (const [output, expected] of rows) assert.equal(parseHomePackage(output), expected, JSON.stringify(output));
+});
+
+test("freeze, hide, uninstall and clear of a package the phone needs are refused on the sheet, in a walk and by the command", async () => {
+  const database = readFileSync(databasePath(session.deviceDir));
+  const framework = session.tessel.sysApps.find((a) => a.packageName === "android")!;
+  const essential = session.tessel.sysApps.filter((a) => a.packageName in ESSENTIAL_PACKAGES);
+  for (const app of essential) {
+    const sheet = new AppSettingActions(app);
+    await sheet.gathered;
+    const cases: [() => Promise<{ toast?: string }>, string][] = [
+      [() => sheet.toggleFreeze(), "冻结"],
+      [() => sheet.toggleHide(), "隐藏"],
+      [() => sheet.uninstall(), "卸载"],
+      [() => sheet.clearData(), "清除数据"],
+    ];
+    for (const [act, verb] of cases) assert.deepEqual(await act(), { toast: `${app.appName}是${ESSENTIAL_PACKAGES[app.packageName]},${verb}后手机可能无法使用,已拒绝` });
+    assert.equal(app.freeze || app.hide, false);
+  }
+
+  const other = session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES) && !a.freeze && !a.hide)!;
+  session.checks.check.push(framework, other);
+  const report = await runWalk("freeze", [framework.packageName, other.packageName]);
+  assert.deepEqual([report.done, report.refused, report.essential], [[other], [], [framework]]);
+  assert.equal(walkReportText("freeze", report), `${framework.appName}是手机必需的应用,已跳过`);
+  assert.equal(readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === "android")!.enabled, true);
+  await session.tessel.getSysApp();
+  assert.ok(await new AppSettingActions(session.tessel.sysApps.find((a) => a.packageName === other.packageName)!).toggleFreeze());
+
+  const cli = await tessel(["freeze", "android", "--device", session.deviceDir, "--json"], { TESSEL_HOME: session.home });
+  assert.equal(cli.status, 1);
+  assert.deepEqual(jsonLines(cli.stdout).map((r) => [r.package, r.ok, r.reason]), [["android", false, `android是系统框架,冻结后手机可能无法使用,已拒绝`]]);
+  assert.deepEqual(readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === "android"), JSON.parse(database.toString()).packages.find((p: { packageName: string }) => p.packageName === "android"));
+});
+
+test("the home screen app is guarded as the fixed ones are; the chooser is no home app", () => {
+  assert.equal(essentialPackageRefusal("com.miui.home", "com.miui.home", "hide", "系统桌面"), "系统桌面是桌面,隐藏后手机可能无法使用,已拒绝");
+  assert.equal(essentialPackageRefusal("com.miui.home", undefined, "hide"), undefined);
+  assert.equal(essentialPackageRefusal("com.example.notes", "com.miui.home", "clear"), undefined);
+  assert.equal(essentialPackageRefusal("com.example.notes", "android", "freeze"), undefined);
 });

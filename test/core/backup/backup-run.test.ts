@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { join, relative } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
@@ -21,7 +21,8 @@ const logged: LogLine[] = [];
 let restoreLog: () => void;
 
 const LABELS = [`My "Notes" it's`, "a; rm -rf b", "Docs/Sheets v2"];
-const FILE_NAMES = [`My "Notes" it's`, "a; rm -rf b", "Docs_Sheets v2"];
+// A label with a slash is no file name: its backup carries the package too.
+const FILE_NAMES = [`My "Notes" it's`, "a; rm -rf b", "Docs_Sheets v2 (PACKAGE)"];
 
 before(async () => {
   restoreLog = setLogSink((line) => logged.push(line));
@@ -30,6 +31,7 @@ before(async () => {
   await updateDatabase(session.deviceDir, (db) => {
     for (const [i, p] of named.entries()) db.packages.find((q) => q.packageName === p.packageName)!.label = LABELS[i]!;
   });
+  FILE_NAMES[2] = FILE_NAMES[2]!.replace("PACKAGE", named[2]!.packageName);
   await session.tessel.getUserApp();
 });
 
@@ -119,9 +121,11 @@ test("a failed copy is reported with the tool's reason and the run goes on", asy
   assert.equal(failure!.step, "apk");
   assert.match(failure!.reason, /No such file/);
   assert.equal(run.statusText, "备份完成,1个失败");
-  // The broken app's data and the next app were still backed up.
-  assert.ok(existsSync(join(folder(), broken.appName.replaceAll("/", "_") + ".tar.gz")));
-  assert.deepEqual(readFileSync(join(folder(), apps[1]!.appName.replaceAll("/", "_") + ".apk")), readFileSync(apps[1]!.apkPath));
+  // Half a backup is none: the broken app has no files, not even partial ones; the next app was backed up.
+  const names = readdirSync(folder());
+  assert.deepEqual(names.filter((name) => name.startsWith(broken.appName.replaceAll("/", "_"))), []);
+  assert.ok(names.every((name) => !name.includes(".partial")), String(names));
+  assert.deepEqual(readFileSync(join(folder(), apps[1]!.appName + ".apk")), readFileSync(apps[1]!.apkPath));
 });
 
 /** A small tmpfs over the backup folder, or the reason there can be none here. */
@@ -157,11 +161,9 @@ test("on a full disk a failed backup keeps the last good one and leaves no parti
   const failed = new BackupRun([app!], { apk: true, data: true });
   await failed.execBackup();
 
-  assert.deepEqual(
-    failed.failures.map((f) => f.step),
-    ["apk", "data"],
-  );
-  for (const failure of failed.failures) assert.match(failure.reason, /No space left on device/);
+  // Which step runs out of room depends on the tools' buffers; the first one stops the app.
+  assert.equal(failed.failures.length, 1);
+  assert.match(failed.failures[0]!.reason, /No space left on device/);
   assert.deepEqual(halves(), [...names, "filler"].sort());
   for (const [i, name] of names.entries()) assert.deepEqual(readFileSync(join(folder(), name)), before[i], name);
   assert.deepEqual(tarListing(join(folder(), names[1]!)).length > 0, true);
@@ -191,7 +193,7 @@ test("a tool ended with its shell mid-write leaves the last good archive and no 
   assert.deepEqual(readFileSync(archive), good);
 });
 
-test("cancel during the first APK copy: the copy completes, no tar file, no further app", { timeout: 20_000 }, async (t) => {
+test("cancel during the first APK copy: the copy completes, then nothing of the unfinished backup stays and no further app starts", { timeout: 20_000 }, async (t) => {
   clearFolder();
   const apps = labelled().slice(0, 2);
   const first = apps[0]!;
@@ -214,8 +216,8 @@ test("cancel during the first APK copy: the copy completes, no tar file, no furt
   assert.equal(run.cancelled, true);
   assert.equal(run.done, false);
   assert.equal(run.started, 1);
-  assert.deepEqual(readdirSync(folder()), [FILE_NAMES[0] + ".apk"]);
-  assert.deepEqual(readFileSync(join(folder(), FILE_NAMES[0] + ".apk")), bytes);
+  // The copy completed, but a backup without its data and manifest is not kept.
+  assert.deepEqual(readdirSync(folder()), []);
 });
 
 test("the run stops where it is when the live selection changes length or the shell fails", async () => {

@@ -44,7 +44,7 @@ before(async () => {
   }
   Global.reset();
   Global.shellCommand = { file: "adb", args: ["-P", String(server.port), "-s", serial, "shell", "sh"] };
-  paths = { dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: join(deviceDir, "sdcard", "Korbin", "Tessel") };
+  paths = { dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: join(deviceDir, "sdcard", "Korbin", "Tessel"), stagingFolder: join(deviceDir, "data", "local", "tmp") };
   DevicePathsHolder.set(paths);
 });
 

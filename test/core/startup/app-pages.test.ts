@@ -17,7 +17,7 @@ const home = mkdtempSync(join(tmpdir(), "tessel-pages-"));
 process.env.TESSEL_HOME = home;
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
 mkdirSync(join(home, "backups"));
-DevicePathsHolder.set({ dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups") });
+DevicePathsHolder.set({ dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") });
 const quiet = setLogSink(() => undefined);
 const host = new KorProcess();
 

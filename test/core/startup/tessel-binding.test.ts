@@ -19,7 +19,7 @@ const home = mkdtempSync(join(tmpdir(), "tessel-binding-"));
 process.env.TESSEL_HOME = home;
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
 mkdirSync(join(home, "backups"));
-DevicePathsHolder.set({ dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups") });
+DevicePathsHolder.set({ dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") });
 
 after(() => {
   Registry.reset();
