@@ -56,9 +56,10 @@ export class EmulatedPackageSource implements PackageSource {
 
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const system = kind === "system";
-    return (await this.database()).packages
-      .filter((p) => p.system === system && p.installed)
-      .map((p) => ({
+    const packages = (await this.database()).packages.filter((p) => p.system === system && p.installed);
+    // The APK's size is the file's, as the phone source reads it.
+    const sizes = await Promise.all(packages.map((p) => stat(p.apkPath).then((info) => info.size, () => undefined)));
+    return packages.map((p, i) => ({
         packageName: p.packageName,
         appName: field(p.label),
         minSdk: String(p.minSdk),
@@ -69,6 +70,12 @@ export class EmulatedPackageSource implements PackageSource {
         hidden: String(p.hidden),
         uid: String(p.uid),
         apkPath: field(p.apkPath),
+        facts: {
+          ...(p.installer !== null && { installer: p.installer }),
+          firstInstallTime: p.firstInstallTime,
+          lastUpdateTime: p.lastUpdateTime,
+          ...(sizes[i] !== undefined && { apkSize: sizes[i] }),
+        },
       }));
   }
 

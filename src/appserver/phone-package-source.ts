@@ -78,7 +78,7 @@ export class PhonePackageSource implements PackageSource {
     const [facts, records] = await Promise.all([this.#table.facts(), this.#table.packages(kind satisfies PackageKind)]);
     const known = await this.#remember(records, facts);
     const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
-    return known.map(({ record }, i) => listEntry(record, apks[i]!));
+    return known.map(({ record, key }, i) => listEntry(record, apks[i]!, key.size));
   }
 
   async icon(packageName: string): Promise<Uint8Array> {
@@ -219,7 +219,7 @@ export class PhonePackageSource implements PackageSource {
   }
 }
 
-function listEntry(record: PhonePackage, apk: ApkFacts): AppListEntry {
+function listEntry(record: PhonePackage, apk: ApkFacts, apkSize: number): AppListEntry {
   const text = (value: number | string | undefined) => (value === undefined ? "" : String(value));
   return {
     packageName: record.name,
@@ -233,6 +233,12 @@ function listEntry(record: PhonePackage, apk: ApkFacts): AppListEntry {
     hidden: String(record.hidden),
     uid: text(record.uid),
     apkPath: field(record.apkPath),
+    facts: {
+      ...(record.installer !== undefined && { installer: record.installer }),
+      ...(record.firstInstallTime !== undefined && { firstInstallTime: record.firstInstallTime }),
+      ...(record.lastUpdateTime !== undefined && { lastUpdateTime: record.lastUpdateTime }),
+      ...(apkSize >= 0 && { apkSize }),
+    },
   };
 }
 

@@ -147,6 +147,12 @@ export class IntentDispatcher {
       case "listRemovedSystemApps":
         session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
         return;
+      case "setListOrder":
+        await this.publisher.orders.set(intent.list, intent.order);
+        return;
+      case "retryLoad":
+        if (this.publisher.tessel.load[intent.list] === "failed") this.publisher.tessel.retry(intent.list);
+        return;
       case "reinstallForUser": {
         // Only a package the device itself lists as removed for the user.
         if (!(await removedSystemApps()).includes(intent.packageName)) {

@@ -1,6 +1,7 @@
 // The page's intents, checked field by field before anything acts on them. A message that
 // does not have the exact shape of an intent is refused whole.
-import type { Intent, RestoreMode, SheetEntry, WalkKind } from "./wire.ts";
+import { SORT_KEYS, type ListOrder } from "../core/apps/list-order.ts";
+import type { Intent, ListName, RestoreMode, SheetEntry, WalkKind } from "./wire.ts";
 
 /** A message from a page that is not an intent this program knows. */
 export class InvalidIntentError extends Error {
@@ -9,6 +10,7 @@ export class InvalidIntentError extends Error {
 
 const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "removeForUser", "toggleFreeze", "toggleHide", "share"];
 const RESTORE_MODES: readonly RestoreMode[] = ["app", "appAndData"];
+const LIST_NAMES: readonly ListName[] = ["user", "sys"];
 const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "unfreeze", "open", "export"];
 /** Longer than any package or class name Android accepts. */
 const MAX_NAME = 1024;
@@ -65,6 +67,21 @@ function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly 
   return value as T;
 }
 
+function listOrder(fields: Fields, key: string): ListOrder {
+  const value = fields[key];
+  if (typeof value !== "object" || value === null) throw new InvalidIntentError(`"${key}" must be an object`);
+  const order = value as Fields;
+  const filter = order["filter"];
+  if (typeof filter !== "object" || filter === null) throw new InvalidIntentError(`"${key}.filter" must be an object`);
+  const installer = order["installer"];
+  return {
+    sort: oneOf(order, "sort", SORT_KEYS),
+    filter: { frozen: flag(filter as Fields, "frozen"), hidden: flag(filter as Fields, "hidden"), unfrozen: flag(filter as Fields, "unfrozen") },
+    // Only compared with the installers the device reported, never run.
+    installer: installer === null ? null : name(order, "installer"),
+  };
+}
+
 export function parseIntent(text: string): Intent {
   let fields: unknown;
   try {
@@ -117,6 +134,10 @@ export function parseIntent(text: string): Intent {
       return { type: "reinstallForUser", packageName: name(f, "packageName") };
     case "answerDowngrade":
       return { type: "answerDowngrade", ticket: ticket(f, "ticket"), downgrade: flag(f, "downgrade") };
+    case "setListOrder":
+      return { type: "setListOrder", list: oneOf(f, "list", LIST_NAMES), order: listOrder(f, "order") };
+    case "retryLoad":
+      return { type: "retryLoad", list: oneOf(f, "list", LIST_NAMES) };
     default:
       throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
   }

@@ -2,6 +2,7 @@
 // details go only to the page that watches the app.
 import type { AppInfo } from "../core/apps/app-info.ts";
 import { CheckController } from "../core/apps/check-controller.ts";
+import { ListOrderController } from "../core/apps/list-order-controller.ts";
 import { TesselController } from "../core/apps/tessel-controller.ts";
 import { BackupController } from "../core/backup/backup-controller.ts";
 import { DeviceHealth } from "../core/device/device-health.ts";
@@ -29,10 +30,12 @@ export class StatePublisher {
   readonly marks = Registry.find(MarkController);
   readonly backups = Registry.find(BackupController);
   readonly health = DeviceHealth.instance;
+  readonly orders = Registry.putIfAbsent(ListOrderController, () => new ListOrderController());
 
   #lists: Record<ListName, ListSnapshot>;
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
+  #loadText = "";
   readonly #runs: BackupRuns;
   readonly #unsubscribe: (() => void)[];
 
@@ -46,6 +49,7 @@ export class StatePublisher {
       this.marks.addListener(() => this.#broadcast(this.#marksPush())),
       this.backups.addListener(() => this.#broadcast(this.#backupsPush())),
       this.health.addListener(() => this.#broadcast(this.#healthPush())),
+      this.orders.addListener(() => this.#broadcast(this.#ordersPush())),
       DeviceInUseHolder.current?.onChange(() => void this.publishDevice()) ?? (() => {}),
     ];
   }
@@ -65,6 +69,8 @@ export class StatePublisher {
     session.send({ type: "apps", list: "user", apps: this.tessel.userApps.map(toAppRecord) });
     session.send({ type: "apps", list: "sys", apps: this.tessel.sysApps.map(toAppRecord) });
     session.send({ type: "check", selected: this.#selected() });
+    session.send(this.#ordersPush());
+    session.send(this.#loadPush());
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
     session.send(this.#healthPush());
@@ -137,6 +143,12 @@ export class StatePublisher {
       this.#lists[name] = snapshot;
       for (const push of pushes) this.#broadcast(push);
     }
+    const load = this.#loadPush();
+    const loadText = JSON.stringify(load);
+    if (loadText !== this.#loadText) {
+      this.#loadText = loadText;
+      this.#broadcast(load);
+    }
     // Details hang off the records, and their gathering ends with this same update.
     for (const session of this.sessions) this.#sendDetails(session);
   }
@@ -169,6 +181,14 @@ export class StatePublisher {
 
   #backupsPush(): Push {
     return { type: "backups", backups: this.backups.backups.map(toBackupEntryRecord) };
+  }
+
+  #ordersPush(): Push {
+    return { type: "listOrder", orders: this.orders.orders };
+  }
+
+  #loadPush(): Push {
+    return { type: "loadStatus", status: { user: this.tessel.load.user, sys: this.tessel.load.sys } };
   }
 
   #healthPush(): Push {

@@ -1,6 +1,7 @@
 // The messages between the program and the page over the WebSocket, typed once for both
 // sides. The page sends named intents, never command lines or paths; the program pushes
 // state: whole lists when a list is replaced, one record when one record changes.
+import type { ListOrder } from "../core/apps/list-order.ts";
 
 /** An app record as the page draws it (AppInfo without its details). */
 export interface AppRecord {
@@ -14,9 +15,19 @@ export interface AppRecord {
   freeze: boolean;
   hide: boolean;
   uid: string;
+  /** Who installed it (`installerPackageName`), when the device said. */
+  installer?: string;
+  /** Milliseconds since the epoch. */
+  firstInstallTime?: number;
+  lastUpdateTime?: number;
+  /** Bytes of the base APK. */
+  apkSize?: number;
 }
 
 export type ListName = "user" | "sys";
+
+/** Where a list's load stands: the page says "loading", "failed, retry" or shows the list. */
+export type LoadStatus = "loading" | "loaded" | "failed";
 
 export interface SoRecord {
   name: string;
@@ -165,7 +176,11 @@ export type Intent =
   | { type: "deleteBackup"; name: string }
   /** The system list's "已卸载的系统应用": which system packages were removed for the user. */
   | { type: "listRemovedSystemApps" }
-  | { type: "reinstallForUser"; packageName: string };
+  | { type: "reinstallForUser"; packageName: string }
+  /** The list's sort and filters, kept by the program across restarts. */
+  | { type: "setListOrder"; list: ListName; order: ListOrder }
+  /** Loads a list again after its load failed. */
+  | { type: "retryLoad"; list: ListName };
 
 /** Program → page. */
 export type Push =
@@ -186,5 +201,7 @@ export type Push =
   /** Whether the device answers; while it does not, the page says so until it does again. */
   | { type: "deviceHealth"; answering: boolean }
   | { type: "device"; device: DeviceRecord }
+  | { type: "listOrder"; orders: Record<ListName, ListOrder> }
+  | { type: "loadStatus"; status: Record<ListName, LoadStatus> }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
   | { type: "share"; url: string; fileName: string };

@@ -9,9 +9,11 @@ import type {
   DeviceRecord,
   Intent,
   ListName,
+  LoadStatus,
   MarkRecord,
   RestoreRunRecord,
 } from "../../bridge/wire.ts";
+import type { ListOrder } from "../../core/apps/list-order.ts";
 import type { PageState } from "./page-state.ts";
 import { usePageStore } from "./tessel-provider.tsx";
 
@@ -22,6 +24,14 @@ function useSlice<T>(hook: string, select: (state: PageState) => T): T {
 
 export function useApps(list: ListName): AppRecord[] {
   return useSlice("useApps", (state) => state[list]);
+}
+
+export function useListOrder(list: ListName): ListOrder {
+  return useSlice("useListOrder", (state) => state.listOrder[list]);
+}
+
+export function useLoadStatus(list: ListName): LoadStatus {
+  return useSlice("useLoadStatus", (state) => state.loadStatus[list]);
 }
 
 export function useApp(packageName: string): AppRecord | undefined {

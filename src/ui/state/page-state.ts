@@ -1,8 +1,11 @@
 // What the page knows of the program's state, rebuilt from pushes. Each push gives a new
 // state object; unchanged parts keep their identity so views that read them do not redraw.
+import { DEFAULT_LIST_ORDER, type ListOrder } from "../../core/apps/list-order.ts";
 import type {
   AppRecord,
   BackupEntryRecord,
+  ListName,
+  LoadStatus,
   BackupRunRecord,
   BackupSheetRecord,
   DetailsRecord,
@@ -36,6 +39,9 @@ export interface PageState {
   deviceAnswering: boolean;
   /** The device in use, once the program described it (targets that can switch). */
   device: DeviceRecord | null;
+  /** Each list's sort and filters, as the program keeps them. */
+  listOrder: Record<ListName, ListOrder>;
+  loadStatus: Record<ListName, LoadStatus>;
 }
 
 export const initialPageState: PageState = {
@@ -54,6 +60,8 @@ export const initialPageState: PageState = {
   removedSystemApps: undefined,
   deviceAnswering: true,
   device: null,
+  listOrder: { user: DEFAULT_LIST_ORDER, sys: DEFAULT_LIST_ORDER },
+  loadStatus: { user: "loading", sys: "loading" },
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -94,6 +102,10 @@ export function applyPush(state: PageState, push: Push): PageState {
       return push.answering === state.deviceAnswering ? state : { ...state, deviceAnswering: push.answering };
     case "device":
       return { ...state, device: push.device };
+    case "listOrder":
+      return { ...state, listOrder: push.orders };
+    case "loadStatus":
+      return { ...state, loadStatus: push.status };
     case "toast":
     case "share":
       return state;
