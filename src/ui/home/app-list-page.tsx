@@ -1,16 +1,20 @@
-// One app list, filtered by the lower-cased search text. Rows are built as they scroll
-// into view; an empty list is one that has not loaded yet. By keyboard the rows are one
-// stop for Tab: the arrow keys (and Home, End, Page Up, Page Down) move between them.
-import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from "react";
+// One app list in the chosen order, narrowed by its filters and the search text. Rows are
+// built as they scroll into view. With nothing to show it says why: still loading, failed
+// (with a retry), empty, or nothing matching. By keyboard the rows are one stop for Tab:
+// the arrow keys (and Home, End, Page Up, Page Down) move between them.
+import { forwardRef, useCallback, useRef, useState, type HTMLAttributes, type KeyboardEvent } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import type { AppRecord, ListName } from "../../bridge/wire.ts";
-import { ThreeBounce } from "../kit/loading.tsx";
+import type { ListName } from "../../bridge/wire.ts";
+import { isFiltered, searchQuery } from "../../core/apps/list-order.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
-import { useApps } from "../state/hooks.ts";
+import { useApps, useListOrder, useLoadStatus, useSend } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem, rowCheckBox } from "./app-item.tsx";
+import { ListHeads } from "./list-heads.tsx";
+import { ListFailed, ListLoading, ListMessage } from "./list-message.tsx";
+import { ListToolbar, useSetOrder } from "./list-toolbar.tsx";
+import { usePinyinWarmUp, useShownApps } from "./shown-apps.ts";
 import "./app-list-page.css";
-
 /** Rows a Page Up or Page Down moves by. */
 const PAGE_ROWS = 8;
 
@@ -23,15 +27,21 @@ const KEY_MOVES: Record<string, (index: number, last: number) => number> = {
   End: (_, last) => last,
 };
 
-export function AppListPage({ list, filter }: { list: ListName; filter: string }) {
+export function AppListPage({ list, searchText }: { list: ListName; searchText: string }) {
   const apps = useApps(list);
-  const shown = useMemo(() => filterApps(apps, filter), [apps, filter]);
+  const status = useLoadStatus(list);
+  const order = useListOrder(list);
+  const send = useSend();
+  const setOrder = useSetOrder(list);
+  usePinyinWarmUp(apps);
+  const { apps: shown, matches } = useShownApps(apps, order, searchText);
   const [active, setActive] = useState(0);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const container = useRef<HTMLDivElement>(null);
   /** Only the latest key's row takes the focus once drawn; an older one still waiting gives way. */
   const focusTicket = useRef(0);
   const tabStop = Math.min(active, Math.max(shown.length - 1, 0));
+  const what = list === "user" ? "用户应用" : "系统应用";
 
   const onRowFocus = useCallback((index: number) => setActive(index), []);
 
@@ -49,29 +59,48 @@ export function AppListPage({ list, filter }: { list: ListName; filter: string }
   };
 
   if (apps.length === 0) {
-    return (
-      <div className="app-list-loading" role="status" aria-label="正在加载">
-        <ThreeBounce />
-      </div>
-    );
+    if (status === "failed") return <ListFailed what={what} onRetry={() => send({ type: "retryLoad", list })} />;
+    if (status === "loaded") return <ListMessage title={`没有${what}`} text="设备上没有这一类的应用。" />;
+    return <ListLoading what={what} />;
   }
+  const query = searchQuery(searchText);
   return (
-    <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown}>
-      <Virtuoso
-        ref={virtuoso}
-        className="app-list-page"
-        data={shown}
-        fixedItemHeight={APP_ITEM_HEIGHT}
-        increaseViewportBy={APP_ITEM_HEIGHT * 4}
-        computeItemKey={(_, app) => app.packageName}
-        itemContent={(index, app) => (
-          <AppItem info={app} filter={filter} index={index} tabStop={index === tabStop} onFocusRow={onRowFocus} />
-        )}
-        components={{ Footer: list === "sys" ? SystemListEnd : ListEnd }}
-      />
+    <div className="app-list-column">
+      <ListToolbar list={list} order={order} apps={apps} />
+      <ListHeads order={order} onSort={(sort) => setOrder({ ...order, sort })} />
+      {shown.length === 0 ? (
+        query !== "" ? (
+          <ListMessage title={`没有找到“${query}”`} text={isFiltered(order) ? "也可以取消上方的筛选再找。" : "可以输入应用名称、拼音、首字母或包名。"} />
+        ) : (
+          <ListMessage title="没有符合筛选条件的应用" text="点上方已选的筛选可以取消它。" />
+        )
+      ) : (
+        <div ref={container} className="app-list-frame" tabIndex={-1} onKeyDown={onKeyDown}>
+          <Virtuoso
+            ref={virtuoso}
+            className="app-list-page"
+            data={shown}
+            fixedItemHeight={APP_ITEM_HEIGHT}
+            increaseViewportBy={APP_ITEM_HEIGHT * 4}
+            computeItemKey={(_, app) => app.packageName}
+            itemContent={(index, app) => (
+              <AppItem info={app} match={matches.get(app.packageName)} index={index} tabStop={index === tabStop} onFocusRow={onRowFocus} />
+            )}
+            components={{ Footer: list === "sys" ? SystemListEnd : ListEnd, Scroller }}
+          />
+        </div>
+      )}
     </div>
   );
 }
+
+/**
+ * The scroller is no stop of its own for Tab (Chromium makes a scroller focusable, with no
+ * visible focus): the rows' one tab stop stands for the list.
+ */
+const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
+  return <div {...props} ref={ref} tabIndex={-1} />;
+});
 
 /** Frames to wait for a far row to be drawn after the scroll, about a second. */
 const DRAW_FRAMES = 60;
@@ -82,14 +111,6 @@ function focusWhenDrawn(container: HTMLElement | null, index: number, current: (
   const box = container === null ? null : rowCheckBox(container, index);
   if (box !== null) box.focus({ preventScroll: true });
   else if (frames > 0) requestAnimationFrame(() => focusWhenDrawn(container, index, current, frames - 1));
-}
-
-/** A copy with the apps whose lower-cased label or package name contains the filter. */
-export function filterApps(apps: readonly AppRecord[], filter: string): AppRecord[] {
-  if (filter === "") return apps.slice();
-  return apps.filter(
-    (app) => app.appName.toLowerCase().includes(filter) || app.packageName.toLowerCase().includes(filter),
-  );
 }
 
 // Room below the last row so the floating button never covers it.

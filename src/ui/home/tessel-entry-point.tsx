@@ -24,10 +24,9 @@ const LISTS: readonly (ListName | null)[] = ["user", "sys", null, null];
 export function TesselEntryPoint() {
   const [pageIndex, setPageIndex] = useState(0);
   const [searchText, setSearchText] = useState("");
-  const filter = searchText.toLowerCase();
   const pages = useRef<HTMLElement>(null);
   const search = useSearchShortcut();
-  const view = useSelectionView(LISTS[pageIndex]!, filter);
+  const view = useSelectionView(LISTS[pageIndex]!, searchText);
   return (
     <div className="tessel-home">
       <div className="tessel-home-top">
@@ -40,14 +39,15 @@ export function TesselEntryPoint() {
         <MoreButton />
       </div>
       <DeviceGoneNotice />
+      {/* Before the pages, so Tab reaches the rail before the list; a phone draws it last. */}
+      <BottomNavigation index={pageIndex} onTap={setPageIndex} />
       <main ref={pages} className="tessel-home-pages">
         {/* Each list page has its own key, so a tab switch starts it afresh at its top. */}
-        {pageIndex === 0 && <AppListPage key="user" list="user" filter={filter} />}
-        {pageIndex === 1 && <AppListPage key="sys" list="sys" filter={filter} />}
+        {pageIndex === 0 && <AppListPage key="user" list="user" searchText={searchText} />}
+        {pageIndex === 1 && <AppListPage key="sys" list="sys" searchText={searchText} />}
         {pageIndex === 2 && <MarkPage />}
         {pageIndex === 3 && <BackupListPage />}
       </main>
-      <BottomNavigation index={pageIndex} onTap={setPageIndex} />
       <MultiSelectButton view={view} />
     </div>
   );
