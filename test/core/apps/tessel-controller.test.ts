@@ -54,17 +54,25 @@ test("each load replaces its list, sorted, with one update; the system load logs
   assert.deepEqual(log.lines.filter((l) => l.text.startsWith("_sysApps")).map((l) => [l.level, l.text]), [["W", "_sysApps length -> 120"]]);
 });
 
-test("a failed load rejects, keeps the list and notifies nobody", async () => {
+test("a failed load rejects and keeps the list; only its load state changes, so the page can offer a retry", async () => {
   server.reply = lists(listOf("user", 2), listOf("sys", 2));
   const { controller, updates } = counted();
+  assert.deepEqual(controller.load, { user: "loading", sys: "loading" });
   await controller.getUserApp();
   const kept = controller.userApps;
+  assert.equal(controller.load.user, "loaded");
   server.reply = answer(listOf("user", 2) + "\n");
   await assert.rejects(controller.getUserApp(), RangeError);
   await assert.rejects(controller.getSysApp(), RangeError);
   assert.equal(controller.userApps, kept);
   assert.deepEqual(controller.sysApps, []);
-  assert.equal(updates(), 1);
+  assert.deepEqual(controller.load, { user: "failed", sys: "failed" });
+  // The load, then "loading" again and "failed" for the user list; "failed" for the system list.
+  assert.equal(updates(), 4);
+  server.reply = lists(listOf("user", 2), listOf("sys", 3));
+  controller.retry("sys");
+  await eventually(() => controller.load.sys === "loaded", "the retried load");
+  assert.equal(controller.sysApps.length, 3);
 });
 
 test("startLoading runs both loads side by side; a failure is logged, never unhandled", async () => {
@@ -74,7 +82,7 @@ test("startLoading runs both loads side by side; a failure is logged, never unha
     else socket.end(listOf("sys", 4));
   };
   controller.startLoading();
-  await eventually(() => updates() === 1 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
+  await eventually(() => updates() === 2 && log.lines.some((l) => l.text.startsWith("loading the user app list failed")), "both loads");
   assert.equal(controller.sysApps.length, 4);
   assert.deepEqual(controller.userApps, []);
   assert.equal(log.lines.find((l) => l.text.startsWith("loading the user"))!.level, "E");
