@@ -84,5 +84,7 @@ export function toBackupRunRecord(ticket: string, run: BackupRun): BackupRunReco
     cancelled: run.cancelled,
     statusText: run.statusText,
     failures: run.failures.map((f) => ({ packageName: f.packageName, appName: f.appName, step: f.step, reason: f.reason })),
+    // Only at the end: a long run would otherwise send its whole list with every step.
+    ...((run.done || run.cancelled) && { begun: run.begun.map((app) => ({ packageName: app.packageName, appName: app.appName })) }),
   };
 }

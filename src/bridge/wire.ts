@@ -96,6 +96,8 @@ export interface BackupRunRecord {
   /** "正在备份Apk", "正在备份数据", "备份完成", or the end text that counts the failed apps. */
   statusText: string;
   failures: BackupFailureRecord[];
+  /** Once the run has ended (done or cancelled): the apps whose backup began, in order. */
+  begun?: { packageName: string; appName: string }[];
 }
 
 /** What the restore sheet of one backup offers. */

@@ -17,6 +17,8 @@ interface FlagChange {
   run: (packageName: string) => Promise<boolean>;
   apply: () => void;
   failure: string;
+  /** Said when it worked; the flag changes show in the lists and say nothing. */
+  done?: string;
 }
 
 export class AppSettingActions {
@@ -56,18 +58,26 @@ export class AppSettingActions {
     return backupSelection(this.app);
   }
 
-  /** "清除App数据": not waited for; no message either way. */
+  /**
+   * "清除App数据", asked for on the page first: waited for, and its outcome said, since
+   * nothing in the lists shows it.
+   */
   async clearData(): Promise<ActionResult> {
-    this.#background("clearAppData", Global.instance.appChannel.clearAppData(this.app.packageName));
-    return {};
+    return this.#change({
+      run: (p) => Global.instance.appChannel.clearAppData(p),
+      apply: () => undefined,
+      failure: "清除数据失败,当前root状态",
+      done: `已清除${this.app.appName}的数据`,
+    });
   }
 
-  /** "卸载": the record leaves the lists only when the uninstall succeeded. */
+  /** "卸载": the record leaves the lists only when the uninstall succeeded; either way it is said. */
   async uninstall(): Promise<ActionResult> {
     return this.#change({
       run: (p) => Global.instance.appChannel.unInstallApp(p),
       apply: () => this.#tessel.removeEntity(this.app),
       failure: "卸载失败,当前root状态",
+      done: `已卸载${this.app.appName}`,
     });
   }
 
@@ -114,11 +124,11 @@ export class AppSettingActions {
    * An error from the channel or the shell ends the action with no change: logged, and
    * silent unless a device command ran past its deadline.
    */
-  async #change({ run, apply, failure }: FlagChange): Promise<ActionResult> {
+  async #change({ run, apply, failure, done }: FlagChange): Promise<ActionResult> {
     try {
       if (await run(this.app.packageName)) {
         apply();
-        return {};
+        return done === undefined ? {} : { toast: done };
       }
       return { toast: failure + String(await Global.instance.process.isRoot()) };
     } catch (error) {

@@ -1,7 +1,7 @@
 // The home screen: the search row, the page of the selected tab, the tabs, and the
 // floating button that opens the multi-select panel once two or more apps are selected.
 // "/" puts the cursor in the search box; the down arrow goes on from there to the rows.
-import { useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { MdMoreVert } from "react-icons/md";
 import type { ListName } from "../../bridge/wire.ts";
 import { VeIconButton } from "../kit/buttons.tsx";
@@ -10,6 +10,8 @@ import { w } from "../kit/screen.ts";
 import { DeviceGoneNotice } from "../device/device-gone-notice.tsx";
 import { DeviceSheet } from "../device/device-sheet.tsx";
 import { BackupListPage } from "../screens/backup-list-page.tsx";
+import { BackupPage } from "../screens/backup-page.tsx";
+import { useResumeBackup } from "../screens/running-backup.ts";
 import { LongPress } from "../screens/long-press.tsx";
 import { MarkPage } from "../screens/mark-page.tsx";
 import { SearchBox } from "../widgets/search-box.tsx";
@@ -27,6 +29,10 @@ export function TesselEntryPoint() {
   const pages = useRef<HTMLElement>(null);
   const search = useSearchShortcut();
   const view = useSelectionView(LISTS[pageIndex]!, searchText);
+  const navigator = useNavigator();
+  useResumeBackup(
+    useCallback((ticket: string) => navigator.pushPage(<BackupPage run={{ kind: "resume", ticket }} />, { label: "备份进度" }), [navigator]),
+  );
   return (
     <div className="tessel-home">
       <div className="tessel-home-top">

@@ -5,6 +5,8 @@ import { VeCardButton } from "../kit/buttons.tsx";
 import { ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
+import { namesText } from "../../core/selection/walk-report-text.ts";
+import { useSelectionView } from "../home/use-selection-view.ts";
 import { BackupPage } from "./backup-page.tsx";
 import { BackupTag } from "./backup-tag.tsx";
 import { HandleBar } from "./handle-bar.tsx";
@@ -17,6 +19,8 @@ export function BackupSheet({ packageName }: { packageName: string }) {
   const navigator = useNavigator();
   const [apk, setApk] = useState(false);
   const [data, setData] = useState(false);
+  // "备份" backs up the ticked rows when there are any, not this app: the sheet says so.
+  const { selected } = useSelectionView(null, "");
 
   return (
     <div className="backup-sheet" style={{ borderTopLeftRadius: w(16), borderTopRightRadius: w(16) }}>
@@ -24,6 +28,12 @@ export function BackupSheet({ packageName }: { packageName: string }) {
       <div className="backup-sheet-title" style={{ color: ThemeColors.accent }}>
         要备份哪些内容
       </div>
+      {selected.length > 0 && (
+        <div className="backup-sheet-selection" role="note">
+          <b>将备份已选的{selected.length}个应用</b>
+          <span>{namesText(selected)}</span>
+        </div>
+      )}
       <div className="backup-sheet-tags">
         <BackupTag selected={apk} title="应用" color={APP_BLUE} onChanged={setApk} />
         <BackupTag selected={data} title="数据" color={DATA_PINK} onChanged={setData} />
@@ -34,7 +44,7 @@ export function BackupSheet({ packageName }: { packageName: string }) {
         color={ThemeColors.accent}
         onTap={() => {
           navigator.pop();
-          navigator.pushPage(<BackupPage packageName={packageName} apk={apk} data={data} />, { label: "备份进度" });
+          navigator.pushPage(<BackupPage run={{ kind: "start", packageName, apk, data }} />, { label: "备份进度" });
         }}
       >
         <div className="backup-sheet-button">备份</div>
