@@ -54,7 +54,8 @@ for (const screen of SCREEN_SIZES) {
       const check = await rect(page.locator(".app-item-check").first());
       if (wide) {
         assert.deepEqual([nav.left, nav.top, nav.height], [0, 0, screen.height]);
-        assert.ok(list.width <= 760 && Math.abs(list.left + list.width / 2 - (nav.right + screen.width) / 2) < 2, JSON.stringify(list));
+        // From 1280 px the rows show their facts as columns, in a wider column.
+        assert.ok(list.width <= (screen.width >= 1280 ? 1160 : 760) && Math.abs(list.left + list.width / 2 - (nav.right + screen.width) / 2) < 2, JSON.stringify(list));
         assert.ok(check.left - label.left < 700, `${check.left - label.left} px from label to check box`);
       } else {
         assert.deepEqual([nav.left, nav.width, nav.bottom], [0, screen.width, screen.height]);

@@ -28,12 +28,14 @@ interface AppItemProps {
   /** What the search marks in this row; absent when nothing is searched. */
   match: SearchMatch | undefined;
   index: number;
+  /** From 1280 px: the facts as columns beside the label, the tags in the state column. */
+  columns: boolean;
   /** The one row of the list that Tab stops at. */
   tabStop: boolean;
   onFocusRow: (index: number) => void;
 }
 
-export const AppItem = memo(function AppItem({ info, match, index, tabStop, onFocusRow }: AppItemProps) {
+export const AppItem = memo(function AppItem({ info, match, columns, index, tabStop, onFocusRow }: AppItemProps) {
   const selected = useIsSelected(info.packageName);
   const send = useSend();
   const navigator = useNavigator();
@@ -63,7 +65,7 @@ export const AppItem = memo(function AppItem({ info, match, index, tabStop, onFo
       <div className="app-item-lines">
         <div className="app-item-label">
           <HighlightText text={info.appName} range={match?.label} style={{ fontWeight: 700 }} />
-          <Tags info={info} />
+          {!columns && <Tags info={info} />}
         </div>
         {/* Cut with "…" at the edge rather than mid-letter; the whole name is its title. */}
         <div className="app-item-package" title={info.packageName}>
@@ -71,19 +73,21 @@ export const AppItem = memo(function AppItem({ info, match, index, tabStop, onFo
         </div>
         <div className="app-item-version">{version}</div>
       </div>
-      <div className="app-item-cols">
-        <span className="app-col-package" title={info.packageName}>
-          <HighlightText text={info.packageName} range={match?.packageName} />
-        </span>
-        <span className="app-col-version" title={version}>
-          {version}
-        </span>
-        <span className="app-col-size">{info.apkSize === undefined ? "" : (FileSizeUtils.getFileSizeFromStr(String(info.apkSize)) ?? "")}</span>
-        <span className="app-col-updated">{dayText(info.lastUpdateTime)}</span>
-        <span className="app-col-state">
-          <Tags info={info} />
-        </span>
-      </div>
+      {columns && (
+        <div className="app-item-cols">
+          <span className="app-col-package" title={info.packageName}>
+            <HighlightText text={info.packageName} range={match?.packageName} />
+          </span>
+          <span className="app-col-version" title={version}>
+            {version}
+          </span>
+          <span className="app-col-size">{info.apkSize === undefined ? "" : (FileSizeUtils.getFileSizeFromStr(String(info.apkSize)) ?? "")}</span>
+          <span className="app-col-updated">{dayText(info.lastUpdateTime)}</span>
+          <span className="app-col-state">
+            <Tags info={info} />
+          </span>
+        </div>
+      )}
       <input
         className="app-item-check"
         type="checkbox"

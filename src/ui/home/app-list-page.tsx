@@ -7,6 +7,7 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ListName } from "../../bridge/wire.ts";
 import { isFiltered, searchQuery } from "../../core/apps/list-order.ts";
 import { useNavigator } from "../kit/navigator.tsx";
+import { COLUMNS_QUERY, useMediaQuery } from "../kit/use-media-query.ts";
 import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
 import { useApps, useListOrder, useLoadStatus, useSend } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem, rowCheckBox } from "./app-item.tsx";
@@ -42,6 +43,7 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
   const focusTicket = useRef(0);
   const tabStop = Math.min(active, Math.max(shown.length - 1, 0));
   const what = list === "user" ? "用户应用" : "系统应用";
+  const columns = useMediaQuery(COLUMNS_QUERY);
 
   const onRowFocus = useCallback((index: number) => setActive(index), []);
 
@@ -67,7 +69,7 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
   return (
     <div className="app-list-column">
       <ListToolbar list={list} order={order} apps={apps} />
-      <ListHeads order={order} onSort={(sort) => setOrder({ ...order, sort })} />
+      {columns && <ListHeads order={order} onSort={(sort) => setOrder({ ...order, sort })} />}
       {shown.length === 0 ? (
         query !== "" ? (
           <ListMessage title={`没有找到“${query}”`} text={isFiltered(order) ? "也可以取消上方的筛选再找。" : "可以输入应用名称、拼音、首字母或包名。"} />
@@ -84,7 +86,7 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
             increaseViewportBy={APP_ITEM_HEIGHT * 4}
             computeItemKey={(_, app) => app.packageName}
             itemContent={(index, app) => (
-              <AppItem info={app} match={matches.get(app.packageName)} index={index} tabStop={index === tabStop} onFocusRow={onRowFocus} />
+              <AppItem info={app} match={matches.get(app.packageName)} columns={columns} index={index} tabStop={index === tabStop} onFocusRow={onRowFocus} />
             )}
             components={{ Footer: list === "sys" ? SystemListEnd : ListEnd, Scroller }}
           />

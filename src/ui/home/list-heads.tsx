@@ -21,16 +21,17 @@ export const LIST_HEADS: readonly Head[] = [
 
 export function ListHeads({ order, onSort }: { order: ListOrder; onSort: (sort: SortKey) => void }) {
   return (
-    <div className="app-list-heads" role="row">
+    <div className="app-list-heads">
+      <span className="app-col-check" aria-hidden="true" />
       <span className="app-col-icon" aria-hidden="true" />
       {LIST_HEADS.map((head) => {
         const sorted = head.sort !== undefined && (order.sort === head.sort || (head.sort === "name" && order.sort === "pinyin"));
         return (
-          <span key={head.label} className={head.className} role="columnheader" aria-sort={sorted ? (head.sort === "name" ? "ascending" : "descending") : undefined}>
+          <span key={head.label} className={head.className}>
             {head.sort === undefined ? (
               head.label
             ) : (
-              <button type="button" className="app-list-head-button" data-sorted={sorted} onClick={() => onSort(head.sort!)}>
+              <button type="button" className="app-list-head-button" aria-pressed={sorted} title={`按${head.label}排序`} data-sorted={sorted} onClick={() => onSort(head.sort!)}>
                 {head.label}
                 {sorted && <span aria-hidden="true">{head.sort === "name" ? " ↑" : " ↓"}</span>}
               </button>
@@ -38,7 +39,6 @@ export function ListHeads({ order, onSort }: { order: ListOrder; onSort: (sort: 
           </span>
         );
       })}
-      <span className="app-col-check" aria-hidden="true" />
     </div>
   );
 }
