@@ -1,7 +1,10 @@
 // The page on a large device: time from opening it to the first rows drawn, how many rows
 // the document holds (virtualised: about a screenful), and the bytes one freeze pushes
 // against the bytes of the whole list. The baseline for the time is the same page on a
-// device of 20 apps, measured in the same run.
+// device of 20 apps, measured in the same run. Then the search as Chinese users type it:
+// keypress to painted list with pinyin matching, against the same keys on 20 apps; and the
+// long tasks of a fast fling with the CPU slowed down four times, against the same fling
+// at full speed.
 import type { Page } from "playwright-core";
 import { Harness } from "../test/e2e/harness.ts";
 
@@ -54,6 +57,77 @@ async function freezeBytes(harness: Harness): Promise<{ freeze: number; list: nu
   return { freeze: pushed.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0), list: Buffer.byteLength(list) };
 }
 
+/** Milliseconds from each key's keydown to the paint that shows the list it filtered. */
+async function keypressToPaint(harness: Harness, typed: string): Promise<number[]> {
+  const { page } = await open(harness);
+  const search = page.getByPlaceholder("搜索");
+  await search.focus();
+  // The pinyin of the labels is worked out while the page is idle, as a user's first key finds it.
+  await page.waitForTimeout(1500);
+  const times: number[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    for (const key of typed) {
+      const painted = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            addEventListener(
+              "keydown",
+              (event) => {
+                const start = event.timeStamp;
+                // A task queued from the frame callback runs after that frame is painted.
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+              },
+              { once: true, capture: true },
+            );
+          }),
+      );
+      await page.waitForTimeout(20);
+      await page.keyboard.press(key);
+      times.push(await painted);
+    }
+    await search.fill("");
+    await page.waitForTimeout(100);
+  }
+  await page.context().close();
+  return times;
+}
+
+/** Long tasks (over 50 ms) while the list is flung from top to bottom, at a CPU slow-down. */
+async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ count: number; longestMs: number; frames: number }> {
+  const { page } = await open(harness);
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowDown });
+  const result = await page.evaluate(
+    () =>
+      new Promise<{ count: number; longestMs: number; frames: number }>((resolve) => {
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: "longtask", buffered: false });
+        const scroller = document.querySelector<HTMLElement>(".app-list-page")!;
+        let frames = 0;
+        // A fling: a large step each frame, as a fast swipe scrolls, for two seconds of frames.
+        const step = () => {
+          frames++;
+          scroller.scrollTop += 400;
+          if (frames < 120 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) requestAnimationFrame(step);
+          else
+            setTimeout(() => {
+              observer.disconnect();
+              resolve({ count: tasks.length, longestMs: Math.max(0, ...tasks), frames });
+            }, 300);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  await page.context().close();
+  return result;
+}
+
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+
 const small = await Harness.start({ user: SMALL, system: 10 });
 const large = await Harness.start({ user: LARGE, system: 40 });
 try {
@@ -66,6 +140,19 @@ try {
   console.log(`rows in the document / apps: ${big.rows}/${LARGE} = ${(big.rows / LARGE).toFixed(4)}`);
   console.log(`one freeze pushed ${bytes.freeze} bytes; the whole list is ${bytes.list} bytes`);
   console.log(`freeze / list bytes: ${(bytes.freeze / bytes.list).toFixed(5)} (1 : ${Math.round(bytes.list / bytes.freeze)})`);
+
+  const typed = "weixin";
+  const keysSmall = await keypressToPaint(small, typed);
+  const keysLarge = await keypressToPaint(large, typed);
+  const [p50s, p50l, maxl] = [quantile(keysSmall, 0.5), quantile(keysLarge, 0.5), Math.max(...keysLarge)];
+  console.log(`keypress to paint, pinyin "${typed}", ${SMALL} apps: median ${p50s.toFixed(1)} ms`);
+  console.log(`keypress to paint, pinyin "${typed}", ${LARGE} apps: median ${p50l.toFixed(1)} ms, slowest ${maxl.toFixed(1)} ms (of ${keysLarge.length} keys)`);
+  console.log(`keypress to paint ratio ${LARGE}/${SMALL} apps (median): ${(p50l / p50s).toFixed(2)}x`);
+
+  const full = await flingLongTasks(large, 1);
+  const slow = await flingLongTasks(large, 4);
+  console.log(`fling over ${LARGE} apps at 1x CPU: ${full.count} long tasks, longest ${full.longestMs.toFixed(0)} ms, ${full.frames} frames`);
+  console.log(`fling over ${LARGE} apps at 4x CPU slow-down: ${slow.count} long tasks, longest ${slow.longestMs.toFixed(0)} ms, ${slow.frames} frames`);
 } finally {
   await Promise.all([small.close(), large.close()]);
 }

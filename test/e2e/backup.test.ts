@@ -194,12 +194,14 @@ describe("backup", () => {
 
   test("closing the tab during a run cancels it once the page has been gone a few seconds", async () => {
     // An app no other test backs up, so no earlier archive of it is about.
-    const g = packages[8]!;
+    const [g, h] = [packages[8]!, packages[9]!];
     const other = await harness.openPage();
     await other.locator(".app-item").first().waitFor();
+    await toggle(g.packageName);
     const apk = blockingApk(g.apkPath);
     try {
-      await openSheet(other, g.packageName);
+      // From another app's sheet: the sheet's own details gathering would read the pipe first.
+      await openSheet(other, h.packageName);
       await other.locator(".app-setting-item", { hasText: "备份" }).click();
       await other.locator(".backup-sheet .ve-card-button", { hasText: "备份" }).click();
       await other.locator(".backup-card-name", { hasText: g.label }).waitFor();
@@ -214,5 +216,6 @@ describe("backup", () => {
     assert.equal(readFileSync(join(folder, fileName(g) + ".apk"), "utf8"), "copied after the tab closed");
     assert.ok(!existsSync(join(folder, fileName(g) + ".tar.gz")));
     await page.getByRole("button", { name: "用户" }).click();
+    await toggle(g.packageName);
   });
 });

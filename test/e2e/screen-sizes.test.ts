@@ -72,8 +72,10 @@ for (const screen of SCREEN_SIZES) {
       for (const box of await page.locator(".app-item-check").evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON() as DOMRect))) {
         assert.ok(button.right <= box.left || box.bottom <= button.top || box.top >= button.bottom, `check box at ${box.left},${box.top}`);
       }
-      // The column of check boxes is clear whatever row scrolls under the button.
-      assert.ok(button.right <= (await rect(page.locator(".app-item-check").first())).left);
+      // The column of check boxes is clear whatever row scrolls under the button; from 1280 px
+      // the check boxes lead the rows, on the far side from the button.
+      const firstCheck = await rect(page.locator(".app-item-check").first());
+      assert.ok(screen.width >= 1280 ? button.left >= firstCheck.right : button.right <= firstCheck.left);
     });
 
     test("every entry of every sheet can be reached and tapped", async () => {

@@ -99,25 +99,24 @@ describe("app action sheet", () => {
     await toast.waitFor({ state: "detached" });
   });
 
-  test("卸载 removes a user app's row and the sheet stays; a refused one keeps the row and says why", async () => {
+  test("卸载, once confirmed, removes a user app's row, says so and closes the sheet; a refused one keeps the row and says why", async () => {
+    const confirm = () => page.locator(".confirm-app-action .ve-card-button", { hasText: "卸载" }).click();
     const app = plainUserApps()[3]!;
     await openSheet(page, app.packageName);
     await entry("卸载").click();
+    await confirm();
     await row(page, app.packageName).waitFor({ state: "detached" });
+    await page.locator(".tessel-toast", { hasText: `已卸载${app.label}` }).waitFor();
     assert.ok(!devicePackages(harness.deviceDir).some((p) => p.packageName === app.packageName));
-    assert.equal(await sheetEntries().count(), 9);
-    await page.keyboard.press("Escape");
     await sheetGone();
 
     const system = packages.find((p) => p.system)!;
     await page.getByRole("button", { name: "系统" }).click();
     await openSheet(page, system.packageName);
     await entry("卸载").click();
-    const toast = page.locator(".tessel-toast");
-    await toast.waitFor();
-    assert.equal(await toast.innerText(), "卸载失败,当前root状态false");
+    await confirm();
+    await page.locator(".tessel-toast", { hasText: "卸载失败,当前root状态false" }).waitFor();
     assert.equal(await row(page, system.packageName).count(), 1);
-    await page.keyboard.press("Escape");
     await sheetGone();
     await page.getByRole("button", { name: "用户" }).click();
   });
