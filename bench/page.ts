@@ -23,7 +23,8 @@ async function open(harness: Harness): Promise<{ page: Page; opening: Opening; f
   page.on("websocket", (socket) => socket.on("framereceived", ({ payload }) => frames.push(String(payload))));
   const started = Date.now();
   await page.goto(harness.program.url);
-  await page.locator(".app-item").first().waitFor();
+  // A cold read of a large phone takes a while on a busy machine.
+  await page.locator(".app-item").first().waitFor({ timeout: 300_000 });
   const firstRowsMs = Date.now() - started;
   const rows = await page.locator(".app-item").count();
   return { page, opening: { firstRowsMs, rows }, frames };

@@ -10,6 +10,7 @@ import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
+import { ShellDeviceInUse } from "../bridge/shell-device-in-use.ts";
 import { AdbSession } from "../targets/adb/adb-session.ts";
 import { nativeFallbackLines } from "../native/native-report.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
@@ -73,6 +74,8 @@ export async function serve(args: readonly string[]): Promise<void> {
     Global.shellCommand = target.shell;
     Global.longShellCommand = target.longShell;
     if (target instanceof AdbSession) DeviceInUseHolder.set(target);
+    // The emulated phone's sheet shows its model, Android version and root as a phone's does.
+    else if (options.target.kind === "emulated") DeviceInUseHolder.set(new ShellDeviceInUse("emulated"));
     bridge = await Bridge.start({ port: options.port });
   } catch (error) {
     await stop();

@@ -70,7 +70,7 @@ for (const screen of SCREEN_SIZES) {
       assert.equal(await page.locator(".tessel-home-fab-count").innerText(), "2");
       const button = await rect(fab);
       for (const box of await page.locator(".app-item-check").evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON() as DOMRect))) {
-        assert.ok(button.right <= box.left || box.bottom <= button.top || box.top >= button.bottom, `check box at ${box.left},${box.top}`);
+        assert.ok(button.right <= box.left || button.left >= box.right || box.bottom <= button.top || box.top >= button.bottom, `check box at ${box.left},${box.top}`);
       }
       // The column of check boxes is clear whatever row scrolls under the button; from 1280 px
       // the check boxes lead the rows, on the far side from the button.
