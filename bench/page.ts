@@ -5,7 +5,11 @@
 // keypress to painted list with pinyin matching, against the same keys on 20 apps; and the
 // long tasks of a fast fling with the CPU slowed down four times, against the same fling
 // at full speed.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { createDevice } from "../src/emulated/create-device.ts";
 import { Harness } from "../test/e2e/harness.ts";
 
 const LARGE = 2000;
@@ -99,38 +103,40 @@ async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ cou
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowDown });
-  const result = await page.evaluate(
-    () =>
-      new Promise<{ count: number; longestMs: number; frames: number }>((resolve) => {
-        const tasks: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
-        });
-        observer.observe({ type: "longtask", buffered: false });
-        const scroller = document.querySelector<HTMLElement>(".app-list-page")!;
-        let frames = 0;
-        // A fling: a large step each frame, as a fast swipe scrolls, for two seconds of frames.
-        const step = () => {
-          frames++;
-          scroller.scrollTop += 400;
-          if (frames < 120 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) requestAnimationFrame(step);
-          else
-            setTimeout(() => {
-              observer.disconnect();
-              resolve({ count: tasks.length, longestMs: Math.max(0, ...tasks), frames });
-            }, 300);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+  // As a string: the script runner's transform would name the callbacks with a helper the page lacks.
+  const result = (await page.evaluate(`new Promise((resolve) => {
+    const tasks = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    const scroller = document.querySelector(".app-list-page");
+    let frames = 0;
+    // A fling: a large step each frame, as a fast swipe scrolls, for up to two seconds of frames.
+    function step() {
+      frames++;
+      scroller.scrollTop += 400;
+      if (frames < 120 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) requestAnimationFrame(step);
+      else setTimeout(() => { observer.disconnect(); resolve({ count: tasks.length, longestMs: Math.max(0, ...tasks), frames }); }, 300);
+    }
+    requestAnimationFrame(step);
+  })`)) as { count: number; longestMs: number; frames: number };
   await page.context().close();
   return result;
 }
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
-const small = await Harness.start({ user: SMALL, system: 10 });
-const large = await Harness.start({ user: LARGE, system: 40 });
+/** A program on the database source: the page is measured here, not the reading of a phone. */
+async function startOn(user: number, system: number): Promise<Harness> {
+  const home = mkdtempSync(join(tmpdir(), "tessel-bench-page-"));
+  const deviceDir = join(home, "device");
+  await createDevice(deviceDir, { user, system });
+  return Harness.startVia(home, deviceDir, { args: ["--device", deviceDir, "--source", "db"], env: process.env });
+}
+
+const small = await startOn(SMALL, 10);
+const large = await startOn(LARGE, 40);
 try {
   const base = await median(small);
   const big = await median(large);

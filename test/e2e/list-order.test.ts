@@ -154,6 +154,39 @@ describe("order and filters", () => {
   });
 });
 
+describe("small faults", () => {
+  test("Tab goes from the search box through the rail and the list's controls to one row; the scroller is no stop", async () => {
+    const desk = await harness.openPage(harness.program.url, DESKTOP);
+    await desk.locator(".app-item").first().waitFor();
+    await desk.getByPlaceholder("搜索").focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await desk.keyboard.press("Tab");
+      const stop = await desk.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        if (el.classList.contains("app-item-check")) return "row";
+        if (el.closest(".bottom-navigation")) return "rail";
+        if (el.closest(".list-toolbar, .app-list-heads")) return "controls";
+        return el.className || el.tagName;
+      });
+      stops.push(stop);
+      if (stop === "row") break;
+    }
+    const first = (kind: string) => stops.indexOf(kind);
+    assert.ok(first("rail") >= 0 && first("rail") < first("controls") && first("controls") < first("row"), stops.join(", "));
+    assert.ok(!stops.some((stop) => stop.includes("app-list-page") || stop.includes("app-list-frame")), stops.join(", "));
+    await desk.close();
+  });
+
+  test("a long package name on a phone ends with an ellipsis, not cut mid-letter", async () => {
+    const narrow = await harness.openPage(harness.program.url, { name: "narrow", width: 320, height: 700, phone: true });
+    await narrow.locator(".app-item").first().waitFor();
+    const line = narrow.locator(".app-item-package").first();
+    assert.deepEqual(await line.evaluate((el) => [getComputedStyle(el).textOverflow, getComputedStyle(el).overflowX]), ["ellipsis", "hidden"]);
+    await narrow.close();
+  });
+});
+
 describe("words where there were none", () => {
   test("the favourites and backups tabs say how to fill them", async () => {
     await page.getByRole("button", { name: "收藏" }).click();

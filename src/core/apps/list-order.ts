@@ -137,15 +137,28 @@ export function searchQuery(text: string): string {
 export function matchApp(app: Orderable, query: string): SearchMatch | undefined {
   if (query === "") return {};
   const match: { label?: [number, number]; packageName?: [number, number] } = {};
-  const inLabel = app.appName.toLowerCase().indexOf(query);
+  const [label, packageName] = lowered(app);
+  const inLabel = label.indexOf(query);
   if (inLabel >= 0) match.label = [inLabel, inLabel + query.length];
-  const inPackage = app.packageName.toLowerCase().indexOf(query);
+  const inPackage = packageName.indexOf(query);
   if (inPackage >= 0) match.packageName = [inPackage, inPackage + query.length];
   if (match.label === undefined && hasHan(app.appName)) {
     const spoken = matchReadings(labelReadings(app.appName), query.replace(/\s+/g, ""));
     if (spoken !== undefined) match.label = spoken;
   }
   return match.label === undefined && match.packageName === undefined ? undefined : match;
+}
+
+// A record is replaced, never changed, so each keypress reuses its lower-cased texts.
+const lowerCased = new WeakMap<Orderable, readonly [string, string]>();
+
+function lowered(app: Orderable): readonly [string, string] {
+  let texts = lowerCased.get(app);
+  if (texts === undefined) {
+    texts = [app.appName.toLowerCase(), app.packageName.toLowerCase()];
+    lowerCased.set(app, texts);
+  }
+  return texts;
 }
 
 /** The installers of a list, most apps first, for the installer filter. */

@@ -1,5 +1,6 @@
 // Above a list: its sort control and its filters (by state, by installer). A change goes to
 // the program, which keeps it for the next start and sends it back to every page.
+import { useMemo } from "react";
 import type { ListName } from "../../bridge/wire.ts";
 import { SORT_KEYS, SORT_LABELS, installerName, installersOf, type ListOrder, type Orderable, type SortKey, type StateFilter } from "../../core/apps/list-order.ts";
 import { useSend } from "../state/hooks.ts";
@@ -18,7 +19,7 @@ export function useSetOrder(list: ListName): (order: ListOrder) => void {
 
 export function ListToolbar({ list, order, apps }: { list: ListName; order: ListOrder; apps: readonly Orderable[] }) {
   const setOrder = useSetOrder(list);
-  const installers = installersOf(apps);
+  const installers = useMemo(() => installersOf(apps), [apps]);
   const toggle = (key: keyof StateFilter, excludes: keyof StateFilter | undefined) => {
     const filter = { ...order.filter, [key]: !order.filter[key] };
     if (filter[key] && excludes !== undefined) filter[excludes] = false;

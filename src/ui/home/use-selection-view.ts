@@ -26,7 +26,8 @@ export function useSelectionView(shownList: ListName | null, searchText: string)
   return useMemo(() => {
     const byName = new Map<string, AppRecord>([...sys, ...user].map((app) => [app.packageName, app]));
     const selected = selection.map((packageName) => ({ packageName, appName: byName.get(packageName)?.appName ?? packageName }));
-    if (shownList === null) return { selected, hidden: [] };
+    // Nothing selected, nothing hidden: a keypress need not filter the list twice.
+    if (shownList === null || selected.length === 0) return { selected, hidden: [] };
     const shown = new Set(shownApps(shownList === "user" ? user : sys, order, searchText).apps.map((app) => app.packageName));
     return { selected, hidden: selected.filter((app) => !shown.has(app.packageName)) };
   }, [selection, user, sys, shownList, order, searchText]);
