@@ -15,6 +15,8 @@ import { Harness } from "../test/e2e/harness.ts";
 const LARGE = 2000;
 const SMALL = 20;
 const RUNS = 5;
+const FLING_PX = 12_000;
+const FLING_PX_PER_S = 6_000;
 
 interface Opening {
   firstRowsMs: number;
@@ -97,30 +99,30 @@ async function keypressToPaint(harness: Harness, typed: string): Promise<number[
   return times;
 }
 
-/** Long tasks (over 50 ms) while the list is flung from top to bottom, at a CPU slow-down. */
-async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ count: number; longestMs: number; frames: number }> {
+/** Long tasks (over 50 ms) while the list is flung down, at a CPU slow-down. */
+async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ count: number; longestMs: number; scrolledPx: number }> {
   const { page } = await open(harness);
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowDown });
-  // As a string: the script runner's transform would name the callbacks with a helper the page lacks.
-  const result = (await page.evaluate(`new Promise((resolve) => {
-    const tasks = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    });
-    observer.observe({ type: "longtask", buffered: false });
-    const scroller = document.querySelector(".app-list-page");
-    let frames = 0;
-    // A fling: a large step each frame, as a fast swipe scrolls, for up to two seconds of frames.
-    function step() {
-      frames++;
-      scroller.scrollTop += 400;
-      if (frames < 120 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) requestAnimationFrame(step);
-      else setTimeout(() => { observer.disconnect(); resolve({ count: tasks.length, longestMs: Math.max(0, ...tasks), frames }); }, 300);
-    }
-    requestAnimationFrame(step);
-  })`)) as { count: number; longestMs: number; frames: number };
+  // As a string: the script runner's transform would name the callback with a helper the page lacks.
+  await page.evaluate(`window.benchTasks = [];
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.benchTasks.push(entry.duration); }).observe({ type: "longtask" });`);
+  const box = (await page.locator(".app-list-page").boundingBox())!;
+  // The browser's own scroll gesture, as a fast swipe gives it: thousands of pixels a second.
+  await cdp.send("Input.synthesizeScrollGesture", {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height / 2),
+    yDistance: -FLING_PX,
+    speed: FLING_PX_PER_S,
+    gestureSourceType: "mouse",
+  });
+  await page.waitForTimeout(500);
+  const result = (await page.evaluate(`({
+    count: window.benchTasks.length,
+    longestMs: Math.max(0, ...window.benchTasks),
+    scrolledPx: document.querySelector(".app-list-page").scrollTop,
+  })`)) as { count: number; longestMs: number; scrolledPx: number };
   await page.context().close();
   return result;
 }
@@ -158,8 +160,9 @@ try {
 
   const full = await flingLongTasks(large, 1);
   const slow = await flingLongTasks(large, 4);
-  console.log(`fling over ${LARGE} apps at 1x CPU: ${full.count} long tasks, longest ${full.longestMs.toFixed(0)} ms, ${full.frames} frames`);
-  console.log(`fling over ${LARGE} apps at 4x CPU slow-down: ${slow.count} long tasks, longest ${slow.longestMs.toFixed(0)} ms, ${slow.frames} frames`);
+  console.log(`fling over ${LARGE} apps at 1x CPU: ${full.count} long tasks, longest ${full.longestMs.toFixed(0)} ms, ${full.scrolledPx} px scrolled`);
+  console.log(`fling over ${LARGE} apps at 4x CPU slow-down: ${slow.count} long tasks, longest ${slow.longestMs.toFixed(0)} ms, ${slow.scrolledPx} px scrolled`);
+  console.log(`longest task ratio 4x/1x: ${(slow.longestMs / Math.max(1, full.longestMs)).toFixed(2)}x`);
 } finally {
   await Promise.all([small.close(), large.close()]);
 }

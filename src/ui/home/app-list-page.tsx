@@ -16,6 +16,7 @@ import { ListFailed, ListLoading, ListMessage } from "./list-message.tsx";
 import { ListToolbar, useSetOrder } from "./list-toolbar.tsx";
 import { usePinyinWarmUp, useShownApps } from "./shown-apps.ts";
 import "./app-list-page.css";
+
 /** Rows a Page Up or Page Down moves by. */
 const PAGE_ROWS = 8;
 
