@@ -27,6 +27,8 @@ const plainUserApps = () => packages.filter((p) => !p.system && p.enabled && !p.
 const sheetEntries = () => page.locator(".app-setting-item");
 const entry = (label: string) => page.locator(".app-setting-item", { hasText: new RegExp(`^${label}$`) });
 const sheetGone = () => page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
+/** The question and the sheet beneath it close together. */
+const allSheetsGone = () => page.waitForFunction(() => document.querySelector(".tessel-route-sheet") === null);
 
 async function entryLooks() {
   return sheetEntries().evaluateAll((rows) =>
@@ -108,7 +110,7 @@ describe("app action sheet", () => {
     await row(page, app.packageName).waitFor({ state: "detached" });
     await page.locator(".tessel-toast", { hasText: `已卸载${app.label}` }).waitFor();
     assert.ok(!devicePackages(harness.deviceDir).some((p) => p.packageName === app.packageName));
-    await sheetGone();
+    await allSheetsGone();
 
     const system = packages.find((p) => p.system)!;
     await page.getByRole("button", { name: "系统" }).click();
@@ -117,7 +119,7 @@ describe("app action sheet", () => {
     await confirm();
     await page.locator(".tessel-toast", { hasText: "卸载失败,当前root状态false" }).waitFor();
     assert.equal(await row(page, system.packageName).count(), 1);
-    await sheetGone();
+    await allSheetsGone();
     await page.getByRole("button", { name: "用户" }).click();
   });
 
