@@ -100,7 +100,7 @@ async function keypressToPaint(harness: Harness, typed: string): Promise<number[
 }
 
 /** Long tasks (over 50 ms) while the list is flung down, at a CPU slow-down. */
-async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ count: number; longestMs: number; scrolledPx: number }> {
+async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ count: number; longestMs: number; totalMs: number; scrolledPx: number }> {
   const { page } = await open(harness);
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
@@ -121,8 +121,9 @@ async function flingLongTasks(harness: Harness, slowDown: number): Promise<{ cou
   const result = (await page.evaluate(`({
     count: window.benchTasks.length,
     longestMs: Math.max(0, ...window.benchTasks),
+    totalMs: window.benchTasks.reduce((sum, ms) => sum + ms, 0),
     scrolledPx: document.querySelector(".app-list-page").scrollTop,
-  })`)) as { count: number; longestMs: number; scrolledPx: number };
+  })`)) as { count: number; longestMs: number; totalMs: number; scrolledPx: number };
   await page.context().close();
   return result;
 }
@@ -162,7 +163,9 @@ try {
   const slow = await flingLongTasks(large, 4);
   console.log(`fling over ${LARGE} apps at 1x CPU: ${full.count} long tasks, longest ${full.longestMs.toFixed(0)} ms, ${full.scrolledPx} px scrolled`);
   console.log(`fling over ${LARGE} apps at 4x CPU slow-down: ${slow.count} long tasks, longest ${slow.longestMs.toFixed(0)} ms, ${slow.scrolledPx} px scrolled`);
-  console.log(`longest task ratio 4x/1x: ${(slow.longestMs / Math.max(1, full.longestMs)).toFixed(2)}x`);
+  // The fling's own length is the floor: a page that never blocks spends none of it in long tasks.
+  const flingMs = (FLING_PX / FLING_PX_PER_S) * 1000;
+  console.log(`share of the fling in long tasks: 1x ${(full.totalMs / flingMs).toFixed(2)}, 4x slow-down ${(slow.totalMs / flingMs).toFixed(2)}`);
 } finally {
   await Promise.all([small.close(), large.close()]);
 }
