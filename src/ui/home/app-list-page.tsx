@@ -89,7 +89,8 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
             itemContent={(index, app) => (
               <AppItem info={app} match={matches.get(app.packageName)} columns={columns} index={index} tabStop={index === tabStop} onFocusRow={onRowFocus} />
             )}
-            components={{ Footer: list === "sys" ? SystemListEnd : ListEnd, Scroller }}
+            components={{ Footer: list === "sys" ? SystemListEnd : ListEnd, Scroller, ScrollSeekPlaceholder: RowPlaceholder }}
+            scrollSeekConfiguration={FLING}
           />
         </div>
       )}
@@ -104,6 +105,23 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
   return <div {...props} ref={ref} tabIndex={-1} />;
 });
+
+/**
+ * While a fling passes rows faster than anyone reads them, light placeholders stand in for
+ * them, so a slow phone keeps its frames; the rows come back as the list slows down, and
+ * at once when it stops. Velocities are pixels per tenth of a second: from 3,000 px/s in,
+ * below 600 px/s out, so a wheel or a reading swipe never meets a placeholder.
+ */
+const FLING = { enter: (velocity: number) => Math.abs(velocity) > 300, exit: (velocity: number) => Math.abs(velocity) < 60 };
+
+function RowPlaceholder({ height }: { height: number }) {
+  return (
+    <div className="app-item-placeholder" style={{ height }} aria-hidden="true">
+      <span className="app-item-placeholder-icon" />
+      <span className="app-item-placeholder-lines" />
+    </div>
+  );
+}
 
 /** Frames to wait for a far row to be drawn after the scroll, about a second. */
 const DRAW_FRAMES = 60;
