@@ -178,6 +178,17 @@ describe("small faults", () => {
     await desk.close();
   });
 
+  test("after a fast fling the rows are drawn again, not the placeholders that stood in for them", async () => {
+    const desk = await harness.openPage(harness.program.url, DESKTOP);
+    await desk.locator(".app-item").first().waitFor();
+    const box = (await desk.locator(".app-list-page").boundingBox())!;
+    const cdp = await desk.context().newCDPSession(desk);
+    await cdp.send("Input.synthesizeScrollGesture", { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), yDistance: -1500, speed: 8000, gestureSourceType: "mouse" });
+    await desk.waitForFunction(() => document.querySelector(".app-item-placeholder") === null && document.querySelectorAll(".app-item").length > 5);
+    assert.ok((await desk.locator(".app-list-page").evaluate((el) => el.scrollTop)) > 0);
+    await desk.close();
+  });
+
   test("a long package name on a phone ends with an ellipsis, not cut mid-letter", async () => {
     const narrow = await harness.openPage(harness.program.url, { name: "narrow", width: 320, height: 700, phone: true });
     await narrow.locator(".app-item").first().waitFor();
