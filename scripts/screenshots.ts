@@ -2,10 +2,11 @@
 // made for (a phone either way up, a laptop, a desktop), from the real program on an
 // emulated device. Each entry drives a fresh page to its screen and undoes what it changed
 // in the program, so entries do not depend on each other; each size gets its own device.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { Harness, SCREEN_SIZES, type ScreenSize } from "../test/e2e/harness.ts";
+import { LIST_SHOTS } from "./screenshot-list-shots.ts";
 import { SCREEN_SHOTS } from "./screenshot-screens.ts";
 
 interface Shot {
@@ -97,6 +98,7 @@ const SHOTS: Shot[] = [
     },
   },
   ...SCREEN_SHOTS,
+  ...LIST_SHOTS,
 ];
 
 for (const screen of SCREEN_SIZES) {
@@ -109,6 +111,37 @@ for (const screen of SCREEN_SIZES) {
   } finally {
     await harness.close();
   }
+  await shootLoadStates(out, screen, SHOTS.length);
+}
+
+/**
+ * The first load as it is read (a phone of many apps read cold takes longer than a second)
+ * and a load that failed (the phone's package database unreadable when the page first asks).
+ */
+async function shootLoadStates(out: string, screen: ScreenSize, before: number): Promise<void> {
+  const slow = await Harness.start({ user: 600, system: 10 });
+  try {
+    const page = await slow.openPage(slow.program.url, screen);
+    await page.locator(".app-list-loading .list-message-text").waitFor();
+    await shoot(page, out, before + 1, "first-load-in-words");
+  } finally {
+    await slow.close();
+  }
+  const failing = await Harness.start({ user: 8, system: 4 });
+  try {
+    writeFileSync(join(failing.deviceDir, "packages.json"), "{ damaged");
+    const page = await failing.openPage(failing.program.url, screen);
+    await page.locator(".list-message", { hasText: "读取失败" }).waitFor();
+    await shoot(page, out, before + 2, "load-failed-retry");
+  } finally {
+    await failing.close();
+  }
+}
+
+async function shoot(page: Page, out: string, index: number, name: string): Promise<void> {
+  const file = join(out, `${String(index).padStart(2, "0")}-${name}.png`);
+  await page.screenshot({ path: file });
+  process.stdout.write(`${file}\n`);
 }
 
 async function shootAll(harness: Harness, out: string, screen: ScreenSize): Promise<void> {

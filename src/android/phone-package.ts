@@ -28,6 +28,8 @@ export interface PhonePackage {
   /** Epoch milliseconds. */
   readonly firstInstallTime?: number;
   readonly lastUpdateTime?: number;
+  /** `installerPackageName` of the dump: who installed it; absent for the factory image. */
+  readonly installer?: string;
   /** Disabled for the user (enabled state 2, 3 or 4). */
   readonly frozen: boolean;
   readonly hidden: boolean;
@@ -92,6 +94,7 @@ export function phonePackage(
     nativeLibraryDir: nativeLibraryDir(dumped, apkPath, context.deviceAbi),
     ...(firstInstallTime !== undefined && { firstInstallTime }),
     ...(lastUpdateTime !== undefined && { lastUpdateTime }),
+    ...(dumped?.installerPackageName !== undefined && { installer: dumped.installerPackageName }),
     frozen: state?.enabled !== undefined && FROZEN_STATES.includes(state.enabled),
     hidden: state?.hidden === true,
     permissions: permissions(dumped, state),

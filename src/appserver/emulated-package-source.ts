@@ -66,10 +66,12 @@ export class EmulatedPackageSource implements PackageSource {
 
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const system = kind === "system";
-    return (await this.database()).packages
+    const packages = (await this.database()).packages
       .map((p) => ({ p, state: userState(p, this.user) }))
-      .filter(({ p, state }) => p.system === system && state.installed)
-      .map(({ p, state }) => ({
+      .filter(({ p, state }) => p.system === system && state.installed);
+    // The APK's size is the file's, as the phone source reads it.
+    const sizes = await Promise.all(packages.map(({ p }) => stat(p.apkPath).then((info) => info.size, () => undefined)));
+    return packages.map(({ p, state }, i) => ({
         packageName: p.packageName,
         appName: field(p.label),
         minSdk: String(p.minSdk),
@@ -80,6 +82,12 @@ export class EmulatedPackageSource implements PackageSource {
         hidden: String(state.hidden),
         uid: String(p.uid),
         apkPath: field(p.apkPath),
+        facts: {
+          ...(p.installer !== null && { installer: p.installer }),
+          firstInstallTime: p.firstInstallTime,
+          lastUpdateTime: p.lastUpdateTime,
+          ...(sizes[i] !== undefined && { apkSize: sizes[i] }),
+        },
       }));
   }
 

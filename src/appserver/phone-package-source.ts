@@ -91,7 +91,7 @@ export class PhonePackageSource implements PackageSource {
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const known = await this.#listed(kind);
     const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
-    return known.map(({ record }, i) => listEntry(record, apks[i]!));
+    return known.map(({ record, key }, i) => listEntry(record, apks[i]!, key.size));
   }
 
   async listRows(kind: AppKind): Promise<AppListEntry[]> {
@@ -99,7 +99,7 @@ export class PhonePackageSource implements PackageSource {
     // from the cache, which costs no device call.
     const known = await this.#listed(kind);
     const cached = await Promise.all(known.map(({ key }) => this.#cache.get(key)));
-    return known.map(({ record }, i) => listEntry(record, cached[i] ?? { activities: [] }));
+    return known.map(({ record, key }, i) => listEntry(record, cached[i] ?? { activities: [] }, key.size));
   }
 
   async #listed(kind: AppKind): Promise<Known[]> {
@@ -256,7 +256,7 @@ export class PhonePackageSource implements PackageSource {
   }
 }
 
-function listEntry(record: PhonePackage, apk: ApkFacts): AppListEntry {
+function listEntry(record: PhonePackage, apk: ApkFacts, apkSize: number): AppListEntry {
   const text = (value: number | string | undefined) => (value === undefined ? "" : String(value));
   return {
     packageName: record.name,
@@ -270,6 +270,12 @@ function listEntry(record: PhonePackage, apk: ApkFacts): AppListEntry {
     hidden: String(record.hidden),
     uid: text(record.uid),
     apkPath: field(record.apkPath),
+    facts: {
+      ...(record.installer !== undefined && { installer: record.installer }),
+      ...(record.firstInstallTime !== undefined && { firstInstallTime: record.firstInstallTime }),
+      ...(record.lastUpdateTime !== undefined && { lastUpdateTime: record.lastUpdateTime }),
+      ...(apkSize >= 0 && { apkSize }),
+    },
   };
 }
 

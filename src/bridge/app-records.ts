@@ -19,6 +19,10 @@ export function toAppRecord(app: AppInfo): AppRecord {
     freeze: app.freeze,
     hide: app.hide,
     uid: app.uid,
+    ...(app.facts.installer !== undefined && { installer: app.facts.installer }),
+    ...(app.facts.firstInstallTime !== undefined && { firstInstallTime: app.facts.firstInstallTime }),
+    ...(app.facts.lastUpdateTime !== undefined && { lastUpdateTime: app.facts.lastUpdateTime }),
+    ...(app.facts.apkSize !== undefined && { apkSize: app.facts.apkSize }),
   };
 }
 
@@ -34,7 +38,11 @@ export function sameAppRecord(a: AppRecord, b: AppRecord): boolean {
     a.versionCode === b.versionCode &&
     a.freeze === b.freeze &&
     a.hide === b.hide &&
-    a.uid === b.uid
+    a.uid === b.uid &&
+    a.installer === b.installer &&
+    a.firstInstallTime === b.firstInstallTime &&
+    a.lastUpdateTime === b.lastUpdateTime &&
+    a.apkSize === b.apkSize
   );
 }
 
@@ -77,5 +85,7 @@ export function toBackupRunRecord(ticket: string, run: BackupRun): BackupRunReco
     stopped: run.stopped !== undefined,
     statusText: run.statusText,
     failures: run.failures.map((f) => ({ packageName: f.packageName, appName: f.appName, step: f.step, reason: f.reason })),
+    // Only at the end: a long run would otherwise send its whole list with every step.
+    ...((run.done || run.cancelled) && { begun: run.begun.map((app) => ({ packageName: app.packageName, appName: app.appName })) }),
   };
 }

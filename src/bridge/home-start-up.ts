@@ -2,6 +2,7 @@
 // lists loading side by side.
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { ListOrderController } from "../core/apps/list-order-controller.ts";
 import { TesselController } from "../core/apps/tessel-controller.ts";
 import { Log } from "../core/log.ts";
 import { Registry } from "../core/registry.ts";
@@ -19,5 +20,7 @@ export async function homeStartUp(): Promise<void> {
     Log.e(`the icon cache folder could not be made, so the app lists are not loaded: ${String(error)}`);
     return;
   }
+  // The kept order is read before the lists arrive, so they are never drawn in another first.
+  await Registry.putIfAbsent(ListOrderController, () => new ListOrderController()).load();
   Registry.find(TesselController).startLoading();
 }

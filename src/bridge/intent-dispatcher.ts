@@ -163,9 +163,6 @@ export class IntentDispatcher {
       case "refreshDevice":
         await this.publisher.publishDevice(session);
         return;
-      case "reloadList":
-        await this.publisher.tessel.reload(intent.list);
-        return;
       case "switchDevice":
         await switchDevice(session, intent.serial, switchRefusal(this.#restores.running(), this.publisher.runningBackup()));
         return;
@@ -183,6 +180,12 @@ export class IntentDispatcher {
         return;
       case "listRemovedSystemApps":
         session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        return;
+      case "setListOrder":
+        await this.publisher.orders.set(intent.list, intent.order);
+        return;
+      case "retryLoad":
+        if (this.publisher.tessel.load[intent.list] === "failed") await this.publisher.tessel.reload(intent.list);
         return;
       case "reinstallForUser": {
         // Only a package the device itself lists as removed for the user.

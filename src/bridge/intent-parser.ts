@@ -1,6 +1,7 @@
 // The page's intents, checked field by field before anything acts on them. A message that
 // does not have the exact shape of an intent is refused whole.
-import type { Intent, RestoreMode, SheetEntry, WalkKind } from "./wire.ts";
+import { SORT_KEYS, type ListOrder } from "../core/apps/list-order.ts";
+import type { Intent, ListName, RestoreMode, SheetEntry, WalkKind } from "./wire.ts";
 
 /** A message from a page that is not an intent this program knows. */
 export class InvalidIntentError extends Error {
@@ -9,6 +10,7 @@ export class InvalidIntentError extends Error {
 
 const SHEET_ENTRIES: readonly SheetEntry[] = ["open", "settings", "clearData", "uninstall", "removeForUser", "toggleFreeze", "toggleHide", "share"];
 const RESTORE_MODES: readonly RestoreMode[] = ["app", "appAndData"];
+const LIST_NAMES: readonly ListName[] = ["user", "sys"];
 const WALK_KINDS: readonly WalkKind[] = ["clearData", "uninstall", "freeze", "unfreeze", "open", "export"];
 /** Longer than any package or class name Android accepts. */
 const MAX_NAME = 1024;
@@ -59,12 +61,26 @@ function names(fields: Fields, key: string): string[] {
   });
 }
 
-const LIST_NAMES = ["user", "sys"] as const;
 
 function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
   const value = fields[key];
   if (!allowed.includes(value as T)) throw new InvalidIntentError(`"${key}" must be one of ${allowed.join(", ")}`);
   return value as T;
+}
+
+function listOrder(fields: Fields, key: string): ListOrder {
+  const value = fields[key];
+  if (typeof value !== "object" || value === null) throw new InvalidIntentError(`"${key}" must be an object`);
+  const order = value as Fields;
+  const filter = order["filter"];
+  if (typeof filter !== "object" || filter === null) throw new InvalidIntentError(`"${key}.filter" must be an object`);
+  const installer = order["installer"];
+  return {
+    sort: oneOf(order, "sort", SORT_KEYS),
+    filter: { frozen: flag(filter as Fields, "frozen"), hidden: flag(filter as Fields, "hidden"), unfrozen: flag(filter as Fields, "unfrozen") },
+    // Only compared with the installers the device reported, never run.
+    installer: installer === null ? null : name(order, "installer"),
+  };
 }
 
 export function parseIntent(text: string): Intent {
@@ -107,8 +123,6 @@ export function parseIntent(text: string): Intent {
       return { type: "refreshBackups" };
     case "refreshDevice":
       return { type: "refreshDevice" };
-    case "reloadList":
-      return { type: "reloadList", list: oneOf(f, "list", LIST_NAMES) };
     // The serial only goes to adb as one argv word, and only if its server lists it.
     case "switchDevice":
       return { type: "switchDevice", serial: name(f, "serial") };
@@ -141,6 +155,10 @@ export function parseIntent(text: string): Intent {
       return { type: "applyPlan", ticket: ticket(f, "ticket"), packageNames: names(f, "packageNames") };
     case "undoPlan":
       return { type: "undoPlan", ticket: ticket(f, "ticket") };
+    case "setListOrder":
+      return { type: "setListOrder", list: oneOf(f, "list", LIST_NAMES), order: listOrder(f, "order") };
+    case "retryLoad":
+      return { type: "retryLoad", list: oneOf(f, "list", LIST_NAMES) };
     default:
       throw new InvalidIntentError(`unknown intent type ${JSON.stringify(f["type"])}`);
   }

@@ -2,6 +2,7 @@
 // details go only to the page that watches the app.
 import type { AppInfo } from "../core/apps/app-info.ts";
 import { CheckController } from "../core/apps/check-controller.ts";
+import { ListOrderController } from "../core/apps/list-order-controller.ts";
 import { TesselController } from "../core/apps/tessel-controller.ts";
 import { BackupController } from "../core/backup/backup-controller.ts";
 import { DeviceHealth } from "../core/device/device-health.ts";
@@ -29,11 +30,13 @@ export class StatePublisher {
   readonly marks = Registry.find(MarkController);
   readonly backups = Registry.find(BackupController);
   readonly health = DeviceHealth.instance;
+  readonly orders = Registry.putIfAbsent(ListOrderController, () => new ListOrderController());
 
   #lists: Record<ListName, ListSnapshot>;
   #statuses: Partial<Record<ListName, string>> = {};
   #selection: string[];
   #lastRun: BackupRunRecord | null = null;
+  #loadText = "";
   readonly #runs: BackupRuns;
   readonly #unsubscribe: (() => void)[];
 
@@ -47,6 +50,7 @@ export class StatePublisher {
       this.marks.addListener(() => this.#broadcast(this.#marksPush())),
       this.backups.addListener(() => this.#broadcast(this.#backupsPush())),
       this.health.addListener(() => this.#broadcast(this.#healthPush())),
+      this.orders.addListener(() => this.#broadcast(this.#ordersPush())),
       DeviceInUseHolder.current?.onChange(() => void this.publishDevice()) ?? (() => {}),
     ];
   }
@@ -72,6 +76,8 @@ export class StatePublisher {
     session.send({ type: "apps", list: "sys", apps: this.tessel.sysApps.map(toAppRecord) });
     for (const list of ["user", "sys"] as const) session.send(this.#statusPush(list));
     session.send({ type: "check", selected: this.#selected() });
+    session.send(this.#ordersPush());
+    session.send(this.#loadPush());
     session.send(this.#marksPush());
     session.send(this.#backupsPush());
     session.send(this.#healthPush());
@@ -153,6 +159,12 @@ export class StatePublisher {
       if (json !== this.#statuses[name]) this.#broadcast(status);
       this.#statuses[name] = json;
     }
+    const load = this.#loadPush();
+    const loadText = JSON.stringify(load);
+    if (loadText !== this.#loadText) {
+      this.#loadText = loadText;
+      this.#broadcast(load);
+    }
     // Details hang off the records, and their gathering ends with this same update.
     for (const session of this.sessions) this.#sendDetails(session);
   }
@@ -189,6 +201,14 @@ export class StatePublisher {
 
   #backupsPush(): Push {
     return { type: "backups", backups: this.backups.backups.map(toBackupEntryRecord) };
+  }
+
+  #ordersPush(): Push {
+    return { type: "listOrder", orders: this.orders.orders };
+  }
+
+  #loadPush(): Push {
+    return { type: "loadStatus", status: { user: this.tessel.load.user, sys: this.tessel.load.sys } };
   }
 
   #healthPush(): Push {

@@ -2,6 +2,7 @@
 // sides. The page sends named intents, never command lines or paths; the program pushes
 // state: whole lists when a list is replaced, one record when one record changes.
 import type { PlanIntent, PlanPush } from "./plan-wire.ts";
+import type { ListOrder } from "../core/apps/list-order.ts";
 
 /** An app record as the page draws it (AppInfo without its details). */
 export interface AppRecord {
@@ -15,9 +16,19 @@ export interface AppRecord {
   freeze: boolean;
   hide: boolean;
   uid: string;
+  /** Who installed it (`installerPackageName`), when the device said. */
+  installer?: string;
+  /** Milliseconds since the epoch. */
+  firstInstallTime?: number;
+  lastUpdateTime?: number;
+  /** Bytes of the base APK. */
+  apkSize?: number;
 }
 
 export type ListName = "user" | "sys";
+
+/** Where a list's load stands: the page says "loading", "failed, retry" or shows the list. */
+export type LoadStatus = "loading" | "loaded" | "failed";
 
 export interface SoRecord {
   name: string;
@@ -88,6 +99,8 @@ export interface BackupRunRecord {
   /** "正在备份Apk", "正在备份数据", "备份完成", or the end text that counts the failed apps. */
   statusText: string;
   failures: BackupFailureRecord[];
+  /** Once the run has ended (done or cancelled): the apps whose backup began, in order. */
+  begun?: { packageName: string; appName: string }[];
 }
 
 /** What the restore sheet of one backup offers. */
@@ -173,8 +186,6 @@ export type Intent =
   | { type: "refreshBackups" }
   /** The device sheet opened: describe the device and the others afresh. */
   | { type: "refreshDevice" }
-  /** Load a list again after its load failed. */
-  | { type: "reloadList"; list: ListName }
   | { type: "switchDevice"; serial: string }
   /** The device sheet opened: the phone's users afresh. */
   | { type: "refreshUsers" }
@@ -188,6 +199,10 @@ export type Intent =
   /** The system list's "已卸载的系统应用": which system packages were removed for the user. */
   | { type: "listRemovedSystemApps" }
   | { type: "reinstallForUser"; packageName: string }
+  /** The list's sort and filters, kept by the program across restarts. */
+  | { type: "setListOrder"; list: ListName; order: ListOrder }
+  /** Loads a list again after its load failed. */
+  | { type: "retryLoad"; list: ListName }
   | PlanIntent;
 
 /** Program → page. */
@@ -216,6 +231,8 @@ export type Push =
   | { type: "device"; device: DeviceRecord }
   /** The phone's users and the one in view. */
   | { type: "users"; users: UserRecord[]; current: number }
+  | { type: "listOrder"; orders: Record<ListName, ListOrder> }
+  | { type: "loadStatus"; status: Record<ListName, LoadStatus> }
   /** The host side shares an APK: the page fetches it from `url` (token included). */
   | { type: "share"; url: string; fileName: string }
   | PlanPush;

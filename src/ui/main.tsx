@@ -10,6 +10,7 @@ import { DeviceHealthBar } from "./widgets/device-health-bar.tsx";
 import "./app.css";
 // Last, so the wide-screen rules override the phone layout of every screen.
 import "./wide-layout.css";
+import "./dark-desktop.css";
 
 const store = PageStore.fromDocument(document);
 store.connect();

@@ -2,7 +2,7 @@
 // bad peers, many peers at once, and loopback only.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, mkdirSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, mkdirSync, existsSync, statSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -15,9 +15,12 @@ import { startServerProcess, TESSEL_BIN, type ServerProcess } from "./server-pro
 
 const TIMEOUT_MS = 600;
 
+/** The ten fields, then the facts a list is sorted and filtered by. */
 function listLine(p: PackageRecord): string {
   const fields = [p.packageName, p.label, p.minSdk, p.targetSdk, p.versionName, p.versionCode, p.enabled, p.hidden, p.uid, p.apkPath];
-  return fields.map(String).join("\r");
+  const installer = p.installer === null ? [] : [`installer=${p.installer}`];
+  const facts = [...installer, `installed=${p.firstInstallTime}`, `updated=${p.lastUpdateTime}`, `size=${statSync(p.apkPath).size}`];
+  return [...fields.map(String), facts.join(" ")].join("\r");
 }
 
 describe("app server process", () => {
@@ -42,7 +45,7 @@ describe("app server process", () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  test("lists user and system apps: ten fields a line, lines apart by line feeds, none after the last", async () => {
+  test("lists user and system apps: ten fields and the facts a line, lines apart by line feeds, none after the last", async () => {
     for (const [digit, expected] of [["0", users], ["1", systems]] as const) {
       const text = await askText(server.port, `getAllAppInfo:${digit}\n`);
       assert.equal(text, expected.map(listLine).join("\n"));

@@ -13,6 +13,7 @@ import { LocalDeviceAccess } from "../../src/android/local-device-access.ts";
 import { EmulatedPackageSource } from "../../src/appserver/emulated-package-source.ts";
 import { UnknownPackageError } from "../../src/appserver/package-source.ts";
 import { PhonePackageSource } from "../../src/appserver/phone-package-source.ts";
+import type { AppListEntry } from "../../src/core/device/protocol.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { installStandIns } from "../../src/emulated/install-stand-ins.ts";
 
@@ -37,8 +38,21 @@ test("lists, activities, details and permissions agree with the device's databas
   const source = phone();
   const db = new EmulatedPackageSource(deviceDir);
   for (const kind of ["user", "system"] as const) {
-    const sortByName = <T extends { packageName: string }>(list: T[]) => list.sort((a, b) => a.packageName.localeCompare(b.packageName));
-    assert.deepEqual(sortByName(await source.listApps(kind)), sortByName(await db.listApps(kind)), kind);
+    // A phone prints its times to the second.
+    const toSeconds = (entry: AppListEntry): AppListEntry => ({
+      ...entry,
+      facts: {
+        ...entry.facts,
+        ...(entry.facts?.firstInstallTime !== undefined && { firstInstallTime: seconds(entry.facts.firstInstallTime) }),
+        ...(entry.facts?.lastUpdateTime !== undefined && { lastUpdateTime: seconds(entry.facts.lastUpdateTime) }),
+      },
+    });
+    const sortByName = (list: AppListEntry[]) => list.map(toSeconds).sort((a, b) => a.packageName.localeCompare(b.packageName));
+    const read = await source.listApps(kind);
+    assert.deepEqual(sortByName(read), sortByName(await db.listApps(kind)), kind);
+    // Who installed an app is the dump's installerPackageName; every APK has its size.
+    assert.ok(read.every((entry) => entry.facts?.apkSize! > 0), "sizes");
+    if (kind === "user") assert.ok(read.some((entry) => entry.facts?.installer !== undefined), "installers");
   }
   for (const { packageName } of await db.listApps("user")) {
     assert.deepEqual(await source.activities(packageName), await db.activities(packageName));

@@ -198,6 +198,33 @@ describe("pushes", () => {
     await Promise.all([watching.close(), other.close()]);
   });
 
+  test("a list's order goes to every page, new ones included; a malformed one is refused whole", async () => {
+    const page = await PageClient.connect(port, bridge.token);
+    await page.waitFor((push) => push.type === "listOrder");
+    const from = page.pushes.length;
+    const order = { sort: "size", filter: { frozen: true, hidden: false, unfrozen: false }, installer: "com.android.vending" } as const;
+    for (const bad of [
+      { type: "setListOrder", list: "user", order: { ...order, sort: "random" } },
+      { type: "setListOrder", list: "other", order },
+      { type: "setListOrder", list: "user", order: { ...order, filter: { frozen: "yes" } } },
+      { type: "setListOrder", list: "user", order: { ...order, installer: "" } },
+    ]) {
+      page.socket.send(JSON.stringify(bad));
+    }
+    page.send({ type: "setListOrder", list: "sys", order });
+    const at = await page.waitFor((push) => push.type === "listOrder", from);
+    const pushed = page.pushes[at]!;
+    assert.ok(pushed.type === "listOrder");
+    assert.deepEqual(pushed.orders.sys, order);
+    assert.equal(pushed.orders.user.sort, "name", "the refused ones changed nothing");
+    const late = await PageClient.connect(port, bridge.token);
+    const first = late.pushes[await late.waitFor((push) => push.type === "listOrder")]!;
+    assert.ok(first.type === "listOrder" && first.orders.sys.sort === "size");
+    page.send({ type: "setListOrder", list: "sys", order: { sort: "name", filter: { frozen: false, hidden: false, unfrozen: false }, installer: null } });
+    await late.waitFor((push) => push.type === "listOrder" && push.orders.sys.sort === "name");
+    await Promise.all([page.close(), late.close()]);
+  });
+
   test("an intent naming an app in neither list is refused and changes nothing", async () => {
     const page = await PageClient.connect(port, bridge.token);
     page.send({ type: "toggleCheck", packageName: "com.example.unknown" });

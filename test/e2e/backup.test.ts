@@ -16,7 +16,7 @@ let packages: PackageRecord[];
 let folder: string;
 
 before(async () => {
-  harness = await Harness.start({ user: 10, system: 3, privilege: "root" });
+  harness = await Harness.start({ user: 14, system: 3, privilege: "root" });
   packages = devicePackages(harness.deviceDir).filter((p) => !p.system && p.enabled && !p.hidden);
   folder = join(harness.deviceDir, "sdcard/Korbin/Tessel");
   page = await harness.openPage();
@@ -155,26 +155,67 @@ describe("backup", () => {
     assert.ok(!existsSync(join(folder, fileName(e) + ".tar.gz")));
   });
 
-  test("reloading the page during a run cancels it once the page has been gone a few seconds", async () => {
+  test("a reload during a run shows its progress again; the run goes on and ends with its result list", async () => {
     const [g, h] = [packages[6]!, packages[7]!];
     await page.getByRole("button", { name: "用户" }).click();
     await toggle(g.packageName);
     const apk = blockingApk(g.apkPath);
     try {
       // From another app's sheet: the sheet's own details gathering would read the pipe first.
-      await startBackup(h);
+      await openSheet(page, h.packageName);
+      await page.locator(".app-setting-item", { hasText: "备份" }).click();
+      // The sheet says it backs up the ticked rows, not this app.
+      const note = page.locator(".backup-sheet-selection");
+      assert.match(await note.innerText(), /^将备份已选的\d+个应用\n/);
+      assert.ok((await note.innerText()).includes(g.label));
+      await page.locator(".backup-sheet .ve-card-button", { hasText: "备份" }).click();
       // The selection may hold earlier tests' apps too; the run is held at this one's copy.
       await page.locator(".backup-card-name", { hasText: g.label }).waitFor();
       await page.reload();
-      await listFilledIn(page);
-      // The reloaded page holds no ticket, so nothing claims the run within the grace period.
+      await page.locator(".backup-page .backup-card-name", { hasText: g.label }).waitFor();
+      assert.equal(await page.locator(".backup-page-button").innerText(), "取消");
+      // Past the grace in which an unclaimed run is cancelled: the reloaded page holds it.
       await page.waitForTimeout(PAGE_GONE_GRACE_MS + 1000);
       await apk.release("copied after the reload");
-      await until("the cancelled copy's partial file to go", () => readdirSync(folder).every((name) => !name.endsWith(".partial")));
+      await page.locator(".backup-page-button", { hasText: "完成" }).waitFor();
     } finally {
       apk.close();
     }
-    assert.ok(!existsSync(join(folder, fileName(g) + ".apk")));
+    assert.equal(readFileSync(join(folder, fileName(g) + ".apk"), "utf8"), "copied after the reload");
+    assert.ok(existsSync(join(folder, fileName(g) + ".tar.gz")));
+    const succeeded = page.locator('.backup-result section[aria-label="成功"] li');
+    assert.ok((await succeeded.allInnerTexts()).some((text) => text.startsWith(g.label + "\n" + g.packageName)));
+    await page.locator(".backup-page-button", { hasText: "完成" }).click();
+    await page.locator(".backup-page").waitFor({ state: "detached" });
+    // Done and left: a further reload shows the home screen only.
+    await page.reload();
+    await page.locator(".app-item").first().waitFor();
+    assert.equal(await page.locator(".backup-page").count(), 0);
+    await toggle(g.packageName);
+  });
+
+  test("closing the tab during a run cancels it once the page has been gone a few seconds", async () => {
+    // An app no other test backs up, so no earlier archive of it is about.
+    const [g, h] = [packages[8]!, packages[9]!];
+    const other = await harness.openPage();
+    await other.locator(".app-item").first().waitFor();
+    await toggle(g.packageName);
+    const apk = blockingApk(g.apkPath);
+    try {
+      // From another app's sheet: the sheet's own details gathering would read the pipe first.
+      await openSheet(other, h.packageName);
+      await other.locator(".app-setting-item", { hasText: "备份" }).click();
+      await other.locator(".backup-sheet .ve-card-button", { hasText: "备份" }).click();
+      await other.locator(".backup-card-name", { hasText: g.label }).waitFor();
+      await other.close();
+      await new Promise((resolve) => setTimeout(resolve, PAGE_GONE_GRACE_MS + 1000));
+      await apk.release("copied after the tab closed");
+      await page.getByRole("button", { name: "备份" }).click();
+      await page.locator(".backup-entry", { hasText: g.label }).waitFor();
+    } finally {
+      apk.close();
+    }
+    assert.equal(readFileSync(join(folder, fileName(g) + ".apk"), "utf8"), "copied after the tab closed");
     assert.ok(!existsSync(join(folder, fileName(g) + ".tar.gz")));
     await page.getByRole("button", { name: "用户" }).click();
     await toggle(g.packageName);

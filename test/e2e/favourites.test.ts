@@ -29,7 +29,8 @@ async function openHome(): Promise<Page> {
 /** The rows of the favourites tab, once it shows `count` of them (the list draws them after measuring). */
 async function showFavourites(page: Page, count: number): Promise<{ name: string; line: string }[]> {
   await page.getByRole("button", { name: "收藏" }).click();
-  await page.locator(".mark-list").waitFor();
+  // No favourite yet: the tab says how to add one instead of an empty list.
+  await page.locator(count === 0 ? ".mark-page .list-message" : ".mark-list").waitFor();
   await page.waitForFunction((n) => document.querySelectorAll(".mark-row").length === n, count);
   return page.locator(".mark-row").evaluateAll((rows) =>
     rows.map((r) => ({

@@ -126,9 +126,11 @@ describe("home screen", () => {
     const sheet = page.locator(".device-sheet");
     await sheet.getByText("当前设备").waitFor();
     await sheet.getByText("模拟设备").waitFor();
-    // The folder's own identity, as its getprop prints it; a shell device has no root.
+    // Model, Android version and root, as a phone's sheet shows them.
     const { settings } = JSON.parse(readFileSync(join(harness.deviceDir, "packages.json"), "utf8")) as { settings: { model: string; release: string } };
-    for (const fact of [settings.model, settings.release, "未获取"]) await sheet.getByText(fact, { exact: true }).waitFor();
+    await sheet.locator(".device-sheet-fact", { hasText: "型号" }).getByText(settings.model).waitFor();
+    await sheet.locator(".device-sheet-fact", { hasText: "Android版本" }).getByText(settings.release, { exact: true }).waitFor();
+    assert.equal(await sheet.locator(".device-sheet-fact", { hasText: "Root" }).locator(".device-sheet-fact-value").innerText(), "未获取");
     await page.mouse.click(10, 10);
     await sheet.waitFor({ state: "detached" });
   });

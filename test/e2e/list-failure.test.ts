@@ -20,7 +20,7 @@ before(async () => {
 after(() => harness.close());
 
 test("a failed list shows its message and a retry, and the retry loads the list", async () => {
-  const failure = page.getByRole("alert").filter({ hasText: "应用列表加载失败" });
+  const failure = page.getByRole("alert").filter({ hasText: "用户应用读取失败" });
   await failure.waitFor({ timeout: 30_000 });
   assert.equal(await page.locator(".app-item").count(), 0);
 

@@ -53,9 +53,10 @@ describe("restore", () => {
     await backUp(app);
     await openSheet(page, app.packageName);
     await page.locator(".app-setting-item", { hasText: "卸载" }).click();
+    await page.locator(".confirm-app-action .ve-card-button", { hasText: "卸载" }).click();
     await row(page, app.packageName).waitFor({ state: "detached" });
-    await page.keyboard.press("Escape");
-    await page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
+    // The question and the sheet beneath it close together.
+    await page.waitForFunction(() => document.querySelector(".tessel-route-sheet") === null);
 
     const sheet = await openRestoreSheet(app);
     assert.deepEqual(await sheet.locator(".restore-sheet-item").allInnerTexts(), ["恢复应用", "恢复应用和数据", "删除备份"]);

@@ -54,7 +54,8 @@ for (const screen of SCREEN_SIZES) {
       const check = await rect(page.locator(".app-item-check").first());
       if (wide) {
         assert.deepEqual([nav.left, nav.top, nav.height], [0, 0, screen.height]);
-        assert.ok(list.width <= 760 && Math.abs(list.left + list.width / 2 - (nav.right + screen.width) / 2) < 2, JSON.stringify(list));
+        // From 1280 px the rows show their facts as columns, in a wider column.
+        assert.ok(list.width <= (screen.width >= 1280 ? 1160 : 760) && Math.abs(list.left + list.width / 2 - (nav.right + screen.width) / 2) < 2, JSON.stringify(list));
         assert.ok(check.left - label.left < 700, `${check.left - label.left} px from label to check box`);
       } else {
         assert.deepEqual([nav.left, nav.width, nav.bottom], [0, screen.width, screen.height]);
@@ -69,10 +70,12 @@ for (const screen of SCREEN_SIZES) {
       assert.equal(await page.locator(".tessel-home-fab-count").innerText(), "2");
       const button = await rect(fab);
       for (const box of await page.locator(".app-item-check").evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON() as DOMRect))) {
-        assert.ok(button.right <= box.left || box.bottom <= button.top || box.top >= button.bottom, `check box at ${box.left},${box.top}`);
+        assert.ok(button.right <= box.left || button.left >= box.right || box.bottom <= button.top || box.top >= button.bottom, `check box at ${box.left},${box.top}`);
       }
-      // The column of check boxes is clear whatever row scrolls under the button.
-      assert.ok(button.right <= (await rect(page.locator(".app-item-check").first())).left);
+      // The column of check boxes is clear whatever row scrolls under the button; from 1280 px
+      // the check boxes lead the rows, on the far side from the button.
+      const firstCheck = await rect(page.locator(".app-item-check").first());
+      assert.ok(screen.width >= 1280 ? button.left >= firstCheck.right : button.right <= firstCheck.left);
     });
 
     test("every entry of every sheet can be reached and tapped", async () => {

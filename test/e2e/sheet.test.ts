@@ -28,6 +28,8 @@ const plainUserApps = () => packages.filter((p) => !p.system && p.enabled && !p.
 const sheetEntries = () => page.locator(".app-setting-item");
 const entry = (label: string) => page.locator(".app-setting-item", { hasText: new RegExp(`^${label}$`) });
 const sheetGone = () => page.locator(".tessel-route-sheet").waitFor({ state: "detached" });
+/** The question and the sheet beneath it close together. */
+const allSheetsGone = () => page.waitForFunction(() => document.querySelector(".tessel-route-sheet") === null);
 
 async function entryLooks() {
   return sheetEntries().evaluateAll((rows) =>
@@ -100,27 +102,28 @@ describe("app action sheet", () => {
     await toast.waitFor({ state: "detached" });
   });
 
-  test("卸载 removes a user app's row and the sheet stays; a refused one keeps the row and says why", async () => {
+  test("卸载, once confirmed, removes a user app's row, says so and closes the sheet; a refused one keeps the row and says why", async () => {
+    const confirm = () => page.locator(".confirm-app-action .ve-card-button", { hasText: "卸载" }).click();
     const app = plainUserApps()[3]!;
     await openSheet(page, app.packageName);
     await entry("卸载").click();
+    await confirm();
     await row(page, app.packageName).waitFor({ state: "detached" });
+    await page.locator(".tessel-toast", { hasText: `已卸载${app.label}` }).waitFor();
     assert.ok(!devicePackages(harness.deviceDir).some((p) => p.packageName === app.packageName));
-    assert.equal(await sheetEntries().count(), 9);
-    await page.keyboard.press("Escape");
-    await sheetGone();
+    await allSheetsGone();
 
     const system = packages.find((p) => p.system)!;
     await page.getByRole("button", { name: "系统" }).click();
     await openSheet(page, system.packageName);
     await entry("卸载").click();
+    await confirm();
     const toast = page.locator(".tessel-toast");
     await toast.waitFor();
     // The first system app is the framework: the phone cannot do without it.
     assert.equal(await toast.innerText(), `${system.label}是${ESSENTIAL_PACKAGES[system.packageName]},卸载后手机可能无法使用,已拒绝`);
     assert.equal(await row(page, system.packageName).count(), 1);
-    await page.keyboard.press("Escape");
-    await sheetGone();
+    await allSheetsGone();
     await page.getByRole("button", { name: "用户" }).click();
   });
 

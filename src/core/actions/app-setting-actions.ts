@@ -20,6 +20,8 @@ interface FlagChange {
   run: (packageName: string) => Promise<boolean>;
   apply: () => void;
   failure: string;
+  /** Said when it worked; the flag changes show in the lists and say nothing. */
+  done?: string;
 }
 
 export class AppSettingActions {
@@ -59,25 +61,28 @@ export class AppSettingActions {
     return backupSelection(this.app);
   }
 
-  /** "清除App数据": not waited for; no message either way, unless the phone needs the app. */
+  /**
+   * "清除App数据", asked for on the page first: waited for, and its outcome said, since
+   * nothing in the lists shows it.
+   */
   async clearData(): Promise<ActionResult> {
-    try {
-      const refused = await this.#refusal("clear");
-      if (refused !== undefined) return refused;
-    } catch (error) {
-      return errorResult(error);
-    }
-    this.#background("clearAppData", Global.instance.appChannel.clearAppData(this.app.packageName));
-    return {};
+    return this.#change({
+      guard: "clear",
+      run: (p) => Global.instance.appChannel.clearAppData(p),
+      apply: () => undefined,
+      failure: "清除数据失败,当前root状态",
+      done: `已清除${this.app.appName}的数据`,
+    });
   }
 
-  /** "卸载": the record leaves the lists only when the uninstall succeeded. */
+  /** "卸载": the record leaves the lists only when the uninstall succeeded; either way it is said. */
   async uninstall(): Promise<ActionResult> {
     return this.#change({
       guard: "uninstall",
       run: (p) => Global.instance.appChannel.unInstallApp(p),
       apply: () => this.#tessel.removeEntity(this.app),
       failure: "卸载失败,当前root状态",
+      done: `已卸载${this.app.appName}`,
     });
   }
 
@@ -124,13 +129,13 @@ export class AppSettingActions {
    * An error from the channel or the shell ends the action with no change: logged, and
    * silent unless a device command ran past its deadline.
    */
-  async #change({ guard, run, apply, failure }: FlagChange): Promise<ActionResult> {
+  async #change({ guard, run, apply, failure, done }: FlagChange): Promise<ActionResult> {
     try {
       const refused = guard === undefined ? undefined : await this.#refusal(guard);
       if (refused !== undefined) return refused;
       if (await run(this.app.packageName)) {
         apply();
-        return {};
+        return done === undefined ? {} : { toast: done };
       }
       return { toast: failure + String(await Global.instance.process.isRoot()) };
     } catch (error) {

@@ -1,5 +1,5 @@
 // One installed app as the app server lists it. Texts stay as the server sent them.
-import type { AppListEntry } from "../device/protocol.ts";
+import type { AppListEntry, ListFacts } from "../device/protocol.ts";
 import type { AppDetails } from "../details/app-details.ts";
 
 export enum AppType {
@@ -9,6 +9,8 @@ export enum AppType {
 
 export class AppInfo {
   details: AppDetails | undefined = undefined;
+  /** What the server told beyond the ten fields (installer, times, size), for sorting and filtering. */
+  facts: ListFacts = {};
 
   constructor(
     readonly packageName: string,
@@ -25,7 +27,7 @@ export class AppInfo {
 
   /** Field 6 is the enabled state, so "false" (exactly) means frozen. */
   static fromListEntry(entry: AppListEntry): AppInfo {
-    return new AppInfo(
+    const app = new AppInfo(
       entry.packageName,
       entry.appName,
       entry.apkPath,
@@ -37,6 +39,8 @@ export class AppInfo {
       entry.hidden === "true",
       entry.uid,
     );
+    if (entry.facts !== undefined) app.facts = { ...entry.facts };
+    return app;
   }
 
   /** Records are equal by package name alone. */

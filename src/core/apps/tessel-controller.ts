@@ -7,6 +7,7 @@ import { compareByLabel, getAllAppInfo } from "./app-loader.ts";
 import { AppType, indexOfApp, type AppInfo } from "./app-info.ts";
 
 export type ListKind = "user" | "sys";
+export type ListLoad = "loading" | "loaded" | "failed";
 
 /** How late the full list may be before the rows alone are shown. */
 export const ROWS_GRACE_MS = 2500;
@@ -14,23 +15,21 @@ export const ROWS_GRACE_MS = 2500;
 export class TesselController extends Controller {
   userApps: AppInfo[] = [];
   sysApps: AppInfo[] = [];
-  /** Why a list's last load failed, until a load of it succeeds: the page says so instead of waiting for ever. */
+  /** Where each list's last load stands, so the page can tell "not loaded" from "empty" and "failed". */
+  readonly load: Record<ListKind, ListLoad> = { user: "loading", sys: "loading" };
+  /** Why a list's last load failed, until a load of it succeeds. */
   listFailures: Partial<Record<ListKind, string>> = {};
   /** Lists that show their rows while their labels and icons are still being read. */
   filling: Partial<Record<ListKind, true>> = {};
 
-  /** Fails with the load's error, leaving the list as it was and notifying nobody. */
+  /** Fails with the load's error, leaving the list as it was; only its load state changes. */
   async getUserApp(): Promise<void> {
-    this.userApps = await this.#load(AppType.user);
-    delete this.listFailures.user;
-    delete this.filling.user;
+    this.userApps = await this.#loading("user", () => this.#load(AppType.user));
     this.update();
   }
 
   async getSysApp(): Promise<void> {
-    this.sysApps = await this.#load(AppType.system);
-    delete this.listFailures.sys;
-    delete this.filling.sys;
+    this.sysApps = await this.#loading("sys", () => this.#load(AppType.system));
     this.update();
     Log.w("_sysApps length -> " + this.sysApps.length);
   }
@@ -43,17 +42,31 @@ export class TesselController extends Controller {
 
   /** Loads one list again; a failure is logged and kept for the page, which offers a retry. */
   async reload(list: ListKind): Promise<void> {
-    if (this.listFailures[list] !== undefined) {
-      delete this.listFailures[list];
-      this.update();
-    }
     try {
       await (list === "user" ? this.getUserApp() : this.getSysApp());
     } catch (error) {
       Log.e(`loading the ${list === "user" ? "user" : "system"} app list failed: ${String(error)}`);
-      this.listFailures[list] = error instanceof Error ? error.message : String(error);
-      delete this.filling[list];
+    }
+  }
+
+  async #loading(list: ListKind, load: () => Promise<AppInfo[]>): Promise<AppInfo[]> {
+    if (this.load[list] !== "loading" || this.listFailures[list] !== undefined) {
+      this.load[list] = "loading";
+      delete this.listFailures[list];
       this.update();
+    }
+    try {
+      const apps = await load();
+      this.load[list] = "loaded";
+      return apps;
+    } catch (error) {
+      // A failed load keeps the list it had; the page offers to try again.
+      this.load[list] = "failed";
+      this.listFailures[list] = error instanceof Error ? error.message : String(error);
+      this.update();
+      throw error;
+    } finally {
+      delete this.filling[list];
     }
   }
 

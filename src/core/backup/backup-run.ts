@@ -108,6 +108,11 @@ export class BackupRun extends Controller {
     return this.#running;
   }
 
+  /** The apps whose backup began, in run order: with the failures, what the run's end lists. */
+  get begun(): readonly AppInfo[] {
+    return this.#apps.slice(0, this.started);
+  }
+
   /** Ends the run at its next step: the command that is running completes, no other starts. */
   cancel(): void {
     if (this.done || this.cancelled) return;

@@ -104,6 +104,50 @@ export interface AppListEntry {
   hidden: string;
   uid: string;
   apkPath: string;
+  /** The eleventh field, when the server sends it: facts a list is sorted and filtered by. */
+  facts?: ListFacts;
+}
+
+/**
+ * Sent as one more field of space-separated `key=value` tokens, so a reader that knows only
+ * the ten fields ignores it. Unknown keys and malformed values are dropped, not failed on.
+ */
+export interface ListFacts {
+  /** `installerPackageName` of the dump; absent for the factory image. */
+  installer?: string;
+  /** Milliseconds since the epoch. */
+  firstInstallTime?: number;
+  lastUpdateTime?: number;
+  /** Bytes of the base APK. */
+  apkSize?: number;
+}
+
+const FACT_KEYS = { installer: "installer", firstInstallTime: "installed", lastUpdateTime: "updated", apkSize: "size" } as const;
+const FACT_PACKAGE = /^[A-Za-z0-9_.]{1,255}$/;
+const FACT_NUMBER = /^\d{1,16}$/;
+
+export function formatListFacts(facts: ListFacts): string {
+  return (Object.keys(FACT_KEYS) as (keyof ListFacts)[])
+    .filter((key) => facts[key] !== undefined)
+    .map((key) => `${FACT_KEYS[key]}=${facts[key]}`)
+    .join(TOKEN_SEPARATOR);
+}
+
+export function parseListFacts(text: string): ListFacts | undefined {
+  const facts: ListFacts = {};
+  for (const token of text.split(TOKEN_SEPARATOR)) {
+    const eq = token.indexOf("=");
+    if (eq < 0) continue;
+    const key = token.slice(0, eq);
+    const value = token.slice(eq + 1);
+    if (key === FACT_KEYS.installer && FACT_PACKAGE.test(value)) facts.installer = value;
+    else if (FACT_NUMBER.test(value)) {
+      if (key === FACT_KEYS.firstInstallTime) facts.firstInstallTime = Number(value);
+      else if (key === FACT_KEYS.lastUpdateTime) facts.lastUpdateTime = Number(value);
+      else if (key === FACT_KEYS.apkSize) facts.apkSize = Number(value);
+    }
+  }
+  return Object.keys(facts).length === 0 ? undefined : facts;
 }
 
 const LIST_FIELDS = [
@@ -123,13 +167,20 @@ export const LIST_FIELD_COUNT = LIST_FIELDS.length;
 
 /** Lines joined by "\n" with no line feed after the last; fields joined by "\r". */
 export function formatAppList(entries: readonly AppListEntry[]): string {
-  return entries.map((entry) => LIST_FIELDS.map((field) => entry[field]).join(FIELD_SEPARATOR)).join(LINE_SEPARATOR);
+  return entries
+    .map((entry) => {
+      const fields: string[] = LIST_FIELDS.map((field) => entry[field]);
+      const facts = entry.facts === undefined ? "" : formatListFacts(entry.facts);
+      if (facts !== "") fields.push(facts);
+      return fields.join(FIELD_SEPARATOR);
+    })
+    .join(LINE_SEPARATOR);
 }
 
 /**
  * Splits the reply into entries. A piece with fewer than ten fields, which includes the
  * empty piece of an empty reply or of a trailing line feed, fails the whole reply.
- * Fields after the tenth are ignored; nothing is trimmed.
+ * The eleventh field is read for its facts; later fields are ignored; nothing is trimmed.
  */
 export function parseAppList(text: string): AppListEntry[] {
   return text.split(LINE_SEPARATOR).map((piece, index) => {
@@ -143,6 +194,8 @@ export function parseAppList(text: string): AppListEntry[] {
     LIST_FIELDS.forEach((field, i) => {
       entry[field] = fields[i]!;
     });
+    const facts = fields.length > LIST_FIELD_COUNT ? parseListFacts(fields[LIST_FIELD_COUNT]!) : undefined;
+    if (facts !== undefined) entry.facts = facts;
     return entry;
   });
 }

@@ -3,6 +3,8 @@
 // check box stands for the row: Space ticks it, Enter opens the sheet.
 import { memo } from "react";
 import type { AppRecord } from "../../bridge/wire.ts";
+import type { SearchMatch } from "../../core/apps/list-order.ts";
+import { FileSizeUtils } from "../../core/details/file-size-utils.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { useRipple } from "../kit/ripple.tsx";
 import { useLongPress } from "../kit/use-long-press.ts";
@@ -10,6 +12,7 @@ import { AppSettingPage } from "../screens/app-setting-page.tsx";
 import { useIsSelected, useSend } from "../state/hooks.ts";
 import { AppIconHeader } from "../widgets/app-icon-header.tsx";
 import { HighlightText } from "../widgets/highlight-text.tsx";
+import { dayText } from "./list-heads.tsx";
 import "./app-item.css";
 
 /** The fixed height of a row, which lets the list place rows without measuring them. */
@@ -22,14 +25,17 @@ export function rowCheckBox(list: HTMLElement, index: number): HTMLInputElement 
 
 interface AppItemProps {
   info: AppRecord;
-  filter: string;
+  /** What the search marks in this row; absent when nothing is searched. */
+  match: SearchMatch | undefined;
   index: number;
+  /** From 1280 px: the facts as columns beside the label, the tags in the state column. */
+  columns: boolean;
   /** The one row of the list that Tab stops at. */
   tabStop: boolean;
   onFocusRow: (index: number) => void;
 }
 
-export const AppItem = memo(function AppItem({ info, filter, index, tabStop, onFocusRow }: AppItemProps) {
+export const AppItem = memo(function AppItem({ info, match, columns, index, tabStop, onFocusRow }: AppItemProps) {
   const selected = useIsSelected(info.packageName);
   const send = useSend();
   const navigator = useNavigator();
@@ -43,6 +49,7 @@ export const AppItem = memo(function AppItem({ info, filter, index, tabStop, onF
     });
   };
   const press = useLongPress(handleOnTap, openSheet);
+  const version = `${info.versionName}(${info.versionCode})`;
   return (
     <div
       className="app-item tessel-inkwell"
@@ -57,15 +64,30 @@ export const AppItem = memo(function AppItem({ info, filter, index, tabStop, onF
       <AppIconHeader packageName={info.packageName} padding={8} size={60} />
       <div className="app-item-lines">
         <div className="app-item-label">
-          <HighlightText text={info.appName} highlight={filter} style={{ fontWeight: 700 }} />
-          {info.freeze && <TagItem text="被冻结" />}
-          {info.hide && <TagItem text="被隐藏" />}
+          <HighlightText text={info.appName} range={match?.label} style={{ fontWeight: 700 }} />
+          {!columns && <Tags info={info} />}
         </div>
-        <div className="app-item-package">
-          <HighlightText text={info.packageName} highlight={filter} />
+        {/* Cut with "…" at the edge rather than mid-letter; the whole name is its title. */}
+        <div className="app-item-package" title={info.packageName}>
+          <HighlightText text={info.packageName} range={match?.packageName} />
         </div>
-        <div className="app-item-version">{`${info.versionName}(${info.versionCode})`}</div>
+        <div className="app-item-version">{version}</div>
       </div>
+      {columns && (
+        <div className="app-item-cols">
+          <span className="app-col-package" title={info.packageName}>
+            <HighlightText text={info.packageName} range={match?.packageName} />
+          </span>
+          <span className="app-col-version" title={version}>
+            {version}
+          </span>
+          <span className="app-col-size">{info.apkSize === undefined ? "" : (FileSizeUtils.getFileSizeFromStr(String(info.apkSize)) ?? "")}</span>
+          <span className="app-col-updated">{dayText(info.lastUpdateTime)}</span>
+          <span className="app-col-state">
+            <Tags info={info} />
+          </span>
+        </div>
+      )}
       <input
         className="app-item-check"
         type="checkbox"
@@ -87,6 +109,15 @@ export const AppItem = memo(function AppItem({ info, filter, index, tabStop, onF
     </div>
   );
 });
+
+function Tags({ info }: { info: AppRecord }) {
+  return (
+    <>
+      {info.freeze && <TagItem text="被冻结" />}
+      {info.hide && <TagItem text="被隐藏" />}
+    </>
+  );
+}
 
 function TagItem({ text }: { text: string }) {
   return <span className="app-item-tag">{text}</span>;

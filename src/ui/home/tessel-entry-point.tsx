@@ -1,7 +1,7 @@
 // The home screen: the search row, the page of the selected tab, the tabs, and the
 // floating button that opens the multi-select panel once two or more apps are selected.
 // "/" puts the cursor in the search box; the down arrow goes on from there to the rows.
-import { useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { MdMoreVert } from "react-icons/md";
 import type { ListName } from "../../bridge/wire.ts";
 import { VeIconButton } from "../kit/buttons.tsx";
@@ -11,6 +11,8 @@ import { DeviceGoneNotice } from "../device/device-gone-notice.tsx";
 import { DeviceSheet } from "../device/device-sheet.tsx";
 import { UserInViewNotice } from "../device/user-in-view-notice.tsx";
 import { BackupListPage } from "../screens/backup-list-page.tsx";
+import { BackupPage } from "../screens/backup-page.tsx";
+import { useResumeBackup } from "../screens/running-backup.ts";
 import { LongPress } from "../screens/long-press.tsx";
 import { MarkPage } from "../screens/mark-page.tsx";
 import { SearchBox } from "../widgets/search-box.tsx";
@@ -25,10 +27,13 @@ const LISTS: readonly (ListName | null)[] = ["user", "sys", null, null];
 export function TesselEntryPoint() {
   const [pageIndex, setPageIndex] = useState(0);
   const [searchText, setSearchText] = useState("");
-  const filter = searchText.toLowerCase();
   const pages = useRef<HTMLElement>(null);
   const search = useSearchShortcut();
-  const view = useSelectionView(LISTS[pageIndex]!, filter);
+  const view = useSelectionView(LISTS[pageIndex]!, searchText);
+  const navigator = useNavigator();
+  useResumeBackup(
+    useCallback((ticket: string) => navigator.pushPage(<BackupPage run={{ kind: "resume", ticket }} />, { label: "备份进度" }), [navigator]),
+  );
   return (
     <div className="tessel-home">
       <div className="tessel-home-top">
@@ -42,14 +47,15 @@ export function TesselEntryPoint() {
       </div>
       <DeviceGoneNotice />
       <UserInViewNotice />
+      {/* Before the pages, so Tab reaches the rail before the list; a phone draws it last. */}
+      <BottomNavigation index={pageIndex} onTap={setPageIndex} />
       <main ref={pages} className="tessel-home-pages">
         {/* Each list page has its own key, so a tab switch starts it afresh at its top. */}
-        {pageIndex === 0 && <AppListPage key="user" list="user" filter={filter} />}
-        {pageIndex === 1 && <AppListPage key="sys" list="sys" filter={filter} />}
+        {pageIndex === 0 && <AppListPage key="user" list="user" searchText={searchText} />}
+        {pageIndex === 1 && <AppListPage key="sys" list="sys" searchText={searchText} />}
         {pageIndex === 2 && <MarkPage />}
         {pageIndex === 3 && <BackupListPage />}
       </main>
-      <BottomNavigation index={pageIndex} onTap={setPageIndex} />
       <MultiSelectButton view={view} />
     </div>
   );

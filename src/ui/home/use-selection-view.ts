@@ -1,9 +1,9 @@
 // The selection as the home screen shows it: every selected app, and those of them that
-// the list on screen does not show (filtered out by the search, or in the other list).
+// the list on screen does not show (filtered out by the search or the filters, or in the other list).
 import { useMemo } from "react";
 import type { AppRecord, ListName } from "../../bridge/wire.ts";
-import { useApps, useSelection } from "../state/hooks.ts";
-import { filterApps } from "./app-list-page.tsx";
+import { useApps, useListOrder, useSelection } from "../state/hooks.ts";
+import { shownApps } from "./shown-apps.ts";
 
 export interface SelectedApp {
   packageName: string;
@@ -20,16 +20,17 @@ export interface SelectionView {
   shown: SelectedApp[];
 }
 
-export function useSelectionView(shownList: ListName | null, filter: string): SelectionView {
+export function useSelectionView(shownList: ListName | null, searchText: string): SelectionView {
   const selection = useSelection();
+  const order = useListOrder(shownList ?? "user");
   const user = useApps("user");
   const sys = useApps("sys");
   return useMemo(() => {
     const byName = new Map<string, AppRecord>([...sys, ...user].map((app) => [app.packageName, app]));
     const selected = selection.map((packageName) => ({ packageName, appName: byName.get(packageName)?.appName ?? packageName }));
     if (shownList === null) return { selected, hidden: [], shown: [] };
-    const rows = filterApps(shownList === "user" ? user : sys, filter).map((app) => ({ packageName: app.packageName, appName: app.appName }));
+    const rows = shownApps(shownList === "user" ? user : sys, order, searchText).apps.map((app) => ({ packageName: app.packageName, appName: app.appName }));
     const shown = new Set(rows.map((app) => app.packageName));
     return { selected, hidden: selected.filter((app) => !shown.has(app.packageName)), shown: rows };
-  }, [selection, user, sys, shownList, filter]);
+  }, [selection, user, sys, shownList, order, searchText]);
 }

@@ -8,6 +8,7 @@ import { w } from "../kit/screen.ts";
 import { useApps, useSend } from "../state/hooks.ts";
 import { AppInfoDetailPage } from "./app-info-detail-page.tsx";
 import { BackupSheet } from "./backup-sheet.tsx";
+import { CONFIRMED_ENTRIES, ConfirmAppActionSheet, type ConfirmedEntry } from "./confirm-app-action-sheet.tsx";
 import { HandleBar } from "./handle-bar.tsx";
 import { RemoveForUserSheet } from "./remove-for-user-sheet.tsx";
 import { InkRow } from "./ink-row.tsx";
@@ -39,6 +40,12 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
   );
 
   const sheet = (entry: SheetEntry) => () => send({ type: "sheet", entry, packageName });
+  const appName = app?.appName ?? packageName;
+  // What destroys data asks first; the sheet stays beneath the question.
+  const confirmed = (entry: ConfirmedEntry) => () =>
+    navigator.showModalBottomSheet(<ConfirmAppActionSheet entry={entry} packageName={packageName} appName={appName} />, {
+      label: CONFIRMED_ENTRIES[entry].title(appName),
+    });
   const frozen = app?.freeze === true;
   const hidden = app?.hide === true;
   const system = useApps("sys").some((entry) => entry.packageName === packageName);
@@ -51,8 +58,8 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
       closesFirst: true,
       act: () => navigator.showModalBottomSheet(<BackupSheet packageName={packageName} />, { label: "备份" }),
     },
-    { label: "清除App数据", danger: true, closesFirst: false, act: sheet("clearData") },
-    { label: "卸载", danger: true, closesFirst: false, act: sheet("uninstall") },
+    { label: "清除App数据", danger: true, closesFirst: false, act: confirmed("clearData") },
+    { label: "卸载", danger: true, closesFirst: false, act: confirmed("uninstall") },
     ...(system
       ? [
           {

@@ -3,6 +3,7 @@
 import { useEffect } from "react";
 import type { BackupFileRecord } from "../../bridge/wire.ts";
 import { FileSizeUtils } from "../../core/details/file-size-utils.ts";
+import { ListMessage } from "../home/list-message.tsx";
 import { useNavigator } from "../kit/navigator.tsx";
 import { useBackups, useSend, useToken } from "../state/hooks.ts";
 import { RestoreSheet } from "./restore-sheet.tsx";
@@ -44,6 +45,9 @@ export function BackupListPage() {
     send({ type: "refreshBackups" });
   }, [send]);
 
+  if (backups.length === 0) {
+    return <ListMessage title="还没有备份" text="长按应用,选择“备份”,备份的Apk和数据会列在这里。" />;
+  }
   return (
     <div className="backup-list">
       {backups.map((entry) => (

@@ -41,7 +41,7 @@ export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
               <div className="backup-bar-fill" />
             </div>
           )}
-          {run.failures.length > 0 && (
+          {!run.done && run.failures.length > 0 && (
             <ul className="backup-failures">
               {run.failures.map((failure, index) => (
                 <li key={index}>

@@ -6,6 +6,8 @@ import { ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { useDevice } from "../state/hooks.ts";
 import { w } from "../kit/screen.ts";
+import { namesText } from "../../core/selection/walk-report-text.ts";
+import { useSelectionView } from "../home/use-selection-view.ts";
 import { BackupPage } from "./backup-page.tsx";
 import { BackupTag } from "./backup-tag.tsx";
 import { HandleBar } from "./handle-bar.tsx";
@@ -20,6 +22,8 @@ export function BackupSheet({ packageName }: { packageName: string }) {
   const [data, setData] = useState(false);
   // Without root no app's data can be read: the sheet offers the APK alone, and says why.
   const apkOnly = useDevice()?.rooted === false;
+  // "备份" backs up the ticked rows when there are any, not this app: the sheet says so.
+  const { selected } = useSelectionView(null, "");
 
   return (
     <div className="backup-sheet" style={{ borderTopLeftRadius: w(16), borderTopRightRadius: w(16) }}>
@@ -27,6 +31,12 @@ export function BackupSheet({ packageName }: { packageName: string }) {
       <div className="backup-sheet-title" style={{ color: ThemeColors.accent }}>
         要备份哪些内容
       </div>
+      {selected.length > 0 && (
+        <div className="backup-sheet-selection" role="note">
+          <b>将备份已选的{selected.length}个应用</b>
+          <span>{namesText(selected)}</span>
+        </div>
+      )}
       <div className="backup-sheet-tags">
         <BackupTag selected={apk} title="应用" color={APP_BLUE} onChanged={setApk} />
         {!apkOnly && <BackupTag selected={data} title="数据" color={DATA_PINK} onChanged={setData} />}
@@ -38,7 +48,7 @@ export function BackupSheet({ packageName }: { packageName: string }) {
         color={ThemeColors.accent}
         onTap={() => {
           navigator.pop();
-          navigator.pushPage(<BackupPage packageName={packageName} apk={apk || apkOnly} data={data && !apkOnly} />, { label: "备份进度" });
+          navigator.pushPage(<BackupPage run={{ kind: "start", packageName, apk: apk || apkOnly, data: data && !apkOnly }} />, { label: "备份进度" });
         }}
       >
         <div className="backup-sheet-button">备份</div>

@@ -4,6 +4,7 @@
 import { Virtuoso } from "react-virtuoso";
 import { MdPlayArrow } from "react-icons/md";
 import type { MarkRecord } from "../../bridge/wire.ts";
+import { ListMessage } from "../home/list-message.tsx";
 import { VeCardButton } from "../kit/buttons.tsx";
 import { useMarks, useMarksBoxProblem, useSend } from "../state/hooks.ts";
 import "./mark-page.css";
@@ -52,12 +53,16 @@ export function MarkPage() {
           {BOX_PROBLEM_TEXT[boxProblem]}
         </div>
       )}
-      <Virtuoso
-        className="mark-list"
-        data={marks}
-        components={{ Footer: ListEnd }}
-        itemContent={(index, mark) => <MarkRow mark={mark} onPlay={() => send({ type: "playMark", index })} />}
-      />
+      {marks.length === 0 ? (
+        <ListMessage title="还没有收藏" text="长按应用,打开“查看详细信息”,在Activity页点一个Activity即可收藏。" />
+      ) : (
+        <Virtuoso
+          className="mark-list"
+          data={marks}
+          components={{ Footer: ListEnd }}
+          itemContent={(index, mark) => <MarkRow mark={mark} onPlay={() => send({ type: "playMark", index })} />}
+        />
+      )}
     </div>
   );
 }

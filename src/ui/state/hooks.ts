@@ -9,10 +9,12 @@ import type {
   DeviceRecord,
   Intent,
   ListName,
+  LoadStatus,
   MarkRecord,
   RestoreRunRecord,
 } from "../../bridge/wire.ts";
 import type { PlanReviewRecord, PlanRunRecord } from "../../bridge/plan-wire.ts";
+import type { ListOrder } from "../../core/apps/list-order.ts";
 import type { PageState } from "./page-state.ts";
 import { usePageStore } from "./tessel-provider.tsx";
 
@@ -33,6 +35,14 @@ export function useListFailure(list: ListName): string | undefined {
 /** Whether the list shows its rows while their labels and icons are still read. */
 export function useListFilling(list: ListName): boolean {
   return useSlice("useListFilling", (state) => state.listFilling[list] === true);
+}
+
+export function useListOrder(list: ListName): ListOrder {
+  return useSlice("useListOrder", (state) => state.listOrder[list]);
+}
+
+export function useLoadStatus(list: ListName): LoadStatus {
+  return useSlice("useLoadStatus", (state) => state.loadStatus[list]);
 }
 
 export function useApp(packageName: string): AppRecord | undefined {

@@ -1,8 +1,10 @@
 // What the page knows of the program's state, rebuilt from pushes. Each push gives a new
 // state object; unchanged parts keep their identity so views that read them do not redraw.
+import { DEFAULT_LIST_ORDER, type ListOrder } from "../../core/apps/list-order.ts";
 import type {
   AppRecord,
   BackupEntryRecord,
+  LoadStatus,
   BackupRunRecord,
   BackupSheetRecord,
   DetailsRecord,
@@ -49,6 +51,9 @@ export interface PageState {
   planRun: PlanRunRecord | null;
   /** The phone's users, once the device sheet asked for them, and the one whose apps are shown. */
   users: { list: UserRecord[]; current: number };
+  /** Each list's sort and filters, as the program keeps them. */
+  listOrder: Record<ListName, ListOrder>;
+  loadStatus: Record<ListName, LoadStatus>;
 }
 
 export const initialPageState: PageState = {
@@ -72,6 +77,8 @@ export const initialPageState: PageState = {
   planReview: null,
   planRun: null,
   users: { list: [], current: 0 },
+  listOrder: { user: DEFAULT_LIST_ORDER, sys: DEFAULT_LIST_ORDER },
+  loadStatus: { user: "loading", sys: "loading" },
 };
 
 /** The state after one push; toasts and shares leave it as it is. */
@@ -127,6 +134,10 @@ export function applyPush(state: PageState, push: Push): PageState {
       return { ...state, planRun: push.run };
     case "users":
       return { ...state, users: { list: push.users, current: push.current } };
+    case "listOrder":
+      return { ...state, listOrder: push.orders };
+    case "loadStatus":
+      return { ...state, loadStatus: push.status };
     case "toast":
     case "share":
     case "planFile":

@@ -1,20 +1,19 @@
-// A text with the first occurrence of the search text marked in the primary colour. The
-// position is found in the lower-cased text and applied to the text itself, by UTF-16
-// code units, so the match ignores case.
+// A text with one run of it marked in the primary colour: the search's first match, found
+// in the lower-cased text (or in the label's pinyin) and applied to the text itself by
+// UTF-16 code units, so the match ignores case.
 import type { CSSProperties } from "react";
 import { ThemeColors } from "../kit/colors.ts";
 
 export interface HighlightTextProps {
   text: string;
-  /** The search text, already lower-cased. */
-  highlight: string;
+  /** The code units [start, end) to mark; none when absent. */
+  range?: readonly [number, number] | undefined;
   style?: CSSProperties;
 }
 
-export function HighlightText({ text, highlight, style }: HighlightTextProps) {
-  const start = highlight === "" ? -1 : text.toLowerCase().indexOf(highlight);
-  if (start < 0) return <span style={style}>{text}</span>;
-  const end = start + highlight.length;
+export function HighlightText({ text, range, style }: HighlightTextProps) {
+  if (range === undefined || range[0] >= range[1]) return <span style={style}>{text}</span>;
+  const [start, end] = range;
   return (
     <span style={style}>
       {text.slice(0, start)}

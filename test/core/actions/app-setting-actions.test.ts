@@ -95,22 +95,23 @@ test("uninstall removes the record only when the device removed the app", async 
   const rows: [Privilege, () => AppInfo, string | undefined][] = [
     ["app", () => session.tessel.userApps[0]!, "卸载失败,当前root状态false"],
     ["shell", () => session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES))!, "卸载失败,当前root状态false"],
-    ["shell", () => session.tessel.userApps[0]!, undefined],
-    ["root", () => session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES))!, undefined],
+    ["shell", () => session.tessel.userApps[0]!, "已卸载"],
+    ["root", () => session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES))!, "已卸载"],
   ];
   for (const [privilege, pick, toast] of rows) {
     await session.setPrivilege(privilege);
     const app = pick();
     const actions = await sheet(app);
-    assert.deepEqual(await actions.uninstall(), toast ? { toast } : {}, `${privilege} ${app.packageName}`);
+    const refused = toast!.startsWith("卸载失败");
+    assert.deepEqual(await actions.uninstall(), { toast: refused ? toast : toast + app.appName }, `${privilege} ${app.packageName}`);
     const listed = [...session.tessel.userApps, ...session.tessel.sysApps].some((a) => a.equals(app));
-    assert.equal(listed, toast !== undefined, `${privilege} ${app.packageName} listed`);
-    assert.equal((await deviceRecord(app.packageName)) !== undefined, toast !== undefined);
-    assert.equal(existsSync(app.apkPath), toast !== undefined);
+    assert.equal(listed, refused, `${privilege} ${app.packageName} listed`);
+    assert.equal((await deviceRecord(app.packageName)) !== undefined, refused);
+    assert.equal(existsSync(app.apkPath), refused);
   }
 });
 
-test("open, settings and clear data reach the device without being waited for", async () => {
+test("open and settings reach the device without being waited for; clear data says when it is done", async () => {
   await session.setPrivilege("root");
   const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide)!;
   const actions = await sheet(app);
@@ -133,8 +134,8 @@ test("open, settings and clear data reach the device without being waited for", 
   );
 
   assert.ok(readdirSync(record.dataDir).length > 0);
-  assert.deepEqual(await actions.clearData(), {});
-  await until("the data folder to be emptied", () => readdirSync(record.dataDir).length === 0);
+  assert.deepEqual(await actions.clearData(), { toast: `已清除${app.appName}的数据` });
+  assert.equal(readdirSync(record.dataDir).length, 0);
 });
 
 test("share hands the APK path to the host side", async (t) => {

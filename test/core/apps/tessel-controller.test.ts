@@ -55,17 +55,25 @@ test("each load replaces its list, sorted, with one update; the system load logs
   assert.deepEqual(log.lines.filter((l) => l.text.startsWith("_sysApps")).map((l) => [l.level, l.text]), [["W", "_sysApps length -> 120"]]);
 });
 
-test("a failed load rejects, keeps the list and notifies nobody", async () => {
+test("a failed load rejects and keeps the list; only its load state changes, so the page can offer a retry", async () => {
   server.reply = lists(listOf("user", 2), listOf("sys", 2));
   const { controller, updates } = counted();
+  assert.deepEqual(controller.load, { user: "loading", sys: "loading" });
   await controller.getUserApp();
   const kept = controller.userApps;
+  assert.equal(controller.load.user, "loaded");
   server.reply = answer(listOf("user", 2) + "\n");
   await assert.rejects(controller.getUserApp(), RangeError);
   await assert.rejects(controller.getSysApp(), RangeError);
   assert.equal(controller.userApps, kept);
   assert.deepEqual(controller.sysApps, []);
-  assert.equal(updates(), 1);
+  assert.deepEqual(controller.load, { user: "failed", sys: "failed" });
+  // The load, then "loading" again and "failed" for the user list; "failed" for the system list.
+  assert.equal(updates(), 4);
+  server.reply = lists(listOf("user", 2), listOf("sys", 3));
+  void controller.reload("sys");
+  await eventually(() => controller.load.sys === "loaded", "the retried load");
+  assert.equal(controller.sysApps.length, 3);
 });
 
 test("startLoading runs both loads side by side; a failure is logged and kept for the page until a reload succeeds", async () => {

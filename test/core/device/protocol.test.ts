@@ -100,6 +100,12 @@ describe("the app list", () => {
       text: line(entry()) + "\n" + line(entry({ packageName: "b", enabled: "false" })),
       value: [entry(), entry({ packageName: "b", enabled: "false" })],
     },
+    {
+      name: "the facts of an eleventh field",
+      text: line(entry()) + "\rinstaller=com.android.vending installed=1620459314000 updated=1645277481000 size=91040",
+      value: [entry({ facts: { installer: "com.android.vending", firstInstallTime: 1620459314000, lastUpdateTime: 1645277481000, apkSize: 91040 } })],
+    },
+    { name: "some facts only", text: line(entry()) + "\rsize=0", value: [entry({ facts: { apkSize: 0 } })] },
   ];
   for (const row of both) {
     test(row.name, () => {
@@ -108,8 +114,14 @@ describe("the app list", () => {
     });
   }
 
-  test("fields after the tenth are ignored", () => {
+  test("fields after the tenth are ignored, but for the facts the eleventh may hold", () => {
     assert.deepEqual(parseAppList(line(entry()) + "\rextra\rmore"), [entry()]);
+  });
+
+  test("unknown facts and malformed values are dropped, not failed on", () => {
+    const facts = "installer=com.x;reboot installed=-5 updated=12abc size= colour=blue =1 installer";
+    assert.deepEqual(parseAppList(line(entry()) + "\r" + facts), [entry()]);
+    assert.deepEqual(parseAppList(line(entry()) + "\rsize=99999999999999999 installer=org.fdroid.fdroid"), [entry({ facts: { installer: "org.fdroid.fdroid" } })]);
   });
 
   test("a CRLF line ending leaves the carriage return as an eleventh field, ignored", () => {
