@@ -142,6 +142,7 @@ test("an empty list whose full list is late shows its rows, then the full list r
   // A list already shown is not replaced by rows again: a reload waits for the full list.
   server.reply = (socket, line) => socket.end(line === "getAllAppRows:0\n" ? rows : line === "getAllAppInfo:0\n" ? listOf("user", 2) : "");
   await controller.getUserApp();
-  assert.equal(updates(), 3);
+  // Once for the load state going back to "loading", once for the new list.
+  assert.equal(updates(), 4);
   assert.equal(controller.userApps.length, 2);
 });
