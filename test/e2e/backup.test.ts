@@ -210,14 +210,13 @@ describe("backup", () => {
       await other.close();
       await new Promise((resolve) => setTimeout(resolve, PAGE_GONE_GRACE_MS + 1000));
       await apk.release("copied after the tab closed");
-      await page.getByRole("button", { name: "备份" }).click();
-      await page.locator(".backup-entry", { hasText: g.label }).waitFor();
+      // A cancelled backup keeps nothing of its own: the copy that finished was a partial file.
+      await until("the cancelled copy's partial file to go", () => readdirSync(folder).every((name) => !name.endsWith(".partial")));
     } finally {
       apk.close();
     }
-    assert.equal(readFileSync(join(folder, fileName(g) + ".apk"), "utf8"), "copied after the tab closed");
+    assert.ok(!existsSync(join(folder, fileName(g) + ".apk")));
     assert.ok(!existsSync(join(folder, fileName(g) + ".tar.gz")));
-    await page.getByRole("button", { name: "用户" }).click();
     await toggle(g.packageName);
   });
 });

@@ -118,10 +118,8 @@ describe("app action sheet", () => {
     await openSheet(page, system.packageName);
     await entry("卸载").click();
     await confirm();
-    const toast = page.locator(".tessel-toast");
-    await toast.waitFor();
     // The first system app is the framework: the phone cannot do without it.
-    assert.equal(await toast.innerText(), `${system.label}是${ESSENTIAL_PACKAGES[system.packageName]},卸载后手机可能无法使用,已拒绝`);
+    await page.locator(".tessel-toast", { hasText: `${system.label}是${ESSENTIAL_PACKAGES[system.packageName]},卸载后手机可能无法使用,已拒绝` }).waitFor();
     assert.equal(await row(page, system.packageName).count(), 1);
     await allSheetsGone();
     await page.getByRole("button", { name: "用户" }).click();
