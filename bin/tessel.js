@@ -1,7 +1,10 @@
 #!/usr/bin/env node
-// Loads the TypeScript command line through tsx in this same process, so a clone needs no
-// build step and signals reach the program itself.
-import { register } from "tsx/esm/api";
+// Runs the command line as built (dist/cli): plain JavaScript, no compiler at run time. In a
+// clone, where the sources sit beside it, a build older than them is made again first.
+import { existsSync } from "node:fs";
 
-register();
-await import("../src/cli/tessel.ts");
+if (existsSync(new URL("../src/cli/tessel.ts", import.meta.url))) {
+  const { ensureCliBuilt } = await import("../scripts/build.mjs");
+  await ensureCliBuilt();
+}
+await import("../dist/cli/tessel.js");

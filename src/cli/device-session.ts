@@ -40,7 +40,9 @@ function defaultDeviceDir(): string {
 }
 
 function openTarget(device: DeviceRef): Target {
-  if (device.kind === "adb") return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server) });
+  if (device.kind === "adb") {
+    return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server), adbPath: device.adbPath });
+  }
   if (device.deviceDir !== undefined && !existsSync(databasePath(resolve(device.deviceDir)))) {
     throw new NoEmulatedDeviceError(`${device.deviceDir} holds no emulated device: make one with tessel device create ${device.deviceDir}`);
   }

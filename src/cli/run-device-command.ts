@@ -22,7 +22,7 @@ function withDeviceName(layout: Layout): Layout {
 /** Every device the selection names; `--all` asks each adb server for its list, and what is not ready is reported here. */
 async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelection, { kind: "one" }>, report: Report): Promise<readonly DeviceRef[]> {
   if (selection.kind === "many") return selection.devices;
-  const fleet = await listAdbFleet(selection.servers);
+  const fleet = await listAdbFleet(selection.servers, selection.adbPath);
   for (const failure of fleet.failures) report.fail({ device: failure.server, ok: false, error: failure.error }, failure.error);
   const ready: DeviceRef[] = [];
   for (const { ref, entry } of fleet.devices) {
@@ -37,7 +37,7 @@ async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelect
 /** A listing command on adb without a serial means every device of the servers. */
 function widened(command: DeviceCommand, selection: DeviceSelection): DeviceSelection {
   if (command.listing === undefined || selection.kind !== "one" || selection.device.kind !== "adb" || selection.device.serial !== undefined) return selection;
-  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server] };
+  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server], ...(selection.device.adbPath !== undefined && { adbPath: selection.device.adbPath }) };
 }
 
 export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {
