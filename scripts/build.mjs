@@ -71,11 +71,13 @@ export async function buildCli(root = PROJECT_ROOT) {
   const cli = await build({
     ...NODE_BUILD,
     absWorkingDir: root,
-    entryPoints: { tessel: join(root, "src/cli/tessel.ts") },
+    // The command, and the package's API for a host app that embeds Tessel.
+    entryPoints: { tessel: join(root, "src/cli/tessel.ts"), index: join(root, "src/index.ts") },
     outdir: outDir,
     splitting: true,
     packages: "external",
-    chunkNames: "chunks/[name]-[hash]",
+    // Beside the entry: the program's files find each other by their place (../../package.json).
+    chunkNames: "chunk-[hash]",
   });
   // The stand-in tools run as one file each time a tool is called.
   const tools = await build({
@@ -86,7 +88,7 @@ export async function buildCli(root = PROJECT_ROOT) {
     outExtension: { ".js": ".mjs" },
   });
   const files = [...cli.outputFiles, ...tools.outputFiles];
-  const isChunk = (file) => file.path.includes(`${sep}chunks${sep}`);
+  const isChunk = (file) => /[\\/]chunk-[^\\/]+$/.test(file.path);
   for (const file of files.filter(isChunk)) await writeAtomically(file.path, file.contents);
   for (const file of files.filter((file) => !isChunk(file))) await writeAtomically(file.path, file.contents);
   const sources = [...new Set([...readFiles(root, cli.metafile), ...readFiles(root, tools.metafile)])].sort();

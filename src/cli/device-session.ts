@@ -2,9 +2,9 @@
 // it stopped again when the command ends, whatever way it ends.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { setLogSink } from "../core/log.ts";
+import { dataHome } from "../core/startup/program-home.ts";
 import { Global } from "../core/startup/global.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { databasePath } from "../emulated/device-database.ts";
@@ -16,8 +16,6 @@ import { progressLine } from "./progress.ts";
 import { pullDeviceFile } from "./pull-file.ts";
 import { adbServer } from "./serve-args.ts";
 import { onStopSignal } from "./stop-signal.ts";
-
-const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface DeviceSession {
   /** How reports name this device. */
@@ -35,8 +33,7 @@ export class NoEmulatedDeviceError extends Error {
 
 /** The device folder `tessel serve` uses when none is named. */
 function defaultDeviceDir(): string {
-  const base = process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(PROGRAM_ROOT, "data");
-  return join(base, "device");
+  return join(dataHome(), "device");
 }
 
 function openTarget(device: DeviceRef): Target {

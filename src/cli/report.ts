@@ -106,7 +106,12 @@ export class Report {
     this.#flush();
     if (!this.#json && this.#rows.length > 0) {
       const layout = this.#layout;
-      this.#write("columns" in layout ? formatTable(layout.columns, this.#rows) : this.#rows.map(layout.describe).join("\n"));
+      if ("columns" in layout) this.#write(formatTable(layout.columns, this.#rows));
+      else {
+        // A block describes what was found; what failed is already its sentence on standard error.
+        const found = this.#rows.filter((row) => row.ok !== false);
+        if (found.length > 0) this.#write(found.map(layout.describe).join("\n"));
+      }
     }
     return this.#failed ? EXIT_SOME_FAILED : EXIT_OK;
   }

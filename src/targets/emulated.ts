@@ -3,9 +3,8 @@
 // a child process for that folder, started again when it stops.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { DevicePaths } from "../core/device/device-paths.ts";
 import { DevicePathsHolder } from "../core/device/device-paths.ts";
@@ -21,8 +20,8 @@ import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
 import type { Target } from "./target.ts";
 import { DEFAULT_SOURCE, type SourceName } from "./app-server-source.ts";
+import { TESSEL_ENTRY } from "../core/startup/program-home.ts";
 
-const TESSEL_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -59,7 +58,7 @@ function startAppServer({ deviceDir, source, toolsDir, cacheDir }: AppServerPlan
   if (source === "phone") args.push("--tools", toolsDir, "--cache", cacheDir);
   // Standard input stays a pipe from this process: the server exits when it ends, so it
   // never outlives Tessel, not even a killed one.
-  const server = spawn(process.execPath, [TESSEL_BIN, ...args], { stdio: "pipe" });
+  const server = spawn(process.execPath, [TESSEL_ENTRY, ...args], { stdio: "pipe" });
   // Nothing is ever written there; a server that has gone only makes closing it fail.
   server.stdin.on("error", () => undefined);
   const errors: string[] = [];
