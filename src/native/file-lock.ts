@@ -1,8 +1,8 @@
 // An exclusive lock on a file, held until released. The operating system's flock where
 // fs-ext-extra-prebuilt has a build; else the lock file itself: created only if absent
 // (link of a finished record), naming its holder, and taken over only from a holder that
-// no longer runs. A flock'd file stays empty, and is not taken over from a live holder
-// the file names.
+// no longer runs. A flock'd file names its holder while held, and is not taken over from
+// a live holder the file names.
 import { link, open, readFile, unlink, writeFile, stat } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { formatHolder, holderAlive, parseHolder, thisHolder, type LockHolder } from "./lock-holder.ts";
@@ -72,14 +72,22 @@ async function takeFlock(path: string, flock: Flock): Promise<FileLock> {
     const recorded = parseHolder(await handle.readFile("utf8"));
     if (recorded !== undefined && holderAlive(recorded)) throw new FileLockHeldError(path, recorded);
     await handle.truncate(0);
+    // The lock names its holder, so whoever is refused is told which process holds it.
+    await handle.write(formatHolder(thisHolder()), 0);
   } catch (error) {
     await handle.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EAGAIN" || code === "EWOULDBLOCK") throw new FileLockHeldError(path, await readHolder(path));
     throw error;
   }
-  // Closing the descriptor drops the lock.
-  return { kind: "flock", release: () => handle.close() };
+  // Closing the descriptor drops the lock; the file names no holder once it is free.
+  return {
+    kind: "flock",
+    async release() {
+      await handle.truncate(0);
+      await handle.close();
+    },
+  };
 }
 
 async function takeHolderFile(path: string): Promise<FileLock> {
