@@ -20,6 +20,7 @@ import { openBrowser } from "./open-browser.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
 import { progressLine } from "./progress.ts";
+import { watchParent } from "./stop-with-parent.ts";
 
 /** The prefix of the address line; the address follows it alone. */
 export const URL_LINE_PREFIX = "Tessel: ";
@@ -53,18 +54,21 @@ export async function serve(args: readonly string[]): Promise<void> {
     })();
     return stopping;
   };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      process.stderr.write("\nTessel is stopping\n");
-      stop().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          Log.e(`stopping failed: ${String(error)}`);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  let told = false;
+  const stopThenExit = (why: string): void => {
+    if (told) return;
+    told = true;
+    say(`${why}: Tessel is stopping`);
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        Log.e(`stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => stopThenExit(signal));
+  watchParent(() => stopThenExit("the process that started Tessel ended"));
 
   try {
     await ensurePageBuilt(say);

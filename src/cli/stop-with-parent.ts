@@ -1,7 +1,31 @@
 // A server process of the command line (the app server, the emulated adb device) stops on
 // SIGINT or SIGTERM and, when its standard input is a pipe, when that pipe ends: the
-// program that started it has gone, even a killed one.
+// program that started it has gone, even a killed one. Every long-running command also
+// stops when the process that started it ends: a supervisor that signals `npm start` or
+// `npx` reaches that process, not this one.
 import { fstatSync } from "node:fs";
+
+const PARENT_POLL_MS = 200;
+
+/**
+ * Calls `gone` once the parent process has ended. No system tells a child so, and
+ * process.ppid is read once at start, so the parent is asked whether it still runs.
+ */
+export function watchParent(gone: () => void): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    try {
+      process.kill(parent, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") return;
+      clearInterval(timer);
+      gone();
+    }
+  }, PARENT_POLL_MS);
+  // The watch alone keeps no process running.
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 function stdinIsPipe(): boolean {
   try {
@@ -26,6 +50,7 @@ export function stopWithParent(stop: (why: string) => void): void {
   };
   process.once("SIGINT", () => once("SIGINT"));
   process.once("SIGTERM", () => once("SIGTERM"));
+  watchParent(() => once("the process that started it ended"));
   if (stdinIsPipe()) {
     process.stdin.on("end", () => once("standard input ended"));
     process.stdin.on("error", () => once("standard input failed"));
