@@ -20,7 +20,6 @@ export interface ServeArgs {
   open: boolean;
   /** The log lines on the console too, not only in the log file. */
   verbose: boolean;
-  help: boolean;
 }
 
 function portNumber(option: string, text: string): number {
@@ -72,7 +71,6 @@ export function parseServeArgs(args: readonly string[], platform: NodeJS.Platfor
     port: portText === undefined ? 0 : portNumber("--port", portText),
     open: !isGiven(words, "--no-open"),
     verbose: isGiven(words, "--verbose"),
-    help: words.help,
   };
   if (adb === undefined) {
     if (server !== undefined || adbPath !== undefined) throw new UsageError("--adb-server and --adb-path go with --adb: add --adb to manage a phone");

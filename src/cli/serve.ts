@@ -2,8 +2,10 @@
 // missing or older than its sources). Prints the page's address on a line of its own,
 // opens it unless told not to, and on Ctrl-C or SIGTERM stops the bridge, the app server
 // and the shells with the tools running in them.
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { Bridge } from "../bridge/bridge-server.ts";
-import { Log } from "../core/log.ts";
+import { setLogSink, writeToStderr } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
 import { claimIconCache } from "../core/apps/icon-cache.ts";
 import { Global } from "../core/startup/global.ts";
@@ -12,10 +14,12 @@ import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.
 import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
 import { AdbSession } from "../targets/adb/adb-session.ts";
 import { nativeFallbackLines } from "../native/native-report.ts";
+import { databasePath } from "../emulated/device-database.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
 import { OnDeviceTarget } from "../targets/on-device.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import type { Target } from "../targets/target.ts";
+import { openLogFile, teeSink } from "./log-file.ts";
 import { openBrowser } from "./open-browser.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
@@ -29,10 +33,16 @@ export async function serve(args: readonly string[]): Promise<void> {
   const options = parseServeArgs(args);
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   await holdDataFolder();
+  // The console shows the address, what the user must act on, and errors; the log is for
+  // the file (and the console too with --verbose).
+  const logFile = openLogFile(RuntimeEnvir.filesPath);
+  setLogSink(options.verbose ? teeSink(logFile.sink, writeToStderr) : logFile.sink);
   RouteTable.running.addAll(AppPages.routes);
 
   const say = (line: string): void => void process.stderr.write(`Tessel: ${line}\n`);
   for (const line of await nativeFallbackLines()) say(line);
+  const named = options.target.kind === "emulated" ? options.target.device : undefined;
+  if (named !== undefined && !existsSync(databasePath(resolve(named)))) say(`${named} holds no emulated device: making a new one there`);
   const target: Target =
     options.target.kind === "adb"
       ? new AdbSession({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
@@ -62,7 +72,7 @@ export async function serve(args: readonly string[]): Promise<void> {
     stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        Log.e(`stopping failed: ${String(error)}`);
+        process.stderr.write(`tessel: stopping failed: ${String(error)}\n`);
         process.exit(1);
       },
     );
