@@ -4,8 +4,13 @@ import type { DeviceCommand } from "./device-command.ts";
 import { listApps } from "./installed-apps.ts";
 import { UsageError } from "./usage-error.ts";
 
-export function appRecord(app: AppInfo): { package: string; label: string; version: string; versionCode: string; frozen: boolean; hidden: boolean } {
-  return { package: app.packageName, label: app.appName, version: app.versionName, versionCode: app.versionCode, frozen: app.freeze, hidden: app.hide };
+/** The app server's versionCode text as the number it stands for (null where it holds none), for scripts to compare. */
+export function versionCodeNumber(text: string): number | null {
+  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
+}
+
+export function appRecord(app: AppInfo): { package: string; label: string; version: string; versionCode: number | null; frozen: boolean; hidden: boolean } {
+  return { package: app.packageName, label: app.appName, version: app.versionName, versionCode: versionCodeNumber(app.versionCode), frozen: app.freeze, hidden: app.hide };
 }
 
 const mark = (on: unknown, text: string): string => (on === true ? text : "");

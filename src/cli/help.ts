@@ -1,6 +1,7 @@
 // `tessel help [COMMAND]` and each command's --help: what it does, how to call it, examples,
 // every line within 80 columns.
 import type { DeviceCommand } from "./device-command.ts";
+import { columns } from "./terminal-columns.ts";
 
 export const HELP_WIDTH = 80;
 
@@ -61,13 +62,6 @@ function wrapCommand(text: string, indent: string, continuation: string): string
   }
   lines.push(line);
   return lines;
-}
-
-/** East Asian wide characters take two columns on a terminal. */
-export function columns(text: string): number {
-  let width = 0;
-  for (const char of text) width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(char) ? 2 : 1;
-  return width;
 }
 
 function optionLines(options: readonly (readonly [string, string])[]): string[] {

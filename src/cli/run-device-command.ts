@@ -8,6 +8,7 @@ import { runOnDevices } from "./fleet.ts";
 import { commandHelp } from "./help.ts";
 import { terminalProgress } from "./progress.ts";
 import { DEVICE_HEADER, EXIT_OK, Report, type Layout } from "./report.ts";
+import { errorSentence } from "./system-error.ts";
 import { UsageError } from "./usage-error.ts";
 
 /** With several devices each row, or block, names its device. */
@@ -54,7 +55,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
       await withDevice(selection.device, (session) => command.run(session, line, report));
     } catch (error) {
       if (error instanceof UsageError) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorSentence(error);
       report.add({ ok: false, error: message });
       report.markFailed();
       report.say(message);
@@ -63,6 +64,12 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
   }
   const report = new Report({ json: line.json, layout: withDeviceName(command.layout) });
   const devices = await devicesOf(command, selection, report);
+  if (selection.kind === "all" && devices.length === 0 && !report.failed) {
+    const servers = selection.servers.length === 0 ? "the local adb server" : selection.servers.join(", ");
+    report.say(`no device is ready on ${servers}: plug a phone in and allow USB debugging, or name its server with --adb-server`);
+    // Asked for every device, a script must not take none for success.
+    if (line.selection.kind === "all") report.markFailed();
+  }
   await runOnDevices({
     command: command.name,
     commandArgs: (device) => command.perDevice?.(line.commandArgs, device) ?? line.commandArgs,

@@ -6,6 +6,7 @@ import { didYouMean } from "./grammar.ts";
 import { cardHelp, commandHelp, overview, usageHint } from "./help.ts";
 import { findOtherCommand, OTHER_COMMANDS, type OtherCommand } from "./other-commands.ts";
 import { EXIT_USAGE } from "./report.ts";
+import { errorSentence } from "./system-error.ts";
 import { UsageError } from "./usage-error.ts";
 
 const USAGE = overview(DEVICE_COMMANDS, OTHER_COMMANDS);
@@ -94,6 +95,6 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   }
   // Faults of the program itself keep their stack; every other failure is its message.
   const bug = error instanceof TypeError || error instanceof ReferenceError || !(error instanceof Error);
-  process.stderr.write(`tessel: ${bug ? String((error as Error)?.stack ?? error) : error.message}\n`);
+  process.stderr.write(`tessel: ${bug ? String((error as Error)?.stack ?? error) : errorSentence(error)}\n`);
   process.exit(1);
 });

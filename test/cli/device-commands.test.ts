@@ -22,7 +22,7 @@ test("apps --json holds exactly the list's records, user or system, and a table 
     assert.deepEqual(records.map((r) => r.package).sort(), listed.map((p) => p.packageName).sort());
     for (const record of records) {
       const p = listed.find((q) => q.packageName === record.package)!;
-      assert.deepEqual(record, { package: p.packageName, label: p.label, version: p.versionName, versionCode: String(p.versionCode), frozen: !p.enabled, hidden: p.hidden });
+      assert.deepEqual(record, { package: p.packageName, label: p.label, version: p.versionName, versionCode: p.versionCode, frozen: !p.enabled, hidden: p.hidden });
     }
   }
   const table = await tessel(["apps", ...on], env);
