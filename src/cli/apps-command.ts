@@ -2,6 +2,7 @@
 import type { AppInfo } from "../core/apps/app-info.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import { listApps } from "./installed-apps.ts";
+import { rememberPackages } from "./package-cache.ts";
 import { UsageError } from "./usage-error.ts";
 
 /** The app server's versionCode text as the number it stands for (null where it holds none), for scripts to compare. */
@@ -33,6 +34,8 @@ export const appsCommand: DeviceCommand<"system"> = {
     if (line.positionals.length > 0) throw new UsageError(`apps takes no package names, not ${JSON.stringify(line.positionals[0])}`);
   },
   async run(session, line, report) {
-    for (const app of await listApps(session.global.appChannel, line.flags.system === true)) report.add(appRecord(app));
+    const apps = await listApps(session.global.appChannel, line.flags.system === true);
+    rememberPackages(apps.map((app) => app.packageName));
+    for (const app of apps) report.add(appRecord(app));
   },
 };
