@@ -46,6 +46,7 @@ function openTarget(device: DeviceRef): Target {
   return new EmulatedTarget({
     deviceDir: device.deviceDir === undefined ? defaultDeviceDir() : resolve(device.deviceDir),
     onProgress: progressLine("preparing a new emulated device"),
+    appServerOnDemand: true,
   });
 }
 

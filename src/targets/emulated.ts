@@ -32,6 +32,8 @@ export interface EmulatedTargetOptions {
   onProgress?: (done: number, total: number) => void;
   /** Where the app server takes its answers from. */
   source?: SourceName;
+  /** The app server starts on the first query, not with the target: a command that only runs pm starts none. */
+  appServerOnDemand?: boolean;
 }
 
 export class AppServerStartError extends Error {
@@ -42,6 +44,8 @@ interface Running {
   deviceDir: string;
   keeper: AppServerKeeper<ChildProcessWithoutNullStreams>;
   undo: (() => void)[];
+  /** The app server's first start, once asked for. */
+  started: () => Promise<void> | undefined;
 }
 
 interface AppServerPlan {
@@ -161,11 +165,13 @@ export class EmulatedTarget implements Target {
       },
       stop: stopAppServer,
     });
-    await keeper.start();
+    let started: Promise<void> | undefined;
+    const startOnce = (): Promise<void> => (started ??= keeper.start());
+    if (!this.#options.appServerOnDemand) await startOnce();
     const previousPaths = DevicePathsHolder.current;
-    const running: Running = { deviceDir, keeper, undo: [] };
+    const running: Running = { deviceDir, keeper, undo: [], started: () => started };
     this.#running = running;
-    running.undo.push(installBrimble(() => keeper.port));
+    running.undo.push(installBrimble(async () => (await startOnce(), keeper.port)));
     IntentLauncher.install((intent) => launchIntent(binPath, intent));
     running.undo.push(() => IntentLauncher.install(undefined));
     DevicePathsHolder.set(this.paths);
@@ -177,6 +183,8 @@ export class EmulatedTarget implements Target {
     if (running === undefined) return;
     this.#running = undefined;
     for (const undo of running.undo.reverse()) undo();
+    // A server still starting is stopped once it is up; one that failed to start has nothing to stop.
+    await running.started()?.catch(() => undefined);
     await running.keeper.stop();
   }
 }
