@@ -94,8 +94,6 @@ function jobsOf(words: Words): number {
 export function parseCommandLine<F extends string>(args: readonly string[], flags: Readonly<Record<F, FlagKind>>): CommandLine<F> {
   const words = parseWords(args, commandOptions(flags));
   const own: Partial<Record<F, string | true>> = {};
-  // The words after `--` start with a dash: they stay behind a `--` of their own.
-  const commandArgs: string[] = words.positionals.some((word) => word.startsWith("-")) ? ["--", ...words.positionals] : [...words.positionals];
   const flagOptions: string[] = [];
   for (const { name, value } of words.given) {
     if (name in DEVICE_OPTIONS) continue;
@@ -113,7 +111,8 @@ export function parseCommandLine<F extends string>(args: readonly string[], flag
     json: isGiven(words, "--json"),
     jobs: jobsOf(words),
     help: words.help,
-    commandArgs: [...flagOptions, ...commandArgs],
+    // Words that start with a dash stay behind a `--` of their own, after the flags.
+    commandArgs: words.positionals.some((word) => word.startsWith("-")) ? [...flagOptions, "--", ...words.positionals] : [...words.positionals, ...flagOptions],
   };
 }
 

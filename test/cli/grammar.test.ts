@@ -50,6 +50,7 @@ test("every device command takes --adb-path, passed on to each device of many; a
   const many = parseCommandLine(["--adb", "A,B", "--adb-path", "/opt/adb", "--to=./x"], { to: "string" });
   assert.deepEqual(many.selection.kind === "many" && many.selection.devices.map((d) => d.kind === "adb" && d.adbPath), ["/opt/adb", "/opt/adb"]);
   assert.deepEqual(many.commandArgs, ["--to", "./x"]);
+  assert.deepEqual(parseCommandLine(["--to", "d", "--", "-rf"], { to: "string" }).commandArgs, ["--to", "d", "--", "-rf"]);
   for (const bad of [["--adb-server", ":5037"], ["--adb-server="], ["--adb-path", "/opt/adb"], ["--device", "d", "--adb-path", "/a"]]) {
     assert.throws(() => parseCommandLine(bad, {}), UsageError, bad.join(" "));
   }

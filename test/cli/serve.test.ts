@@ -139,7 +139,7 @@ test("without its native modules Tessel says which fallbacks stand in, and a sec
 test("on a fresh clone serve builds the page first and says so; it builds again only when a source changed", async (t) => {
   const clone = mkdtempSync(join(tmpdir(), "tessel-clone-"));
   t.after(() => rmSync(clone, { recursive: true, force: true }));
-  for (const entry of ["bin", "src", "package.json", "tsconfig.json", "vite.config.ts"]) {
+  for (const entry of ["bin", "src", "scripts", "package.json", "tsconfig.json"]) {
     cpSync(join(ROOT, entry), join(clone, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, "node_modules"), join(clone, "node_modules"));
