@@ -93,7 +93,23 @@ export async function buildCli(root = PROJECT_ROOT) {
   for (const file of files.filter((file) => !isChunk(file))) await writeAtomically(file.path, file.contents);
   const sources = [...new Set([...readFiles(root, cli.metafile), ...readFiles(root, tools.metafile)])].sort();
   await writeAtomically(join(outDir, SOURCES_FILE), JSON.stringify(sources, null, 1) + "\n");
+  await pruneOld(outDir, new Set(files.map((file) => file.path)), (name) => name.startsWith("chunk-"));
 }
+
+/**
+ * Removes the files of earlier builds, once old enough that no command started before this
+ * build can still be loading them: a build never pulls files from under a running program.
+ */
+async function pruneOld(dir, kept, isBuilt) {
+  const now = Date.now();
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    if (!isBuilt(name) || kept.has(path)) continue;
+    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: now }));
+    if (now - mtimeMs > STALE_BUILD_MS) await rm(path, { force: true });
+  }
+}
+const STALE_BUILD_MS = 10 * 60 * 1000;
 
 async function folderTree(dir) {
   const names = await readdir(dir, { recursive: true });
@@ -133,18 +149,19 @@ export async function buildPage(root = PROJECT_ROOT) {
   const html = (await readFile(join(ui, "index.html"), "utf8"))
     .replace(/\s*<script type="module" src="\.\/main\.tsx"><\/script>/, "")
     .replace("</head>", `  ${tags.join("\n    ")}\n  </head>`);
-  await writeFile(join(staging, "index.html"), html);
   const publicAssets = join(ui, "public", "assets");
   if (existsSync(publicAssets)) {
     for (const name of await readdir(publicAssets)) await copyFile(join(publicAssets, name), join(staging, "assets", name));
   }
   const sources = readFiles(root, page.metafile, await folderTree(ui));
-  await writeFile(join(staging, PAGE_SOURCES_FILE), JSON.stringify(sources, null, 1) + "\n");
-  // The whole page at once: a server never serves a document whose script is not there.
-  const old = `${outDir}.${process.pid}.old`;
-  await rename(outDir, old).catch(() => undefined);
-  await rename(staging, outDir);
-  await rm(old, { recursive: true, force: true });
+  // The assets first, the document that names them after: a server serving the page while it
+  // is built serves the old page or the new one, whole.
+  const assets = await readdir(join(staging, "assets"));
+  for (const name of assets) await writeAtomically(join(outDir, "assets", name), await readFile(join(staging, "assets", name)));
+  await writeAtomically(join(outDir, "index.html"), html);
+  await writeAtomically(join(outDir, PAGE_SOURCES_FILE), JSON.stringify(sources, null, 1) + "\n");
+  await rm(staging, { recursive: true, force: true });
+  await pruneOld(join(outDir, "assets"), new Set(assets.map((name) => join(outDir, "assets", name))), (name) => /^index-/.test(name));
 }
 
 /** The command line is built again when a source changed since: a clone runs what it holds. */
@@ -160,9 +177,6 @@ if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === imp
     process.stderr.write(`build: name cli or page, not ${JSON.stringify(what)}\n`);
     process.exit(2);
   }
-  if (what !== "page") {
-    await rm(join(PROJECT_ROOT, "dist", "cli"), { recursive: true, force: true });
-    await buildCli();
-  }
+  if (what !== "page") await buildCli();
   if (what !== "cli") await buildPage();
 }
