@@ -28,8 +28,8 @@ test("the log file rotates past its limit, keeping three files, the newest lines
 });
 
 /** Runs serve until its address is printed, then stops it; gives what the console showed. */
-async function serveOnce(dataFolder: string, extra: readonly string[]): Promise<{ stdout: string[]; stderr: string[] }> {
-  const child = spawn(process.execPath, [TESSEL, "serve", "--device", deviceDir, "--no-open", "--port=0", ...extra], {
+async function serveOnce(dataFolder: string, extra: readonly string[], device = deviceDir): Promise<{ stdout: string[]; stderr: string[] }> {
+  const child = spawn(process.execPath, [TESSEL, "serve", "--device", device, "--no-open", "--port=0", ...extra], {
     env: { ...process.env, TESSEL_HOME: dataFolder },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -59,7 +59,10 @@ test("serve's console holds the address and its own lines; the log lines are in 
 
   const verboseHome = join(home, "verbose");
   t.after(() => rmSync(verboseHome, { recursive: true, force: true }));
-  const verbose = await serveOnce(verboseHome, ["--verbose"]);
+  // A folder that holds no device yet gets one, and serve says so.
+  const fresh = join(verboseHome, "fresh-device");
+  const verbose = await serveOnce(verboseHome, ["--verbose"], fresh);
+  assert.ok(verbose.stderr.includes(`Tessel: ${fresh} holds no emulated device: making a new one there`), verbose.stderr.join("\n"));
   assert.ok(verbose.stderr.some((line) => line.startsWith("AppServer: serving ")), verbose.stderr.join("\n"));
   assert.match(readFileSync(join(verboseHome, LOG_FILE), "utf8"), /Z AppServer: serving /);
 });
