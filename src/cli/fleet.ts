@@ -52,8 +52,8 @@ async function runOne(options: FleetOptions, device: DeviceRef, running: Set<Chi
   const err = createInterface({ input: child.stderr });
   err.on("line", (line) => {
     if (line.trim() === "") return;
-    // A crash ends with Node's version banner: the error line above it says what happened.
-    if (/^Node\.js v\d/.test(line)) return;
+    // A crash prints its stack and Node's version banner: the error line above them says what happened.
+    if (/^Node\.js v\d/.test(line) || /^\s+at /.test(line)) return;
     lastError = line.replace(/^tessel: /, "");
     report.say(`${name}: ${lastError}`);
   });
