@@ -44,8 +44,14 @@ function help(topic: readonly string[]): void {
   if (device !== undefined) return void process.stdout.write(commandHelp(device));
   const other = commandOf(topic);
   if (other !== undefined) return void process.stdout.write(cardHelp(other.command));
+  if (topic.length === 1 && topic[0] === "device") return void process.stdout.write(deviceHelp());
   const name = topic.join(" ");
   throw new UsageError(`there is no command ${JSON.stringify(name)} to explain${didYouMean(name, [...COMMAND_NAMES, ...OTHER_COMMANDS.map((c) => c.name)])}`);
+}
+
+/** `tessel device` names two commands: the help of both. */
+function deviceHelp(): string {
+  return OTHER_COMMANDS.filter((c) => c.name.startsWith("device ")).map(cardHelp).join("\n");
 }
 
 /** The usage printed under a refused command line: the command's own, or the overview's first line. */
@@ -82,6 +88,7 @@ async function main(args: readonly string[]): Promise<void> {
       process.stdout.write(`tessel ${version()}\n`);
       return;
     case "device":
+      if (rest.length === 0 || asksHelp(rest.slice(0, 1))) return void process.stdout.write(deviceHelp());
       throw new UsageError(`device takes create or adb, not ${JSON.stringify(rest[0] ?? "")}${didYouMean(rest[0] ?? "", ["create", "adb"])}`);
     default:
       throw new UsageError(`unknown command ${JSON.stringify(name)}${didYouMean(name, COMMAND_NAMES)}`);

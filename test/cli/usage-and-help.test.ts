@@ -89,6 +89,9 @@ test("--version, did you mean, and a refused command line answered with that com
   assert.match(serve.stderr, /^tessel: unknown option --prot: did you mean --port\?\nusage: tessel serve /);
   assert.doesNotMatch(serve.stderr, /tessel freeze/);
   assert.match(device.stderr, /did you mean create\?/);
+  const both = await tessel(["device", "--help"]);
+  assert.match(both.stdout, /^usage: tessel device create [^]*\nusage: tessel device adb /);
+  assert.equal((await tessel(["help", "device"])).stdout, both.stdout);
 });
 
 test("the completion offers the package names the last command read, for tessel and for npx", async () => {
