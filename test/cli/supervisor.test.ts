@@ -63,6 +63,12 @@ for (const [name, file, args, signal] of supervised) {
   });
 }
 
+test("killing npx outright, whose shell stays behind, stops Tessel too", async () => {
+  const { child } = await started("npx", ["tessel", ...SERVE]);
+  const tree = descendants(child.pid!);
+  await allEndWithin(tree, () => child.kill("SIGKILL"));
+});
+
 test("a Tessel whose parent is killed stops, with all it started", async () => {
   // `; :` keeps the shell from handing its process over to Tessel: it stays the parent.
   const { child } = await started("sh", ["-c", `"${process.execPath}" "${TESSEL}" ${SERVE.map((word) => `'${word}'`).join(" ")}; :`]);
