@@ -56,6 +56,11 @@ test("info gives the details page's content, its digests those of the APK file",
   const text = await tessel(["info", app.packageName, ...on], env);
   assert.match(text.stdout, new RegExp(`^Apk SHA256: ${digest("sha256")}$`, "m"));
   assert.match(text.stdout, /^应用安装时间: \d{4}-\d\d-\d\d /m);
+  assert.equal(record!.versionCode, app.versionCode);
+
+  // A package that is not there is one sentence, with no empty details block.
+  const missing = await tessel(["info", "com.example.notinstalled", ...on], env);
+  assert.deepEqual([missing.status, missing.stdout, missing.stderr], [1, "", "tessel: com.example.notinstalled: 未安装\n"]);
 });
 
 test("backup writes the APK and the data tar into the phone's folder, and --to fetches them", async () => {
