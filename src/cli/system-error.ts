@@ -12,10 +12,12 @@ const SENTENCES: Readonly<Record<string, (path: string) => string>> = {
   ENOSPC: (path) => `${path} 所在的磁盘已满`,
 };
 
-/** The sentence for a system error with a path; any other error keeps its message. */
+/** The sentence for a system error with a path (or a port in use); any other error keeps its message. */
 export function errorSentence(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const { code, path } = error as NodeJS.ErrnoException;
+  const { address, port } = error as { address?: unknown; port?: unknown };
+  if (code === "EADDRINUSE" && typeof port === "number") return `${String(address ?? "127.0.0.1")}:${port} 已被占用: 换一个 --port,或不写 --port`;
   const sentence = code === undefined ? undefined : SENTENCES[code];
   return sentence !== undefined && typeof path === "string" ? sentence(path) : error.message;
 }

@@ -123,6 +123,7 @@ test("system errors become sentences that name the path", () => {
     [failure("ENOSPC", "/b/x"), "/b/x 所在的磁盘已满"],
     [Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }), "socket hang up"],
     [new Error("plain"), "plain"],
+    [Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE", address: "127.0.0.1", port: 8080 }), "127.0.0.1:8080 已被占用: 换一个 --port,或不写 --port"],
   ];
   for (const [error, sentence] of cases) assert.equal(errorSentence(error), sentence);
 });
