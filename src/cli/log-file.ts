@@ -10,9 +10,17 @@ export const LOG_FILE_LIMIT = 10 * 1024 * 1024;
 /** The files kept: the one written and the older ones before it. */
 export const LOG_FILES_KEPT = 3;
 
-export function formatLogLine(line: LogLine, now: Date): string {
-  return `${now.toISOString()} ${line.tag}: ${line.text}\n`;
+/** A line under its level, then its tag where that says more: "E: AppServer: …" is an error. */
+export function levelled(line: LogLine): string {
+  return line.tag === line.level ? `${line.level}: ${line.text}` : `${line.level}: ${line.tag}: ${line.text}`;
 }
+
+export function formatLogLine(line: LogLine, now: Date): string {
+  return `${now.toISOString()} ${levelled(line)}\n`;
+}
+
+/** The console's share of the log, each line under its level. */
+export const consoleSink: LogSink = (line) => void process.stderr.write(`${levelled(line)}\n`);
 
 export interface LogFile {
   readonly path: string;
@@ -54,5 +62,12 @@ export function openLogFile(folder: string, limit = LOG_FILE_LIMIT): LogFile {
 export function teeSink(...sinks: readonly LogSink[]): LogSink {
   return (line) => {
     for (const sink of sinks) sink(line);
+  };
+}
+
+/** The error lines alone. */
+export function errorsOnly(sink: LogSink): LogSink {
+  return (line) => {
+    if (line.level === "E") sink(line);
   };
 }

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { Bridge } from "../bridge/bridge-server.ts";
-import { setLogSink, writeToStderr } from "../core/log.ts";
+import { setLogSink } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
 import { claimIconCache } from "../core/apps/icon-cache.ts";
 import { Global } from "../core/startup/global.ts";
@@ -19,7 +19,7 @@ import { EmulatedTarget } from "../targets/emulated.ts";
 import { OnDeviceTarget } from "../targets/on-device.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import type { Target } from "../targets/target.ts";
-import { openLogFile, teeSink } from "./log-file.ts";
+import { consoleSink, errorsOnly, openLogFile, teeSink } from "./log-file.ts";
 import { openBrowser } from "./open-browser.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
@@ -33,10 +33,10 @@ export async function serve(args: readonly string[]): Promise<void> {
   const options = parseServeArgs(args);
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   await holdDataFolder();
-  // The console shows the address, what the user must act on, and errors; the log is for
-  // the file (and the console too with --verbose).
+  // The console shows the address, what the user must act on, and errors (the log's E:
+  // lines); every log line goes to the file, and to the console too with --verbose.
   const logFile = openLogFile(RuntimeEnvir.filesPath);
-  setLogSink(options.verbose ? teeSink(logFile.sink, writeToStderr) : logFile.sink);
+  setLogSink(teeSink(logFile.sink, options.verbose ? consoleSink : errorsOnly(consoleSink)));
   RouteTable.running.addAll(AppPages.routes);
 
   const say = (line: string): void => void process.stderr.write(`Tessel: ${line}\n`);

@@ -11,7 +11,7 @@ export interface LogLine {
 
 export type LogSink = (line: LogLine) => void;
 
-export const writeToStderr: LogSink = ({ tag, text }) => {
+const writeToStderr: LogSink = ({ tag, text }) => {
   process.stderr.write(`${tag}: ${text}\n`);
 };
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import { LOG_FILE, openLogFile } from "../../src/cli/log-file.ts";
+import { killAppServerOf } from "../targets/processes-naming.ts";
 import { cliDevice } from "./cli-device.ts";
 import { TESSEL } from "./run-tessel.ts";
 
@@ -53,9 +54,10 @@ test("serve's console holds the address and its own lines; the log lines are in 
   const quietHome = join(home, "quiet");
   const quiet = await serveOnce(quietHome, []);
   assert.equal(quiet.stdout.length, 1, quiet.stdout.join("\n"));
+  // Errors would show as E: lines; a run that went well has none.
   assert.deepEqual(quiet.stderr.filter((line) => !line.startsWith("Tessel: ")), []);
   const logged = readFileSync(join(quietHome, LOG_FILE), "utf8");
-  assert.match(logged, /Z AppServer: serving /);
+  assert.match(logged, /Z W: AppServer: serving /);
 
   const verboseHome = join(home, "verbose");
   t.after(() => rmSync(verboseHome, { recursive: true, force: true }));
@@ -63,6 +65,22 @@ test("serve's console holds the address and its own lines; the log lines are in 
   const fresh = join(verboseHome, "fresh-device");
   const verbose = await serveOnce(verboseHome, ["--verbose"], fresh);
   assert.ok(verbose.stderr.includes(`Tessel: ${fresh} holds no emulated device: making a new one there`), verbose.stderr.join("\n"));
-  assert.ok(verbose.stderr.some((line) => line.startsWith("AppServer: serving ")), verbose.stderr.join("\n"));
-  assert.match(readFileSync(join(verboseHome, LOG_FILE), "utf8"), /Z AppServer: serving /);
+  assert.ok(verbose.stderr.some((line) => line.startsWith("W: AppServer: serving ")), verbose.stderr.join("\n"));
+  assert.match(readFileSync(join(verboseHome, LOG_FILE), "utf8"), /Z W: AppServer: serving /);
+});
+
+test("an error reaches the quiet console, as an E: line", async (t) => {
+  const child = spawn(process.execPath, [TESSEL, "serve", "--device", deviceDir, "--no-open", "--port", "0"], {
+    env: { ...process.env, TESSEL_HOME: join(home, "errors") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  t.after(() => child.kill("SIGTERM"));
+  const stderr: string[] = [];
+  const lines = createInterface({ input: child.stderr });
+  const errorSeen = new Promise<string>((resolve) => lines.on("line", (line) => (stderr.push(line), line.startsWith("E: ") && resolve(line))));
+  await new Promise<void>((resolve) => createInterface({ input: child.stdout }).on("line", (line) => line.startsWith("Tessel: http") && resolve()));
+  // The app server dies as a crash would end it: Tessel starts it again, and says so as an error.
+  assert.ok(killAppServerOf(deviceDir) > 0);
+  assert.match(await errorSeen, /^E: AppServer: the app server stopped /);
+  assert.deepEqual(stderr.filter((line) => line.startsWith("W: ") || line.startsWith("I: ")), []);
 });
