@@ -22,8 +22,8 @@ export interface AdbFleet {
 }
 
 /** `servers` as written on the command line; none means adb's default server. */
-export async function listAdbFleet(servers: readonly string[]): Promise<AdbFleet> {
-  const binary = findAdbBinary(undefined);
+export async function listAdbFleet(servers: readonly string[], adbPath: string | undefined): Promise<AdbFleet> {
+  const binary = findAdbBinary(adbPath);
   const asked = servers.length === 0 ? [undefined] : servers;
   const answers = await Promise.all(
     asked.map(async (server) => {
@@ -31,7 +31,7 @@ export async function listAdbFleet(servers: readonly string[]): Promise<AdbFleet
       try {
         await client.ensureServer();
         const entries = await client.devices();
-        return { devices: entries.map((entry) => ({ ref: { kind: "adb", serial: entry.serial, server } as const, entry })), failures: [] };
+        return { devices: entries.map((entry) => ({ ref: { kind: "adb", serial: entry.serial, server, ...(adbPath !== undefined && { adbPath }) } as const, entry })), failures: [] };
       } catch (error) {
         return { devices: [], failures: [{ server: server ?? client.serverName, error: error instanceof Error ? error.message : String(error) }] };
       }

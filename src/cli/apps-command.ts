@@ -6,10 +6,16 @@ import { DEFAULT_LIST_ORDER, orderApps, type ListOrder, type Orderable, type Sor
 import type { CommandLine } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import { listApps } from "./installed-apps.ts";
+import { rememberPackages } from "./package-cache.ts";
 import { UsageError } from "./usage-error.ts";
 
-export function appRecord(app: AppInfo): { package: string; label: string; version: string; versionCode: string; frozen: boolean; hidden: boolean } {
-  return { package: app.packageName, label: app.appName, version: app.versionName, versionCode: app.versionCode, frozen: app.freeze, hidden: app.hide };
+/** The app server's versionCode text as the number it stands for (null where it holds none), for scripts to compare. */
+export function versionCodeNumber(text: string): number | null {
+  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
+}
+
+export function appRecord(app: AppInfo): { package: string; label: string; version: string; versionCode: number | null; frozen: boolean; hidden: boolean } {
+  return { package: app.packageName, label: app.appName, version: app.versionName, versionCode: versionCodeNumber(app.versionCode), frozen: app.freeze, hidden: app.hide };
 }
 
 const mark = (on: unknown, text: string): string => (on === true ? text : "");
@@ -70,6 +76,7 @@ export const appsCommand: DeviceCommand<AppsFlag> = {
   },
   async run(session, line, report) {
     const apps = (await listApps(session.global.appChannel, line.flags.system === true)).map(orderable);
+    rememberPackages(apps.map(({ app }) => app.packageName));
     for (const { app } of orderApps(apps, orderOf(line))) report.add(appRecord(app));
   },
 };

@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { AppServer, APP_SERVER_HOST, DEFAULT_REQUEST_TIMEOUT_MS } from "../appserver/app-server.ts";
 import { EmulatedPackageSource } from "../appserver/emulated-package-source.ts";
 import type { PackageSource } from "../appserver/package-source.ts";
@@ -17,30 +16,21 @@ import { installStandIns } from "../emulated/install-stand-ins.ts";
 import { deviceShellPath } from "../emulated/phone-shell.ts";
 import { parseSource, type SourceName } from "../targets/app-server-source.ts";
 import { stopWithParent } from "./stop-with-parent.ts";
+import { optionValues, parseWords } from "./grammar.ts";
+import { APPSERVER_OPTIONS } from "./other-commands.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
-export const APPSERVER_USAGE = "tessel appserver --device DIR [--source db|phone] [--tools DIR] [--cache DIR] [--port N] [--request-timeout MS] [--user N]";
-
 export async function runAppServer(args: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      device: { type: "string" },
-      source: { type: "string" },
-      tools: { type: "string" },
-      cache: { type: "string" },
-      port: { type: "string" },
-      "request-timeout": { type: "string" },
-      user: { type: "string" },
-    },
-  });
+  const words = parseWords(args, APPSERVER_OPTIONS);
+  if (words.positionals.length > 0) throw new UsageError(`appserver takes options only, not ${JSON.stringify(words.positionals[0])}`);
+  const values = optionValues(words, APPSERVER_OPTIONS);
   if (values.device === undefined) throw new UsageError("--device DIR is required: the emulated device folder to serve");
   const port = wholeNumber("--port", values.port, 0);
   if (port > 65535) throw new UsageError(`--port must be 0 to 65535, not ${port}`);
   const timeout = wholeNumber("--request-timeout", values["request-timeout"], DEFAULT_REQUEST_TIMEOUT_MS);
-
   // Whose apps are served; the phone source asks the phone when none is named.
   const user = values.user === undefined ? undefined : wholeNumber("--user", values.user, 0);
+
   const deviceDir = resolve(values.device);
   const sourceName = parseSource(values.source);
 

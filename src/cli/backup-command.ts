@@ -14,6 +14,7 @@ import { installedApps } from "./installed-apps.ts";
 import { checkPackageNames, DONE, NOT_INSTALLED } from "./package-command.ts";
 import { terminalProgress } from "./progress.ts";
 import type { Report } from "./report.ts";
+import { errorSentence } from "./system-error.ts";
 import { UsageError } from "./usage-error.ts";
 
 export const BACKUP_FAILED = "备份失败";
@@ -128,7 +129,7 @@ export const backupCommand: DeviceCommand<Flag> = {
         if (to === undefined) report.add({ ...made, files: files.map((file) => `${folder}/${file}`) });
         else report.add({ ...made, files: await fetchInto(session, to, folder, files) });
       } catch (error) {
-        const said = error instanceof Error ? error.message : String(error);
+        const said = errorSentence(error);
         report.fail({ ...record, ok: false, reason: FETCH_FAILED, said }, `${app.packageName}: ${FETCH_FAILED}: ${said}`);
       }
     }

@@ -12,9 +12,11 @@ export class DataFolderInUseError extends Error {
   constructor(
     readonly folder: string,
     readonly lockPath: string,
+    readonly holderPid: number | undefined,
   ) {
     super(
-      `another Tessel holds the data folder ${folder} (lock file ${lockPath}): stop that Tessel, or start this one with another TESSEL_HOME`,
+      `another Tessel${holderPid === undefined ? "" : ` (process ${holderPid})`} holds the data folder ${folder} (lock file ${lockPath}): ` +
+        "stop that Tessel, or start this one with another TESSEL_HOME",
     );
   }
 }
@@ -28,7 +30,7 @@ export async function holdDataFolder(): Promise<void> {
   try {
     StartUpBox.hand(await MarkController.openBox());
   } catch (error) {
-    if (error instanceof BoxLockedError) throw new DataFolderInUseError(RuntimeEnvir.filesPath, error.lockPath);
+    if (error instanceof BoxLockedError) throw new DataFolderInUseError(RuntimeEnvir.filesPath, error.lockPath, error.holderPid);
   }
 }
 

@@ -2,24 +2,16 @@
 // an emulated device over the adb protocol on 127.0.0.1. The port alone goes on the first
 // line of standard output; logs go to standard error. Stops on SIGINT/SIGTERM, and when
 // standard input is a pipe, when it ends.
-import { parseArgs } from "node:util";
 import { ADB_DEVICE_HOST, startAdbDevice } from "../emulated/adb/adb-device.ts";
 import { stopWithParent } from "./stop-with-parent.ts";
+import { optionValues, parseWords } from "./grammar.ts";
+import { DEVICE_ADB_OPTIONS } from "./other-commands.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
-export const DEVICE_ADB_USAGE = "tessel device adb DIR [--port N] [--no-shell-v2] [--auth] [--refuse-new-keys]";
-
 export async function runDeviceAdb(args: readonly string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: [...args],
-    allowPositionals: true,
-    options: {
-      port: { type: "string" },
-      "no-shell-v2": { type: "boolean" },
-      auth: { type: "boolean" },
-      "refuse-new-keys": { type: "boolean" },
-    },
-  });
+  const words = parseWords(args, DEVICE_ADB_OPTIONS);
+  const positionals = words.positionals;
+  const values = optionValues(words, DEVICE_ADB_OPTIONS);
   if (positionals.length !== 1) throw new UsageError("device adb takes one DIR: the emulated device folder to serve");
   const port = wholeNumber("--port", values.port, 0);
   if (port > 65535) throw new UsageError(`--port must be 0 to 65535, not ${port}`);

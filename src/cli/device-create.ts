@@ -2,16 +2,14 @@
 //  [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER] [--users 0,10]`.
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { createDevice, DEFAULT_SYSTEM_APPS, DEFAULT_USER_APPS } from "../emulated/create-device.ts";
 import { installApkFolder } from "../emulated/install-apk-folder.ts";
 import { DEFAULT_SETTINGS, HIDE_POLICIES, PRIVILEGES, type DeviceSettings, type Privilege } from "../emulated/device-database.ts";
 import { ANDROID_VERSIONS, androidVersion } from "../emulated/android-versions.ts";
+import { optionValues, parseWords } from "./grammar.ts";
+import { DEVICE_CREATE_OPTIONS } from "./other-commands.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 import { progressLine } from "./progress.ts";
-
-export const DEVICE_CREATE_USAGE =
-  "tessel device create DIR [--user N] [--system M] [--seed S] [--privilege root|shell|app] [--android 7|9|11|14] [--timezone ZONE] [--locale TAG] [--hide-policy allow|refuse] [--apks FOLDER] [--users 0,10]";
 
 /** Some APKs of --apks were refused; the device was made and holds the rest. */
 export class ApksRefusedError extends Error {
@@ -64,22 +62,9 @@ function userIds(text: string | undefined): number[] {
 }
 
 export async function runDeviceCreate(args: readonly string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: [...args],
-    allowPositionals: true,
-    options: {
-      user: { type: "string" },
-      system: { type: "string" },
-      seed: { type: "string" },
-      privilege: { type: "string" },
-      android: { type: "string" },
-      timezone: { type: "string" },
-      locale: { type: "string" },
-      "hide-policy": { type: "string" },
-      apks: { type: "string" },
-      users: { type: "string" },
-    },
-  });
+  const words = parseWords(args, DEVICE_CREATE_OPTIONS);
+  const positionals = words.positionals;
+  const values = optionValues(words, DEVICE_CREATE_OPTIONS);
   if (positionals.length !== 1) throw new UsageError("name one folder for the new device");
   const privilege = values.privilege ?? "root";
   if (!PRIVILEGES.includes(privilege as Privilege)) throw new UsageError(`--privilege is one of ${PRIVILEGES.join(", ")}, not ${JSON.stringify(privilege)}`);

@@ -2,9 +2,9 @@
 // it stopped again when the command ends, whatever way it ends.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { setLogSink } from "../core/log.ts";
+import { dataHome } from "../core/startup/program-home.ts";
 import { Global } from "../core/startup/global.ts";
 import { noteUsers, switchUser } from "../core/device/user-switch.ts";
 import { DeviceUserHolder, OWNER_IN_VIEW } from "../core/device/device-user.ts";
@@ -18,8 +18,6 @@ import { progressLine } from "./progress.ts";
 import { pullDeviceFile } from "./pull-file.ts";
 import { adbServer } from "./serve-args.ts";
 import { onStopSignal } from "./stop-signal.ts";
-
-const PROGRAM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface DeviceSession {
   /** How reports name this device. */
@@ -37,18 +35,20 @@ export class NoEmulatedDeviceError extends Error {
 
 /** The device folder `tessel serve` uses when none is named. */
 function defaultDeviceDir(): string {
-  const base = process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(PROGRAM_ROOT, "data");
-  return join(base, "device");
+  return join(dataHome(), "device");
 }
 
 function openTarget(device: DeviceRef): Target {
-  if (device.kind === "adb") return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server) });
+  if (device.kind === "adb") {
+    return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server), adbPath: device.adbPath });
+  }
   if (device.deviceDir !== undefined && !existsSync(databasePath(resolve(device.deviceDir)))) {
     throw new NoEmulatedDeviceError(`${device.deviceDir} holds no emulated device: make one with tessel device create ${device.deviceDir}`);
   }
   return new EmulatedTarget({
     deviceDir: device.deviceDir === undefined ? defaultDeviceDir() : resolve(device.deviceDir),
     onProgress: progressLine("preparing a new emulated device"),
+    appServerOnDemand: true,
   });
 }
 

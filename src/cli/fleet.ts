@@ -2,14 +2,12 @@
 // --json, at most `jobs` at a time. A process per device keeps every device's shells, app
 // server and failures apart, and one that fails or vanishes stops nothing but itself.
 import { spawn, type ChildProcess } from "node:child_process";
-import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { TESSEL_ENTRY } from "../core/startup/program-home.ts";
 import { deviceArgs, deviceName, type DeviceRef } from "./command-line.ts";
 import type { Report } from "./report.ts";
 import { onStopSignal } from "./stop-signal.ts";
 
-const TESSEL_BIN = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
 
 /** Runs `work` on every item, `jobs` at a time, in order of the list; resolves when all are done. */
 export async function eachBounded<T>(items: readonly T[], jobs: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -34,7 +32,7 @@ function parseRecord(device: string, line: string): { readonly [field: string]: 
 async function runOne(options: FleetOptions, device: DeviceRef, running: Set<ChildProcess>): Promise<void> {
   const { command, report } = options;
   const name = deviceName(device);
-  const child = spawn(process.execPath, [TESSEL_BIN, command, ...options.commandArgs(name), "--json", ...deviceArgs(device)], {
+  const child = spawn(process.execPath, [TESSEL_ENTRY, command, ...options.commandArgs(name), "--json", ...deviceArgs(device)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.add(child);
@@ -54,6 +52,8 @@ async function runOne(options: FleetOptions, device: DeviceRef, running: Set<Chi
   const err = createInterface({ input: child.stderr });
   err.on("line", (line) => {
     if (line.trim() === "") return;
+    // A crash prints its stack and Node's version banner: the error line above them says what happened.
+    if (/^Node\.js v\d/.test(line) || /^\s+at /.test(line)) return;
     lastError = line.replace(/^tessel: /, "");
     report.say(`${name}: ${lastError}`);
   });

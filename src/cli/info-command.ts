@@ -4,6 +4,7 @@ import { Controller } from "../core/controller.ts";
 import { getDetailsInfo } from "../core/details/details-gathering.ts";
 import { FileSizeUtils } from "../core/details/file-size-utils.ts";
 import { setLogSink } from "../core/log.ts";
+import { versionCodeNumber } from "./apps-command.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import { installedApps } from "./installed-apps.ts";
 import { checkPackageNames, NOT_INSTALLED } from "./package-command.ts";
@@ -38,7 +39,7 @@ function detailsRecord(app: AppInfo): DataRecord {
     package: app.packageName,
     label: app.appName,
     version: app.versionName,
-    versionCode: app.versionCode,
+    versionCode: versionCodeNumber(app.versionCode),
     uid: app.uid,
     frozen: app.freeze,
     hidden: app.hide,

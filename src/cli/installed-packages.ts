@@ -8,6 +8,7 @@ import { installedFor } from "../android/phone-package.ts";
 import { parsePackageListing } from "../android/pm-list-packages.ts";
 import type { Global } from "../core/startup/global.ts";
 import { DeviceUserHolder } from "../core/device/device-user.ts";
+import { rememberPackages } from "./package-cache.ts";
 
 
 /** The package manager would not list the packages, so no name can be judged installed or not. */
@@ -18,6 +19,7 @@ export class PackageListingError extends Error {
 export async function installedPackageNames(global: Global): Promise<Set<string>> {
   const shown = await listedNames(global, false);
   const uninstalledOrHidden = [...(await listedNames(global, true))].filter((name) => !shown.has(name));
+  rememberPackages(shown);
   if (uninstalledOrHidden.length === 0) return shown;
   const dump = parsePackageDump((await global.execResult(DUMP_PACKAGES_COMMAND)).output);
   // Where the dump is refused, a hidden package cannot be told from an uninstalled one: both

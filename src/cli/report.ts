@@ -1,5 +1,6 @@
 // What a command prints: records as JSON lines with --json, else a table once the records are
 // in; every failure also as one sentence on standard error. The exit status follows.
+import { columns } from "./terminal-columns.ts";
 
 export type DataRecord = { readonly [field: string]: unknown };
 
@@ -27,6 +28,8 @@ export interface ReportOptions {
   readonly layout: Layout;
   readonly out?: NodeJS.WritableStream;
   readonly err?: NodeJS.WritableStream;
+  /** The columns a table must fit; by default a terminal's, and no limit for a file or a pipe. */
+  readonly width?: number;
 }
 
 /** Streams whose reader stopped early (`| head`): it wants no more, and the work still ends as it should. */
@@ -47,6 +50,7 @@ export class Report {
   readonly #layout: Layout;
   readonly #out: NodeJS.WritableStream;
   readonly #err: NodeJS.WritableStream;
+  readonly #width: number | undefined;
   readonly #rows: DataRecord[] = [];
   #failed = false;
   /** JSON lines of this turn of the event loop: one write for a whole list, still streamed as work goes on. */
@@ -57,6 +61,8 @@ export class Report {
     this.#layout = options.layout;
     this.#out = options.out ?? process.stdout;
     this.#err = options.err ?? process.stderr;
+    const terminal = this.#out as Partial<NodeJS.WriteStream>;
+    this.#width = options.width ?? (terminal.isTTY === true ? terminal.columns : undefined);
     watchReader(this.#out);
   }
 
@@ -109,7 +115,12 @@ export class Report {
     this.#flush();
     if (!this.#json && this.#rows.length > 0) {
       const layout = this.#layout;
-      this.#write("columns" in layout ? formatTable(layout.columns, this.#rows) : this.#rows.map(layout.describe).join("\n"));
+      if ("columns" in layout) this.#write(formatTable(layout.columns, this.#rows, this.#width));
+      else {
+        // A block describes what was found; what failed is already its sentence on standard error.
+        const found = this.#rows.filter((row) => row.ok !== false);
+        if (found.length > 0) this.#write(found.map(layout.describe).join("\n"));
+      }
     }
     return this.#failed ? EXIT_SOME_FAILED : EXIT_OK;
   }
@@ -121,17 +132,47 @@ export function oneLine(text: string): string {
   return line.trim();
 }
 
-/** East Asian wide characters take two columns on a terminal. */
-function width(text: string): number {
-  let columns = 0;
-  for (const char of text) columns += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(char) ? 2 : 1;
-  return columns;
+/** Cuts `text` to `limit` columns, its end marked with "…". */
+function cut(text: string, limit: number): string {
+  if (columns(text) <= limit) return text;
+  let kept = "";
+  for (const char of text) {
+    if (columns(kept + char) > limit - 1) break;
+    kept += char;
+  }
+  return kept + "…";
 }
 
-export function formatTable(columns: readonly Column[], records: readonly DataRecord[]): string {
-  const rows = [columns.map((c) => c.header), ...records.map((r) => columns.map((c) => c.cell(r).replace(/[\r\n\t]+/g, " ")))];
-  const widths = columns.map((_, i) => Math.max(...rows.map((row) => width(row[i]!))));
+/** Column widths that fit `width`: the widest columns give up room first, down to a few columns each. */
+function fitted(natural: readonly number[], width: number | undefined): number[] {
+  const widths = [...natural];
+  if (width === undefined) return widths;
+  const room = width - 2 * (widths.length - 1);
+  const least = 6;
+  while (widths.reduce((a, b) => a + b, 0) > room) {
+    const widest = widths.indexOf(Math.max(...widths));
+    if (widths[widest]! <= least) break;
+    widths[widest]!--;
+  }
+  return widths;
+}
+
+/** The records as a table; with `width` (a terminal's), long cells end in "…" so every row fits. */
+export function formatTable(columnsOf: readonly Column[], records: readonly DataRecord[], width?: number): string {
+  const rows = [columnsOf.map((c) => c.header), ...records.map((r) => columnsOf.map((c) => c.cell(r).replace(/[\r\n\t]+/g, " ")))];
+  const widths = fitted(
+    columnsOf.map((_, i) => Math.max(...rows.map((row) => columns(row[i]!)))),
+    width,
+  );
   return rows
-    .map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell + " ".repeat(widths[i]! - width(cell)))).join("  ").trimEnd() + "\n")
+    .map((row) =>
+      row
+        .map((cell, i) => {
+          const shown = cut(cell, widths[i]!);
+          return i === row.length - 1 ? shown : shown + " ".repeat(widths[i]! - columns(shown));
+        })
+        .join("  ")
+        .trimEnd() + "\n",
+    )
     .join("");
 }

@@ -9,6 +9,7 @@ import { runOnDevices } from "./fleet.ts";
 import { commandHelp } from "./help.ts";
 import { terminalProgress } from "./progress.ts";
 import { DEVICE_HEADER, EXIT_OK, oneLine, Report, type DataRecord, type Layout } from "./report.ts";
+import { errorSentence } from "./system-error.ts";
 import { UsageError } from "./usage-error.ts";
 
 const failedText = (record: DataRecord): string => `失败: ${oneLine(String(record.error))}`;
@@ -29,7 +30,7 @@ function withDeviceName(layout: Layout): Layout {
 /** Every device the selection names; `--all` asks each adb server for its list, and what is not ready is reported here. */
 async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelection, { kind: "one" }>, report: Report): Promise<readonly DeviceRef[]> {
   if (selection.kind === "many") return selection.devices;
-  const fleet = await listAdbFleet(selection.servers);
+  const fleet = await listAdbFleet(selection.servers, selection.adbPath);
   for (const failure of fleet.failures) report.fail({ device: failure.server, ok: false, error: failure.error }, failure.error);
   const ready: DeviceRef[] = [];
   for (const { ref, entry } of fleet.devices) {
@@ -48,7 +49,7 @@ async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelect
 /** A listing command on adb without a serial means every device of the servers. */
 function widened(command: DeviceCommand, selection: DeviceSelection): DeviceSelection {
   if (command.listing === undefined || selection.kind !== "one" || selection.device.kind !== "adb" || selection.device.serial !== undefined) return selection;
-  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server] };
+  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server], ...(selection.device.adbPath !== undefined && { adbPath: selection.device.adbPath }) };
 }
 
 export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {
@@ -65,7 +66,7 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
       await withDevice(selection.device, (session) => command.run(session, line, report), { user: line.user });
     } catch (error) {
       if (error instanceof UsageError) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorSentence(error);
       report.add({ ok: false, error: message });
       report.markFailed();
       report.say(message);
@@ -74,6 +75,12 @@ export async function runDeviceCommand(command: DeviceCommand, args: readonly st
   }
   const report = new Report({ json: line.json, layout: withDeviceName(command.layout) });
   const devices = await devicesOf(command, selection, report);
+  if (selection.kind === "all" && devices.length === 0 && !report.failed) {
+    const servers = selection.servers.length === 0 ? "the local adb server" : selection.servers.join(", ");
+    report.say(`no device is ready on ${servers}: plug a phone in and allow USB debugging, or name its server with --adb-server`);
+    // Asked for every device, a script must not take none for success.
+    if (line.selection.kind === "all") report.markFailed();
+  }
   await runOnDevices({
     command: command.name,
     commandArgs: (device) => command.perDevice?.(line.commandArgs, device) ?? line.commandArgs,

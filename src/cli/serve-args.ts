@@ -2,6 +2,7 @@
 import type { AdbServerAddress } from "../android/adb/adb-client.ts";
 import { hostPlatform } from "../core/startup/host-platform.ts";
 import { DEFAULT_SOURCE, parseSource, type SourceName } from "../targets/app-server-source.ts";
+import { isGiven, lastValue, parseWords, type OptionTable } from "./grammar.ts";
 import { UsageError } from "./usage-error.ts";
 
 /**
@@ -17,6 +18,8 @@ export interface ServeArgs {
   target: ServeTarget;
   port: number;
   open: boolean;
+  /** The log lines on the console too, not only in the log file. */
+  verbose: boolean;
 }
 
 function portNumber(option: string, text: string): number {
@@ -25,63 +28,50 @@ function portNumber(option: string, text: string): number {
   return port;
 }
 
-/** HOST:PORT, HOST alone or :PORT, as adb's -H and -P. */
+/** HOST:PORT or HOST alone, as adb's -H and -P; a host is always named. */
 export function adbServer(text: string): AdbServerAddress {
   const colon = text.lastIndexOf(":");
   const host = colon < 0 ? text : text.slice(0, colon);
+  if (host === "") throw new UsageError(`--adb-server takes HOST:PORT with a host, such as 127.0.0.1:5037, not ${JSON.stringify(text)}`);
   const port = colon < 0 ? undefined : portNumber("--adb-server", text.slice(colon + 1));
-  if (host === "" && port === undefined) throw new UsageError(`--adb-server takes HOST:PORT, not ${JSON.stringify(text)}`);
-  return { ...(host !== "" && { host }), ...(port !== undefined && { port }) };
+  return { host, ...(port !== undefined && { port }) };
 }
+
+export const SERVE_OPTIONS: OptionTable = {
+  "--device": "value",
+  "--source": "value",
+  "--adb": "optional",
+  "--adb-server": "value",
+  "--adb-path": "value",
+  "--port": "value",
+  "--no-open": "flag",
+  "--verbose": "flag",
+};
+
+export const SERVE_USAGE = [
+  "tessel serve [--device DIR] [--source db|phone] [--port N] [--no-open] [--verbose]",
+  "tessel serve --adb [SERIAL] [--adb-server HOST:PORT] [--adb-path PATH] [--port N] [--no-open] [--verbose]",
+];
 
 /** On Android, Tessel manages the phone it runs on unless --adb or --device names another device. */
 export function parseServeArgs(args: readonly string[], platform: NodeJS.Platform = hostPlatform()): ServeArgs {
-  let deviceGiven = false;
-  let device: string | undefined;
-  let adb: { serial: string | undefined } | undefined;
-  let server: AdbServerAddress | undefined;
-  let adbPath: string | undefined;
-  let source: SourceName | undefined;
-  const parsed: Omit<ServeArgs, "target"> = { port: 0, open: true };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const value = (): string => {
-      const next = args[++i];
-      if (next === undefined) throw new UsageError(`${arg} needs a value`);
-      return next;
-    };
-    switch (arg) {
-      case "--device": {
-        const given = value();
-        deviceGiven = true;
-        device = given === "emulated" ? undefined : given;
-        break;
-      }
-      case "--adb": {
-        // The serial is optional: the next word is one unless it is an option.
-        const next = args[i + 1];
-        adb = { serial: next !== undefined && !next.startsWith("--") ? args[++i] : undefined };
-        break;
-      }
-      case "--adb-server":
-        server = adbServer(value());
-        break;
-      case "--adb-path":
-        adbPath = value();
-        break;
-      case "--source":
-        source = parseSource(value());
-        break;
-      case "--port":
-        parsed.port = portNumber("--port", value());
-        break;
-      case "--no-open":
-        parsed.open = false;
-        break;
-      default:
-        throw new UsageError(`unknown option ${arg}`);
-    }
-  }
+  const words = parseWords(args, SERVE_OPTIONS);
+  if (words.positionals.length > 0) throw new UsageError(`serve takes options only, not ${JSON.stringify(words.positionals[0])}`);
+  const given = lastValue(words, "--device");
+  const deviceGiven = given !== undefined;
+  const device = given === "emulated" ? undefined : given;
+  const adb = isGiven(words, "--adb") ? { serial: lastValue(words, "--adb") } : undefined;
+  const serverText = lastValue(words, "--adb-server");
+  const server = serverText === undefined ? undefined : adbServer(serverText);
+  const adbPath = lastValue(words, "--adb-path");
+  const sourceText = lastValue(words, "--source");
+  const source: SourceName | undefined = sourceText === undefined ? undefined : parseSource(sourceText);
+  const portText = lastValue(words, "--port");
+  const parsed: Omit<ServeArgs, "target"> = {
+    port: portText === undefined ? 0 : portNumber("--port", portText),
+    open: !isGiven(words, "--no-open"),
+    verbose: isGiven(words, "--verbose"),
+  };
   if (adb === undefined) {
     if (server !== undefined || adbPath !== undefined) throw new UsageError("--adb-server and --adb-path go with --adb: add --adb to manage a phone");
     if (platform === "android" && !deviceGiven) {

@@ -2,8 +2,10 @@
 // missing or older than its sources). Prints the page's address on a line of its own,
 // opens it unless told not to, and on Ctrl-C or SIGTERM stops the bridge, the app server
 // and the shells with the tools running in them.
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { Bridge } from "../bridge/bridge-server.ts";
-import { Log } from "../core/log.ts";
+import { setLogSink } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
 import { claimIconCache } from "../core/apps/icon-cache.ts";
 import { PlanDevice } from "../core/plans/plan-device.ts";
@@ -14,14 +16,17 @@ import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
 import { ServerUserHolder } from "../core/device/user-switch.ts";
 import { AdbSession } from "../targets/adb/adb-session.ts";
 import { nativeFallbackLines } from "../native/native-report.ts";
+import { databasePath } from "../emulated/device-database.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
 import { OnDeviceTarget } from "../targets/on-device.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
 import type { Target } from "../targets/target.ts";
+import { consoleSink, errorsOnly, openLogFile, teeSink } from "./log-file.ts";
 import { openBrowser } from "./open-browser.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import { parseServeArgs } from "./serve-args.ts";
 import { progressLine } from "./progress.ts";
+import { watchParent } from "./stop-with-parent.ts";
 
 /** The prefix of the address line; the address follows it alone. */
 export const URL_LINE_PREFIX = "Tessel: ";
@@ -30,10 +35,16 @@ export async function serve(args: readonly string[]): Promise<void> {
   const options = parseServeArgs(args);
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   await holdDataFolder();
+  // The console shows the address, what the user must act on, and errors (the log's E:
+  // lines); every log line goes to the file, and to the console too with --verbose.
+  const logFile = openLogFile(RuntimeEnvir.filesPath);
+  setLogSink(teeSink(logFile.sink, options.verbose ? consoleSink : errorsOnly(consoleSink)));
   RouteTable.running.addAll(AppPages.routes);
 
   const say = (line: string): void => void process.stderr.write(`Tessel: ${line}\n`);
   for (const line of await nativeFallbackLines()) say(line);
+  const named = options.target.kind === "emulated" ? options.target.device : undefined;
+  if (named !== undefined && !existsSync(databasePath(resolve(named)))) say(`${named} holds no emulated device: making a new one there`);
   const target: Target =
     options.target.kind === "adb"
       ? new AdbSession({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
@@ -55,18 +66,21 @@ export async function serve(args: readonly string[]): Promise<void> {
     })();
     return stopping;
   };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      process.stderr.write("\nTessel is stopping\n");
-      stop().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          Log.e(`stopping failed: ${String(error)}`);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  let told = false;
+  const stopThenExit = (why: string): void => {
+    if (told) return;
+    told = true;
+    say(`${why}: Tessel is stopping`);
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`tessel: stopping failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => stopThenExit(signal));
+  watchParent(() => stopThenExit("the process that started Tessel ended"));
 
   try {
     await ensurePageBuilt(say);

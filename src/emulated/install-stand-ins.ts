@@ -1,10 +1,9 @@
 // Puts the stand-in tools (pm, cmd, am, dumpsys, getprop, settings, su, id, restorecon) on a shell's search path: one esbuild bundle of the
 // tools, and per tool a tiny sh script that runs it for one device folder. No tsx per call,
 // so a pm takes one plain node start. The phone's shell and toybox come with them.
-import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { shellWord } from "../core/device/shell-word.ts";
 import { installPhoneShell } from "./phone-shell.ts";
 import { standInNode } from "./device-rights.ts";
@@ -12,7 +11,17 @@ import { standInNode } from "./device-rights.ts";
 export const STAND_IN_TOOLS = ["pm", "cmd", "am", "su", "id", "dumpsys", "getprop", "settings", "restorecon"] as const;
 export const BUNDLE_FILE = "tessel-stand-ins.mjs";
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "tools", "stand-in-main.ts");
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ENTRY = join(HERE, "tools", "stand-in-main.ts");
+/** The built program (dist/cli) holds the tools built beside it; the sources build them on the spot. */
+const BUILT = join(HERE, "stand-ins.mjs");
+
+async function toolsBundle(): Promise<string> {
+  if (!import.meta.url.endsWith(".ts")) return readFile(BUILT, "utf8");
+  const { build } = await import("esbuild");
+  const result = await build({ entryPoints: [ENTRY], bundle: true, platform: "node", format: "esm", target: "node20", write: false, logLevel: "silent" });
+  return result.outputFiles[0]!.text;
+}
 
 async function writeAtomically(path: string, contents: string, mode: number): Promise<void> {
   const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
@@ -29,16 +38,7 @@ export async function installStandIns(binDir: string, deviceDir: string): Promis
   const bin = resolve(binDir);
   await mkdir(bin, { recursive: true });
   const bundle = join(bin, BUNDLE_FILE);
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-  });
-  await writeAtomically(bundle, result.outputFiles[0]!.text, 0o644);
+  await writeAtomically(bundle, await toolsBundle(), 0o644);
   const node = standInNode();
   for (const tool of STAND_IN_TOOLS) {
     const command = [node, bundle, tool, resolve(deviceDir)].map(shellWord).join(" ");

@@ -19,11 +19,17 @@ export interface FileLock {
 export class FileLockHeldError extends Error {
   override readonly name = "FileLockHeldError";
 
+  /** The process that holds it, where the lock file or the system names one. */
+  readonly holderPid: number | undefined;
+
   constructor(
     readonly path: string,
     readonly holder: LockHolder | undefined,
+    flockHolder?: number,
   ) {
-    super(`${path} is locked${holder ? ` by process ${holder.pid}` : ""}`);
+    const pid = holder?.pid ?? flockHolder;
+    super(`${path} is locked${pid === undefined ? "" : ` by process ${pid}`}`);
+    this.holderPid = pid;
   }
 }
 
@@ -62,6 +68,24 @@ async function readHolder(path: string): Promise<LockHolder | undefined> {
   }
 }
 
+/**
+ * The process holding a flock on `path`, as Linux lists it in /proc/locks ("FLOCK ADVISORY
+ * WRITE pid major:minor:inode ..."); undefined elsewhere or when it is not listed.
+ */
+async function flockHolderPid(path: string): Promise<number | undefined> {
+  try {
+    const { dev, ino } = await stat(path);
+    const device = `${((dev >> 8) & 0xfff).toString(16).padStart(2, "0")}:${((dev & 0xff) | ((dev >> 12) & 0xfff00)).toString(16).padStart(2, "0")}:${ino}`;
+    for (const line of (await readFile("/proc/locks", "utf8")).split("\n")) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[1] === "FLOCK" && fields[5] === device) return Number(fields[4]) || undefined;
+    }
+  } catch {
+    // no /proc here
+  }
+  return undefined;
+}
+
 type Flock = (fd: number, flags: "exnb", callback: (error: NodeJS.ErrnoException | null) => void) => void;
 
 async function takeFlock(path: string, flock: Flock): Promise<FileLock> {
@@ -75,7 +99,7 @@ async function takeFlock(path: string, flock: Flock): Promise<FileLock> {
   } catch (error) {
     await handle.close();
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EAGAIN" || code === "EWOULDBLOCK") throw new FileLockHeldError(path, await readHolder(path));
+    if (code === "EAGAIN" || code === "EWOULDBLOCK") throw new FileLockHeldError(path, await readHolder(path), await flockHolderPid(path));
     throw error;
   }
   // Closing the descriptor drops the lock.

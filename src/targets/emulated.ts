@@ -3,9 +3,8 @@
 // a child process for that folder, started again when it stops.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { DevicePaths } from "../core/device/device-paths.ts";
 import { DevicePathsHolder } from "../core/device/device-paths.ts";
@@ -26,8 +25,8 @@ import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
 import type { Target } from "./target.ts";
 import { DEFAULT_SOURCE, type SourceName } from "./app-server-source.ts";
+import { TESSEL_ENTRY } from "../core/startup/program-home.ts";
 
-const TESSEL_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tessel.js");
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -38,6 +37,8 @@ export interface EmulatedTargetOptions {
   onProgress?: (done: number, total: number) => void;
   /** Where the app server takes its answers from. */
   source?: SourceName;
+  /** The app server starts on the first query, not with the target: a command that only runs pm starts none. */
+  appServerOnDemand?: boolean;
 }
 
 export class AppServerStartError extends Error {
@@ -48,9 +49,11 @@ interface Running {
   deviceDir: string;
   /** Replaced when the user in view changes: the server serves one user's apps. */
   keeper: AppServerKeeper<ChildProcessWithoutNullStreams>;
-  /** Starts a keeper for the user's apps. */
-  keep(user: number | undefined): Promise<AppServerKeeper<ChildProcessWithoutNullStreams>>;
+  /** A keeper, not yet started, for the user's apps. */
+  keep(user: number | undefined): AppServerKeeper<ChildProcessWithoutNullStreams>;
   undo: (() => void)[];
+  /** The keeper's first start, once asked for. */
+  started: Promise<void> | undefined;
 }
 
 interface AppServerPlan {
@@ -70,7 +73,7 @@ function startAppServer({ deviceDir, source, toolsDir, cacheDir, user }: AppServ
   if (user !== undefined) args.push("--user", String(user));
   // Standard input stays a pipe from this process: the server exits when it ends, so it
   // never outlives Tessel, not even a killed one.
-  const server = spawn(process.execPath, [TESSEL_BIN, ...args], { stdio: "pipe" });
+  const server = spawn(process.execPath, [TESSEL_ENTRY, ...args], { stdio: "pipe" });
   // Nothing is ever written there; a server that has gone only makes closing it fail.
   server.stdin.on("error", () => undefined);
   const errors: string[] = [];
@@ -169,8 +172,8 @@ export class EmulatedTarget implements Target, DeviceInUse {
     if (!existsSync(databasePath(deviceDir))) await createDevice(deviceDir, { onProgress: this.#options.onProgress });
     const binPath = RuntimeEnvir.binPath;
     await installStandIns(binPath, deviceDir);
-    const keep = async (user: number | undefined): Promise<AppServerKeeper<ChildProcessWithoutNullStreams>> => {
-      const keeper = new AppServerKeeper({
+    const keep = (user: number | undefined): AppServerKeeper<ChildProcessWithoutNullStreams> =>
+      new AppServerKeeper({
         start: async () => {
           const { server, port } = await startAppServer({
             deviceDir,
@@ -183,14 +186,13 @@ export class EmulatedTarget implements Target, DeviceInUse {
         },
         stop: stopAppServer,
       });
-      await keeper.start();
-      return keeper;
-    };
-    const keeper = await keep(DeviceUserHolder.current.chosen ? DeviceUserHolder.current.id : undefined);
     const previousPaths = DevicePathsHolder.current;
-    const running: Running = { deviceDir, keeper, keep, undo: [] };
+    const running: Running = { deviceDir, keeper: keep(DeviceUserHolder.current.chosen ? DeviceUserHolder.current.id : undefined), keep, undo: [], started: undefined };
+    // A command that never asks the app server (a freeze, say) starts none.
+    const startOnce = (): Promise<void> => (running.started ??= running.keeper.start());
+    if (!this.#options.appServerOnDemand) await startOnce();
     this.#running = running;
-    running.undo.push(installBrimble(() => running.keeper.port));
+    running.undo.push(installBrimble(async () => (await startOnce(), running.keeper.port)));
     IntentLauncher.install((intent) => launchIntent(binPath, intent));
     running.undo.push(() => IntentLauncher.install(undefined));
     DevicePathsHolder.set(this.paths);
@@ -219,9 +221,13 @@ export class EmulatedTarget implements Target, DeviceInUse {
   async useUser(user: number): Promise<void> {
     const running = this.#running;
     if (running === undefined) throw new Error("the emulated target is not started: call start() first");
-    const next = await running.keep(user);
+    const next = running.keep(user);
+    await next.start();
     const previous = running.keeper;
+    const previousStart = running.started;
     running.keeper = next;
+    running.started = Promise.resolve();
+    await previousStart?.catch(() => undefined);
     await previous.stop();
   }
 
@@ -230,6 +236,8 @@ export class EmulatedTarget implements Target, DeviceInUse {
     if (running === undefined) return;
     this.#running = undefined;
     for (const undo of running.undo.reverse()) undo();
+    // A server still starting is stopped once it is up; one that failed to start has nothing to stop.
+    await running.started?.catch(() => undefined);
     await running.keeper.stop();
   }
 }

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { deviceArgs, parseCommandLine, type DeviceSelection } from "../../src/cli/command-line.ts";
 import { eachBounded } from "../../src/cli/fleet.ts";
 import { formatTable } from "../../src/cli/report.ts";
+import { errorSentence } from "../../src/cli/system-error.ts";
 import { UsageError } from "../../src/cli/usage-error.ts";
 
 const FLAGS = { system: "boolean", to: "string" } as const;
@@ -47,7 +48,7 @@ test("bad device options are usage errors that say what to write instead", () =>
     [["--adb-server", "a:1", "--adb-server", "b:2"], /add --all/],
     [["--adb", "S1,S2", "--adb-server", "a:1", "--adb-server", "b:2"], /use --all/],
     [["--adb", "S1,,S2"], /separated by commas/],
-    [["--adb-server", ":"], /--adb-server takes a port number/],
+    [["--adb-server", ":"], /--adb-server takes HOST:PORT with a host/],
     [["--adb-server", "a:70000"], /port number from 0 to 65535/],
     [["--jobs", "0"], /from 1/],
     [["--jobs", "x"], /from 1/],
@@ -93,4 +94,36 @@ test("table columns line up under wide characters, and a cell never breaks its r
     ],
   );
   assert.equal(table, ["包名            名称", "com.tencent.mm  微信", "a               two lines", ""].join("\n"));
+});
+
+test("on a terminal a table fits its width: the widest columns give way and long cells end in …", () => {
+  const columns = [
+    { header: "包名", cell: (r: Record<string, unknown>) => String(r.package) },
+    { header: "名称", cell: (r: Record<string, unknown>) => String(r.label) },
+  ];
+  const records = [
+    { package: "com.example.a.very.long.package.name.indeed", label: "一个很长很长的应用名称" },
+    { package: "com.x", label: "微信" },
+  ];
+  const table = formatTable(columns, records, 40);
+  const lines = table.trimEnd().split("\n");
+  for (const line of lines) assert.ok([...line].reduce((n, c) => n + (/[\u4e00-\u9fff]/.test(c) ? 2 : 1), 0) <= 40, line);
+  assert.match(lines[1]!, /^com\.example\.\S*… {2}一个很长\S*…$/u);
+  assert.match(lines[2]!, /^com\.x\s+微信$/);
+  // A file or a pipe gets every character.
+  assert.match(formatTable(columns, records), /com\.example\.a\.very\.long\.package\.name\.indeed {2}一个很长很长的应用名称/);
+});
+
+test("system errors become sentences that name the path", () => {
+  const failure = (code: string, path: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: raw, mkdir '${path}'`), { code, path });
+  const cases: [unknown, string][] = [
+    [failure("EEXIST", "/b/x"), "/b/x 已存在,且不是文件夹"],
+    [failure("ENOTDIR", "/b/file/x"), "/b/file/x 的上级已存在,且不是文件夹"],
+    [failure("EACCES", "/root/x"), "没有 /root/x 的访问权限"],
+    [failure("ENOSPC", "/b/x"), "/b/x 所在的磁盘已满"],
+    [Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }), "socket hang up"],
+    [new Error("plain"), "plain"],
+    [Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE", address: "127.0.0.1", port: 8080 }), "127.0.0.1:8080 已被占用: 换一个 --port,或不写 --port"],
+  ];
+  for (const [error, sentence] of cases) assert.equal(errorSentence(error), sentence);
 });

@@ -60,7 +60,7 @@ test("bad command lines exit 2 with the usage; a folder that is no device exits 
   const [none, ...runs] = await Promise.all([tessel("device", "adb", join(home, "nothing")), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {
     assert.equal(run.status, 2, bad[i]!.join(" "));
-    assert.match(run.stderr, /^tessel: .+\nusage:\n/, bad[i]!.join(" "));
+    assert.match(run.stderr, /^tessel: .+\nusage: tessel device adb /, bad[i]!.join(" "));
   });
   assert.equal(none!.status, 1);
   assert.match(none!.stderr, /^tessel: no emulated device in .*nothing: packages\.json is missing/);

@@ -21,7 +21,7 @@ test("apps --json holds exactly the list's records, user or system, and a table 
     assert.deepEqual(records.map((r) => r.package).sort(), listed.map((p) => p.packageName).sort());
     for (const record of records) {
       const p = listed.find((q) => q.packageName === record.package)!;
-      assert.deepEqual(record, { package: p.packageName, label: p.label, version: p.versionName, versionCode: String(p.versionCode), frozen: !p.enabled, hidden: p.hidden });
+      assert.deepEqual(record, { package: p.packageName, label: p.label, version: p.versionName, versionCode: p.versionCode, frozen: !p.enabled, hidden: p.hidden });
     }
   }
   const table = await tessel(["apps", ...on], env);
@@ -55,6 +55,11 @@ test("info gives the details page's content, its digests those of the APK file",
   const text = await tessel(["info", app.packageName, ...on], env);
   assert.match(text.stdout, new RegExp(`^Apk SHA256: ${digest("sha256")}$`, "m"));
   assert.match(text.stdout, /^应用安装时间: \d{4}-\d\d-\d\d /m);
+  assert.equal(record!.versionCode, app.versionCode);
+
+  // A package that is not there is one sentence, with no empty details block.
+  const missing = await tessel(["info", "com.example.notinstalled", ...on], env);
+  assert.deepEqual([missing.status, missing.stdout, missing.stderr], [1, "", "tessel: com.example.notinstalled: 未安装\n"]);
 });
 
 test("devices names the device with its model, Android version, state and root", async () => {

@@ -54,11 +54,12 @@ test("bad command lines exit 2 with the usage; a taken folder exits 1 with its r
   const [taken, help, ...runs] = await Promise.all([tessel("device", "create", home), tessel("help"), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {
     assert.equal(run.status, 2, bad[i]!.join(" "));
-    assert.match(run.stderr, /^tessel: .+\nusage:\n/, bad[i]!.join(" "));
+    // Each is answered with its own command's usage.
+    assert.match(run.stderr, /^tessel: .+\nusage: tessel (device create|COMMAND|appserver) /, bad[i]!.join(" "));
   });
   assert.equal(taken!.status, 1);
   assert.match(taken!.stderr, /^tessel: .* is not empty: a device is made in a new or empty folder/);
-  assert.match(help!.stdout, /tessel device create DIR/);
+  assert.match(help!.stdout, /tessel device create +make an emulated device/);
 });
 
 const FIXTURE_APKS = new URL("../fixtures/android/apks/", import.meta.url).pathname;
@@ -95,7 +96,7 @@ test("--apks installs every APK of the folder with its manifest's values; a brok
   const records = listed.stdout.trim().split("\n").map((line) => JSON.parse(line) as Record<string, string>);
   for (const apk of expected) {
     const record = records.find((r) => r.package === apk.package);
-    assert.deepEqual(record && { versionCode: record.versionCode, version: record.version }, { versionCode: apk.versionCode, version: apk.version }, apk.package);
+    assert.deepEqual(record && { versionCode: record.versionCode, version: record.version }, { versionCode: Number(apk.versionCode), version: apk.version }, apk.package);
   }
 
   const bin = join(home, "bin");

@@ -106,7 +106,7 @@ test("a second Tessel on the same data folder refuses to start, naming the lock;
   assert.equal(second.stdout, "");
   assert.equal(
     second.stderr,
-    `tessel: another Tessel holds the data folder ${home} (lock file ${join(home, "mybox.lock")}): ` +
+    `tessel: another Tessel (process ${program.pid}) holds the data folder ${home} (lock file ${join(home, "mybox.lock")}): ` +
       "stop that Tessel, or start this one with another TESSEL_HOME\n",
   );
 
@@ -132,13 +132,14 @@ test("without its native modules Tessel says which fallbacks stand in, and a sec
     timeout: 20_000,
   });
   assert.equal(second.status, 1, second.stderr);
-  assert.match(second.stderr, /^tessel: another Tessel holds the data folder .* \(lock file .*mybox\.lock\)/m);
+  // Without flock the lock file names its holder as well.
+  assert.match(second.stderr, new RegExp(`^tessel: another Tessel \\(process ${program.pid}\\) holds the data folder .* \\(lock file .*mybox\\.lock\\)`, "m"));
 });
 
 test("on a fresh clone serve builds the page first and says so; it builds again only when a source changed", async (t) => {
   const clone = mkdtempSync(join(tmpdir(), "tessel-clone-"));
   t.after(() => rmSync(clone, { recursive: true, force: true }));
-  for (const entry of ["bin", "src", "package.json", "tsconfig.json", "vite.config.ts"]) {
+  for (const entry of ["bin", "src", "scripts", "package.json", "tsconfig.json"]) {
     cpSync(join(ROOT, entry), join(clone, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, "node_modules"), join(clone, "node_modules"));

@@ -1,6 +1,6 @@
 import { strict as assert } from "node:assert";
 import { after, before, describe, test } from "node:test";
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { Harness, SCREEN_SIZES } from "./harness.ts";
 import { devicePackages, listFilledIn, openSheet } from "./screen-helpers.ts";

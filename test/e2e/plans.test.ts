@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { ESSENTIAL_PACKAGES } from "../../src/core/actions/system-app-removal.ts";
 import { updateDatabase, type PackageRecord } from "../../src/emulated/device-database.ts";

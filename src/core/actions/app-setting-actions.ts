@@ -38,7 +38,7 @@ export class AppSettingActions {
   /** "打开": logs which channel serves, then opens the app without waiting. */
   async open(): Promise<ActionResult> {
     const channel = Global.instance.appChannel;
-    Log.e(channel.constructor.name);
+    Log.i(channel.constructor.name);
     this.#background("openApp", channel.openApp(this.app.packageName));
     return {};
   }

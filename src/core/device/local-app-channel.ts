@@ -40,7 +40,7 @@ export class LocalAppChannel implements AppChannel {
 
   async getPort(): Promise<number> {
     if (this.port !== undefined) {
-      Log.e("port -> " + this.port);
+      Log.i("port -> " + this.port);
       return this.port;
     }
     const answer = await AppServerUtils.port;
@@ -90,13 +90,13 @@ export class LocalAppChannel implements AppChannel {
 
   async getAppMainActivity(packageName: string): Promise<string | undefined> {
     const text = await this.#ask(await this.#connect(), Protocol.getAppMainActivity, packageName);
-    Log.e("getAppMainActivity " + shown(text));
+    Log.i("getAppMainActivity " + shown(text));
     return text;
   }
 
   /** Completes once the request is written; the server's answer is not waited for. */
   async openApp(packageName: string): Promise<void> {
-    Log.e("openApp " + shown(packageName));
+    Log.i("openApp " + shown(packageName));
     const socket = await this.#connect();
     socket.sendMsg(formatRequest(Protocol.openAppByPackage, packageName));
     socket.discardReply();

@@ -7,7 +7,7 @@ import { LocalAppChannel } from "./local-app-channel.ts";
 export class RemoteAppChannel extends LocalAppChannel {
   /** Completes once the launch command is queued; its output is not waited for. */
   override async openApp(packageName: string): Promise<void> {
-    Log.e("openApp " + shown(packageName));
+    Log.i("openApp " + shown(packageName));
     const activity = await this.getAppMainActivity(packageName);
     // An absent answer (the server timed out) still launches, with nothing after the slash.
     this.run(amStartCommand(packageName, activity ?? "")).catch((error: unknown) => {

@@ -17,9 +17,13 @@ export class BoxFormatError extends Error {
 export class BoxLockedError extends Error {
   override readonly name = "BoxLockedError";
 
-  constructor(readonly lockPath: string) {
+  constructor(
+    readonly lockPath: string,
+    /** The process that holds it, where the lock file names one. */
+    readonly holderPid?: number,
+  ) {
     super(
-      `The box lock file ${lockPath} is held by another open box: another Tessel is probably running with the same data folder. ` +
+      `The box lock file ${lockPath} is held by another open box${holderPid === undefined ? "" : ` (process ${holderPid})`}: another Tessel is probably running with the same data folder. ` +
         "Close the other Tessel and try again.",
     );
   }

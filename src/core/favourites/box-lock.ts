@@ -14,7 +14,7 @@ export class BoxLock {
     try {
       return new BoxLock(await takeFileLock(path));
     } catch (error) {
-      if (error instanceof FileLockHeldError) throw new BoxLockedError(path);
+      if (error instanceof FileLockHeldError) throw new BoxLockedError(path, error.holderPid);
       throw error;
     }
   }

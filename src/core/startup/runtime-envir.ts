@@ -1,15 +1,12 @@
 // The runtime path table, derived once from the Android package name.
 import { existsSync, mkdirSync } from "node:fs";
-import { dirname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { sep } from "node:path";
+import { dataHome } from "./program-home.ts";
 import { hostPlatform, insideTermux } from "./host-platform.ts";
 
 export const STANDALONE_PACKAGE = "com.velmora.tessel";
 
 export type EnvirKey = "PATH" | "DATA" | "USR" | "FILES" | "HOME" | "TMP" | "BIN";
-
-/** The program's own folder: the package root, two levels above this file's folder. */
-const programRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 export class RuntimeEnvir {
   static #initialised = false;
@@ -54,10 +51,11 @@ export class RuntimeEnvir {
     RuntimeEnvir.#initialised = true;
   }
 
-  // A clone keeps its data in ./data; TESSEL_HOME names another base (tests, read-only installs).
+  // A clone keeps its data in ./data, an installed package in the user's data folder;
+  // TESSEL_HOME names another base (tests, read-only installs).
   static #initDesktop(): void {
-    const base = process.env.TESSEL_HOME ? resolve(process.env.TESSEL_HOME) : join(programRoot, "data");
-    if (!existsSync(base)) mkdirSync(base);
+    const base = dataHome();
+    if (!existsSync(base)) mkdirSync(base, { recursive: true });
     const envir = RuntimeEnvir.#envir;
     envir.set("DATA", base);
     envir.set("FILES", base);

@@ -117,7 +117,7 @@ test("open and settings reach the device without being waited for; clear data sa
   const actions = await sheet(app);
   logged.length = 0;
   assert.deepEqual(await actions.open(), {});
-  assert.ok(logged.some((line) => line.level === "E" && line.text === "LocalAppChannel"));
+  assert.ok(logged.some((line) => line.level === "I" && line.text === "LocalAppChannel"));
   assert.deepEqual(await actions.settings(), {});
   await until("both launches", async () => (await readActivityLog(session.deviceDir)).length >= 2);
   const launches = await readActivityLog(session.deviceDir);

@@ -60,7 +60,7 @@ describe("the port", () => {
       await c.getAppDetails("b");
       assert.deepEqual(
         log.lines.filter((l) => l.text.startsWith("port -> ")).map((l) => [l.level, l.text]),
-        [["E", `port -> ${server.port}`]],
+        [["I", `port -> ${server.port}`]],
       );
       assert.equal(brimble.calls() - callsBefore, 1);
     } finally {
@@ -211,7 +211,7 @@ describe("activities, permissions, details and the main activity", () => {
     const log = captureLog();
     try {
       assert.equal(await channel().getAppMainActivity("a2dp.Vol"), " a2dp.Vol.main\n");
-      assert.deepEqual(log.lines.filter((l) => l.text.startsWith("getAppMainActivity")).map((l) => l.level), ["E"]);
+      assert.deepEqual(log.lines.filter((l) => l.text.startsWith("getAppMainActivity")).map((l) => l.level), ["I"]);
       assert.equal(log.lines.find((l) => l.text.startsWith("getAppMainActivity"))!.text, "getAppMainActivity  a2dp.Vol.main\\n");
     } finally {
       log.restore();
@@ -257,7 +257,7 @@ describe("openApp", () => {
       const started = Date.now();
       await channel().openApp("a2dp.Vol");
       assert.ok(Date.now() - started < 100, "did not wait for the server");
-      assert.deepEqual([log.lines[0]!.level, log.lines[0]!.text], ["E", "openApp a2dp.Vol"]);
+      assert.deepEqual([log.lines[0]!.level, log.lines[0]!.text], ["I", "openApp a2dp.Vol"]);
     } finally {
       log.restore();
     }

@@ -38,7 +38,7 @@ test("opening asks the server for the main activity, then starts it through am",
   const log = captureLog();
   try {
     await channel().openApp("a2dp.Vol");
-    assert.deepEqual([log.lines[0]!.level, log.lines[0]!.text], ["E", "openApp a2dp.Vol"]);
+    assert.deepEqual([log.lines[0]!.level, log.lines[0]!.text], ["I", "openApp a2dp.Vol"]);
   } finally {
     log.restore();
   }
