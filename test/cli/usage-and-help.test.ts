@@ -40,7 +40,7 @@ test("help explains every command with examples, and the bash completion is vali
     assert.equal(flag.stdout, help.stdout);
     assert.match(help.stdout, new RegExp(`^usage: tessel ${command}[^]*examples:\\n  tessel ${command}\\b`, "m"));
   }
-  assert.match((await tessel(["restore", "--help"])).stdout, /--downgrade, since a\s+script cannot be asked/);
+  assert.match((await tessel(["restore", "--help"])).stdout, /--downgrade, since a\s+script\s+cannot\s+be\s+asked/);
   assert.equal((await tessel(["help", "nothing"])).status, 2);
   const completion = await tessel(["completion", "bash"]);
   assert.equal(completion.status, 0);
