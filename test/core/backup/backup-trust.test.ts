@@ -85,7 +85,7 @@ test("a root backup cut off while its tar runs on after the shell is gone never 
   const unshadow = shadowTool(
     RuntimeEnvir.binPath,
     "tar",
-    `#!/bin/sh\nouter=$(cut -d' ' -f4 /proc/$PPID/stat)\nkill -9 "$outer"\nsleep 1\nprintf 'newer data' > "$2"\ntouch ${shellWord(finished)}\n`,
+    `#!/bin/sh\nouter=$(cut -d' ' -f4 /proc/$PPID/stat)\nkill -9 "$outer"\nsleep 1\nif [ "$2" = - ]; then printf 'newer data'; else printf 'newer data' > "$2"; fi\ntouch ${shellWord(finished)}\n`,
   );
   t.after(() => existsSync(finished) || unshadow());
   const command = Global.longShellCommand;
