@@ -2,11 +2,10 @@
 // names the app, "取消" takes the focus. Only the red button sends the entry; the program's
 // toast then says how it went. An uninstall also closes the app's sheet.
 import type { SheetEntry } from "../../bridge/wire.ts";
-import { VeCardButton } from "../kit/buttons.tsx";
-import { AppColors, ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
 import { useSend } from "../state/hooks.ts";
+import { ConfirmButtons } from "./confirm-buttons.tsx";
 import { HandleBar } from "./handle-bar.tsx";
 import "./confirm-walk-sheet.css";
 
@@ -16,9 +15,6 @@ export const CONFIRMED_ENTRIES: Record<ConfirmedEntry, { title: (appName: string
   clearData: { title: (name) => `清除${name}的数据?`, warning: "应用的账号、设置和文件都会被删除,此操作无法撤销。", action: "清除数据" },
   uninstall: { title: (name) => `卸载${name}?`, warning: "应用和它的数据都会被删除,此操作无法撤销。", action: "卸载" },
 };
-
-/** The same deeper red as the batch question's, so white text on it stays readable. */
-const CONFIRM_RED = "#D32F2F";
 
 export function ConfirmAppActionSheet({ entry, packageName, appName }: { entry: ConfirmedEntry; packageName: string; appName: string }) {
   const send = useSend();
@@ -35,28 +31,15 @@ export function ConfirmAppActionSheet({ entry, packageName, appName }: { entry: 
         </li>
       </ul>
       <div className="confirm-walk-warning">{text.warning}</div>
-      <div className="confirm-walk-buttons">
-        <VeCardButton blurRadius={0} borderRadius={12} color={AppColors.contentBorder} onTap={() => navigator.pop()} autoFocus>
-          <div className="confirm-walk-button" style={{ color: ThemeColors.accent }}>
-            取消
-          </div>
-        </VeCardButton>
-        <VeCardButton
-          blurRadius={4}
-          borderRadius={12}
-          color={CONFIRM_RED}
-          onTap={() => {
-            navigator.pop();
-            // The app is gone after an uninstall: its sheet has nothing left to act on.
-            if (entry === "uninstall") navigator.pop();
-            send({ type: "sheet", entry, packageName });
-          }}
-        >
-          <div className="confirm-walk-button" style={{ color: "#FFFFFF" }}>
-            {text.action}
-          </div>
-        </VeCardButton>
-      </div>
+      <ConfirmButtons
+        action={text.action}
+        onConfirm={() => {
+          navigator.pop();
+          // The app is gone after an uninstall: its sheet has nothing left to act on.
+          if (entry === "uninstall") navigator.pop();
+          send({ type: "sheet", entry, packageName });
+        }}
+      />
     </div>
   );
 }

@@ -2,13 +2,12 @@
 // and which of them the list on screen hides. Only "确定" sends the walk; "取消", a tap
 // beside the sheet or back change nothing.
 import type { WalkKind } from "../../bridge/wire.ts";
-import { VeCardButton } from "../kit/buttons.tsx";
-import { AppColors, ThemeColors } from "../kit/colors.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { w } from "../kit/screen.ts";
 import { showToast } from "../kit/toast.tsx";
 import { useSend } from "../state/hooks.ts";
 import type { SelectionView } from "../home/use-selection-view.ts";
+import { ConfirmButtons } from "./confirm-buttons.tsx";
 import { HandleBar } from "./handle-bar.tsx";
 import { HiddenSelectionNote } from "./hidden-selection-note.tsx";
 import "./confirm-walk-sheet.css";
@@ -24,9 +23,6 @@ export const CONFIRMED_WALKS: Partial<Record<WalkKind, ConfirmText>> = {
   uninstall: { title: (n) => `卸载这${n}个应用?`, action: "卸载", running: (n) => `正在卸载${n}个应用…` },
   clearData: { title: (n) => `清除这${n}个应用的数据?`, action: "清除数据", running: (n) => `正在清除${n}个应用的数据…` },
 };
-
-/** A deeper red than the entries' danger red, so white text on it stays readable. */
-const CONFIRM_RED = "#D32F2F";
 
 /** Up to this many apps are named one by one. */
 const LISTED = 6;
@@ -52,27 +48,14 @@ export function ConfirmWalkSheet({ kind, view }: { kind: WalkKind; view: Selecti
       </ul>
       <HiddenSelectionNote view={view} />
       <div className="confirm-walk-warning">此操作无法撤销,完成后会显示成功和失败的应用。</div>
-      <div className="confirm-walk-buttons">
-        <VeCardButton blurRadius={0} borderRadius={12} color={AppColors.contentBorder} onTap={() => navigator.pop()} autoFocus>
-          <div className="confirm-walk-button" style={{ color: ThemeColors.accent }}>
-            取消
-          </div>
-        </VeCardButton>
-        <VeCardButton
-          blurRadius={4}
-          borderRadius={12}
-          color={CONFIRM_RED}
-          onTap={() => {
-            navigator.pop();
-            send({ type: "walk", kind, packageNames: apps.map((app) => app.packageName) });
-            showToast(text.running(apps.length));
-          }}
-        >
-          <div className="confirm-walk-button" style={{ color: "#FFFFFF" }}>
-            {text.action}
-          </div>
-        </VeCardButton>
-      </div>
+      <ConfirmButtons
+        action={text.action}
+        onConfirm={() => {
+          navigator.pop();
+          send({ type: "walk", kind, packageNames: apps.map((app) => app.packageName) });
+          showToast(text.running(apps.length));
+        }}
+      />
     </div>
   );
 }

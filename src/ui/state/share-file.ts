@@ -15,23 +15,22 @@ export async function shareFile(url: string, fileName: string): Promise<void> {
       return;
     }
   }
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  document.body.append(link);
-  link.click();
-  link.remove();
+  download(url, fileName);
 }
 
 /** A file the program made (a plan), saved through the browser's download. */
 export function saveTextFile(text: string, fileName: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+  download(url, fileName);
+  // Long enough for the download to have read the bytes.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function download(url: string, fileName: string): void {
   const link = document.createElement("a");
   link.href = url;
   link.download = fileName;
   document.body.append(link);
   link.click();
   link.remove();
-  // Long enough for the download to have read the bytes.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
