@@ -26,10 +26,22 @@ const WANTED_STATE: Record<PackageChangeVerb, (packageName: string) => readonly 
  * Lines are compared whole, after trimming (a terminal adds "\r"), so "Success" inside a
  * failure message does not count.
  */
+/**
+ * What pm said, on one line: from Android 11 a refusal is an exception with its stack,
+ * whose frames ("\tat …") say nothing to the user.
+ */
+function pmWords(output: string): string {
+  return output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("at "))
+    .join(" ");
+}
+
 export function judgePackageChange(verb: PackageChangeVerb, packageName: string, output: string, exitCode: number): ChangeVerdict {
-  const said = output.trim();
+  const said = pmWords(output);
   if (exitCode !== 0) return { ok: false, reason: said !== "" ? said : `pm ${verb} exited with status ${exitCode}` };
   const wanted = WANTED_STATE[verb](packageName);
-  if (said.split("\n").some((line) => wanted.includes(line.trim()))) return { ok: true };
+  if (output.split("\n").some((line) => wanted.includes(line.trim()))) return { ok: true };
   return { ok: false, reason: said !== "" ? said : `pm ${verb} printed nothing` };
 }

@@ -81,7 +81,8 @@ function changeCommand(change: Change): DeviceCommand {
           continue;
         }
         try {
-          const verdict = await judgePackageOperation((script) => global.execResult(script), change.operation, packageName);
+          // pm's own words: from Android 11 a refusal's exception goes to standard error.
+          const verdict = await judgePackageOperation((script) => global.execResult(`${script} 2>&1`), change.operation, packageName);
           if (verdict.ok) {
             report.add({ ...record, ok: true });
             continue;

@@ -43,7 +43,10 @@ test("a device that refuses is named with the page's failure text, and a folder 
   const [record] = jsonLines(run.stdout);
   assert.equal(record!.ok, false);
   assert.equal(record!.reason, "禁用失败,当前root状态false");
-  assert.match(run.stderr, new RegExp(`^tessel: ${target.replaceAll(".", "\\.")}: 禁用失败,当前root状态false: .+\\n$`));
+  // Android 14 puts the refusal on standard error: pm's words are kept, without the stack.
+  assert.match(String(record!.said), /^Exception occurred while executing 'disable-user': java\.lang\.SecurityException: Permission Denial: /);
+  assert.doesNotMatch(String(record!.said), /\bat com\.android\./);
+  assert.match(run.stderr, new RegExp(`^tessel: ${target.replaceAll(".", "\\.")}: 禁用失败,当前root状态false: .+SecurityException.+\\n$`));
 
   const none = await tessel(["apps", "--device", join(home, "nothing"), "--json"], env);
   assert.equal(none.status, 1);
