@@ -39,9 +39,12 @@ test("a freeze on every device: one refuses, one vanishes mid-run, the others ar
   });
   const run = await finished(child);
   assert.equal(run.status, 1);
+  // pm's refusal names the process it came from: only its words are compared.
+  const said = String(records[1]?.said);
+  assert.match(said, /^Exception occurred while executing 'disable-user': java\.lang\.SecurityException: Permission Denial: /);
   assert.deepEqual(records, [
     { device: first, package: name, operation: "freeze", ok: true },
-    { device: refusing, package: name, operation: "freeze", ok: false, reason: "禁用失败,当前root状态false", said: "pm disable-user exited with status 255" },
+    { device: refusing, package: name, operation: "freeze", ok: false, reason: "禁用失败,当前root状态false", said },
     { device: second, package: name, operation: "freeze", ok: true },
     { device: vanishing, ok: false, error: `${vanishing} holds no emulated device: make one with tessel device create ${vanishing}` },
   ]);
