@@ -2,8 +2,12 @@
 // the details page (waiting, and each tab), the backup sheet and page, the backups and
 // favourites tabs with entries, a backup's restore sheet and its delete question,
 // removing a system app for the user and the list of those removed, the multi-select panel.
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { formatManifest } from "../src/core/backup/backup-manifest.ts";
 import type { PackageRecord } from "../src/emulated/device-database.ts";
 import type { Harness } from "../test/e2e/harness.ts";
 import { blockingApk, devicePackages, longPress, openSheet } from "../test/e2e/screen-helpers.ts";
@@ -159,7 +163,8 @@ export const SCREEN_SHOTS: Shot[] = [
   },
   {
     name: "restore-sheet",
-    show: async (page) => {
+    show: async (page, harness) => {
+      withDataBackup(harness);
       await page.getByRole("button", { name: "备份" }).click();
       await page.locator(".backup-entry:not(:has(.backup-entry-missing))").first().click();
       await page.locator(".restore-sheet-facts").waitFor();
@@ -168,7 +173,8 @@ export const SCREEN_SHOTS: Shot[] = [
   },
   {
     name: "restore-delete-confirm",
-    show: async (page) => {
+    show: async (page, harness) => {
+      withDataBackup(harness);
       await page.getByRole("button", { name: "备份" }).click();
       await page.locator(".backup-entry:not(:has(.backup-entry-missing))").first().click();
       await page.locator(".restore-sheet-item", { hasText: "删除备份" }).click();
@@ -304,3 +310,29 @@ export const SCREEN_SHOTS: Shot[] = [
     },
   },
 ];
+
+/**
+ * A backup with its data, for the restore sheets: the pictured phone has no root, so its own
+ * backups hold APKs only. Written from outside, as a rooted phone's backup would be.
+ */
+function withDataBackup(harness: Harness): void {
+  const folder = join(harness.deviceDir, "sdcard", "Korbin", "Tessel");
+  const app = devicePackages(harness.deviceDir).find((p) => !p.system && !/[/\\()]/.test(p.label) && existsSync(p.dataDir))!;
+  const name = app.label;
+  if (existsSync(join(folder, `${name}.backup.json`))) return;
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(app.apkPath, join(folder, `${name}.apk`));
+  execFileSync("tar", ["-czf", join(folder, `${name}.tar.gz`), "-C", "/", app.dataDir.slice(1)]);
+  const sha256 = (file: string) => createHash("sha256").update(readFileSync(join(folder, file))).digest("hex");
+  const manifest = formatManifest({
+    packageName: app.packageName,
+    label: app.label,
+    versionName: app.versionName,
+    versionCode: String(app.versionCode),
+    apks: [{ file: `${name}.apk`, sha256: sha256(`${name}.apk`) }],
+    data: { file: `${name}.tar.gz`, sha256: sha256(`${name}.tar.gz`), dataDir: app.dataDir },
+    date: new Date().toISOString(),
+    device: { model: "Pixel 8", android: "14" },
+  });
+  writeFileSync(join(folder, `${name}.backup.json`), manifest);
+}
