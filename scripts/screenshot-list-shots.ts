@@ -2,23 +2,8 @@
 // filters, a search and a filter without matches, the questions before one app's uninstall
 // and data clearing, the backup sheet over ticked rows, and the desktop's dark palette.
 import type { Page } from "playwright-core";
-import type { Harness } from "../test/e2e/harness.ts";
 import { longPress } from "../test/e2e/screen-helpers.ts";
-
-interface Shot {
-  name: string;
-  show(page: Page, harness: Harness): Promise<void>;
-  undo?(page: Page): Promise<void>;
-}
-
-async function quiet(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll(".app-icon-header")].every((icon) => icon.getAttribute("data-prepared") === "true") &&
-      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.waitForTimeout(150);
-}
+import { quiet, type Shot } from "./screenshot-screens.ts";
 
 async function closeRoutes(page: Page): Promise<void> {
   while ((await page.locator('.tessel-route:not([data-state="leaving"])').count()) > 0) {

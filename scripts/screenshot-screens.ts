@@ -12,14 +12,14 @@ import type { PackageRecord } from "../src/emulated/device-database.ts";
 import type { Harness } from "../test/e2e/harness.ts";
 import { blockingApk, devicePackages, longPress, openSheet } from "../test/e2e/screen-helpers.ts";
 
-interface Shot {
+export interface Shot {
   name: string;
   show(page: Page, harness: Harness): Promise<void>;
   undo?(page: Page): Promise<void>;
 }
 
 /** Icons drawn and every transition over; the loading animations go on for ever. */
-async function quiet(page: Page): Promise<void> {
+export async function quiet(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll(".app-icon-header")].every((icon) => icon.getAttribute("data-prepared") === "true") &&

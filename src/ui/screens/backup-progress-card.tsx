@@ -6,9 +6,8 @@ import { AppColors } from "../kit/colors.ts";
 import { Wave } from "../kit/loading.tsx";
 import { w } from "../kit/screen.ts";
 import { AppIconHeader } from "../widgets/app-icon-header.tsx";
+import { BackupFailureItem } from "./backup-failure-item.tsx";
 import "./backup-progress-card.css";
-
-const STEP_NAMES = { apk: "Apk", data: "数据", manifest: "清单" } as const;
 
 export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
   const current = run?.current;
@@ -44,12 +43,7 @@ export function BackupProgressCard({ run }: { run: BackupRunRecord | null }) {
           {!run.done && run.failures.length > 0 && (
             <ul className="backup-failures">
               {run.failures.map((failure, index) => (
-                <li key={index}>
-                  <b>
-                    {failure.appName} ({STEP_NAMES[failure.step]})
-                  </b>
-                  <span>{failure.reason}</span>
-                </li>
+                <BackupFailureItem key={index} failure={failure} />
               ))}
             </ul>
           )}

@@ -1,9 +1,8 @@
 // The end of a backup run: which apps were backed up and which failed, each failure with
 // the step and the tool's own words.
 import type { BackupRunRecord } from "../../bridge/wire.ts";
+import { BackupFailureItem } from "./backup-failure-item.tsx";
 import "./backup-result-list.css";
-
-const STEP_NAMES = { apk: "Apk", data: "数据", manifest: "清单" } as const;
 
 export function BackupResultList({ run }: { run: BackupRunRecord }) {
   const begun = run.begun ?? [];
@@ -16,12 +15,7 @@ export function BackupResultList({ run }: { run: BackupRunRecord }) {
           <h3 className="backup-result-head failed">失败 {failed.size}</h3>
           <ul className="backup-result-list">
             {run.failures.map((failure, index) => (
-              <li key={index} className="backup-result-failure">
-                <b>
-                  {failure.appName} ({STEP_NAMES[failure.step]})
-                </b>
-                <span>{failure.reason}</span>
-              </li>
+              <BackupFailureItem key={index} failure={failure} className="backup-result-failure" />
             ))}
           </ul>
         </section>
