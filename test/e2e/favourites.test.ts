@@ -67,7 +67,8 @@ async function keepActivities(page: Page, app: PackageRecord, indexes: number[])
 }
 
 describe("favourites tab", () => {
-  const [first, second] = [0, 1].map((i) => () => plainUserApps()[i]!);
+  const first = () => plainUserApps()[0]!;
+  const second = () => plainUserApps()[1]!;
 
   test("a tapped activity shows at the end of the tab, a second tap adds an equal row, play starts it", async () => {
     const page = await openHome();

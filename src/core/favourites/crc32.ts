@@ -1,19 +1,7 @@
-// CRC-32 of IEEE 802.3 (reflected polynomial 0xEDB88320, preset and final complement),
-// the zlib value for start 0. Node 20's zlib has no crc32, so the table is our own.
-
-const TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
+// CRC-32 of IEEE 802.3 over a range of bytes: zlib's, which starts from 0.
+import { crc32 as zlibCrc32 } from "node:zlib";
 
 /** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return zlibCrc32(bytes.subarray(start, end)) >>> 0;
 }

@@ -41,7 +41,7 @@ export function DetailsTab({
   return (
     <div className="details-tab" role="tablist">
       {tabs.map((label, i) => {
-        const color = colors[i];
+        const color = colors[i] ?? colors[0];
         const on = i === highlighted;
         return (
           <button

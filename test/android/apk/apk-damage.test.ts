@@ -122,7 +122,7 @@ test("fuzz: real APKs with flipped bytes give answers or format errors, within b
         // The central directory and end record: the file's tail.
         mutated = Buffer.from(apk);
         const from = Math.max(0, apk.length - 4096);
-        for (let flips = prng.int(1, 8); flips > 0; flips--) mutated[prng.int(from, apk.length - 1)] ^= 1 << prng.int(0, 7);
+        for (let flips = prng.int(1, 8); flips > 0; flips--) { const at = prng.int(from, apk.length - 1); mutated.writeUInt8(mutated.readUInt8(at) ^ (1 << prng.int(0, 7)), at); }
       } else {
         const target = targets[prng.int(0, targets.length - 1)]!;
         const data = Buffer.from(target.data);

@@ -70,7 +70,7 @@ test("a damaged zip is an ApkFormatError that says what is wrong", async () => {
     await pythonZip(path, files);
     const good = readFileSync(path);
     const flipped = Buffer.from(good);
-    flipped[good.indexOf("stored ") + 3] ^= 0xff;
+    flipped.writeUInt8(flipped.readUInt8(good.indexOf("stored ") + 3) ^ 0xff, good.indexOf("stored ") + 3);
     // The directory says b.deflated inflates to 10 bytes: a lie the reader must not believe.
     const lying = Buffer.from(good);
     // Its last mention is in the central directory, 46 bytes after the header's start.

@@ -86,7 +86,7 @@ describe("opening", () => {
   test("a flipped byte in the second of three frames drops it and everything after", async () => {
     const frames = ["one", "two", "three"].map((value) => encodeFrame("mark", value));
     const log = Buffer.concat(frames);
-    log[frames[0].length + 15] ^= 0x20; // the first byte of the text
+    log.writeUInt8(log.readUInt8(frames[0]!.length + 15) ^ 0x20, frames[0]!.length + 15); // the first byte of the text
     const { box, lines, folder } = await openWith(log);
     assert.deepEqual(lines, ["Recovering corrupted box."]);
     assert.equal(box.get("mark"), "one");

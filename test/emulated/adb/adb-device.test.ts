@@ -60,7 +60,7 @@ test("adb devices -l shows the folder's model; getprop answers as the folder's o
   const local = execFileSync(deviceShellPath(binDir), ["-c", "getprop"], { encoding: "utf8", env: { ...process.env, PATH: devicePath(binDir) } });
   const overAdb = (await on(device, "shell", "getprop")).stdout.toString();
   assert.equal(overAdb.replace(/^\[ro\.serialno\]: \[tessel-emulated\]\n/m, ""), local);
-  for (const [key, value] of [["ro.product.model", "M2102J2SC"], ["ro.build.version.release", "14"], ["ro.build.version.sdk", "34"], ["persist.sys.locale", "zh-CN"]]) {
+  for (const [key, value] of <[string, string][]>[["ro.product.model", "M2102J2SC"], ["ro.build.version.release", "14"], ["ro.build.version.sdk", "34"], ["persist.sys.locale", "zh-CN"]]) {
     assert.equal((await on(device, "shell", "getprop", key)).stdout.toString(), `${value}\n`, key);
   }
   assert.equal((await on(device, "get-state")).stdout.toString(), "device\n");
