@@ -15,11 +15,11 @@ export async function serveApk(
   publisher: StatePublisher | undefined,
 ): Promise<void> {
   const app = isPackageName(packageName) ? publisher?.findApp(packageName) : undefined;
-  if (app === undefined) {
+  if (app === undefined || publisher === undefined) {
     sendText(res, 404, headers, "no app of that name is listed\n");
     return;
   }
-  await sendDeviceFile(res, headers, app.apkPath, {
+  await sendDeviceFile(res, headers, publisher.device.files, app.apkPath, {
     fileName: `${app.appName}.apk`,
     contentType: "application/vnd.android.package-archive",
     what: `the APK file of ${packageName}`,

@@ -32,11 +32,6 @@ export class BackupRuns {
     return this.#held.get(ticket)?.run;
   }
 
-  /** A run still writing that was not cancelled, if any: it holds the device in use. */
-  running(): BackupRun | undefined {
-    for (const { run } of this.#held.values()) if (!run.done && !run.cancelled && run.stopped === undefined) return run;
-    return undefined;
-  }
 
   /** The run ended: nothing holds it any more. */
   remove(ticket: string): void {

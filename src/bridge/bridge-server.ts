@@ -1,17 +1,21 @@
 // The bridge between the program and its page: HTTP for the page, its files, icons and
 // APKs, one WebSocket per page for intents and pushes. Loopback only, and nothing at all
-// without the run's token.
+// without the run's token. The pages show the device in use; each device keeps its own
+// controllers, so one put back in use is shown as it was left.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { claimIconCache } from "../core/apps/icon-cache.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
 import { Log, shown } from "../core/log.ts";
+import { Registry } from "../core/registry.ts";
 import { Config } from "../core/startup/config.ts";
 import type { RouteArgument } from "../core/startup/route-table.ts";
-import { installTesselChannel } from "../host/tessel-channel.ts";
+import type { DeviceInUse } from "./device-in-use.ts";
 import { serveApk } from "./apk-route.ts";
 import { serveBackupFile } from "./backup-file-route.ts";
 import { serveIcon } from "./icon-route.ts";
-import { askingSession, IntentDispatcher } from "./intent-dispatcher.ts";
+import { IntentDispatcher } from "./intent-dispatcher.ts";
 import { InvalidIntentError, parseIntent } from "./intent-parser.ts";
 import { PageFiles } from "./page-files.ts";
 import { PageSession } from "./page-session.ts";
@@ -28,6 +32,8 @@ const LOOPBACK = "127.0.0.1";
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface BridgeOptions {
+  /** The devices the pages may show, and the one they show now. */
+  devices: DeviceInUse;
   /** 0 (the default) picks a free port. */
   port?: number;
   /** The host's own shell, handed over as the route's argument when embedded. */
@@ -40,7 +46,7 @@ export interface BridgeOptions {
 interface Entered {
   publisher: StatePublisher;
   dispatcher: IntentDispatcher;
-  uninstallChannel: () => void;
+  stopFollowing: () => void;
 }
 
 export class Bridge {
@@ -48,13 +54,17 @@ export class Bridge {
   readonly #server: Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   readonly #route: TesselRoute;
+  readonly #devices: DeviceInUse;
+  /** The program's own controllers: the favourites and the list orders, the same on every device. */
+  readonly #program = new Registry();
   readonly #files: PageFiles;
   readonly #pageGoneGraceMs: number | undefined;
   #entered: Entered | undefined;
   #port = 0;
 
   private constructor(options: BridgeOptions) {
-    this.#route = new TesselRoute(options.routeArgument);
+    this.#devices = options.devices;
+    this.#route = new TesselRoute(this.#program, options.routeArgument);
     this.#files = options.pageFiles ?? new PageFiles();
     this.#pageGoneGraceMs = options.pageGoneGraceMs;
     this.#server = createServer((req, res) => {
@@ -67,7 +77,7 @@ export class Bridge {
     this.#server.on("upgrade", (req, socket, head) => this.#upgrade(req, socket, head));
   }
 
-  static async start(options: BridgeOptions = {}): Promise<Bridge> {
+  static async start(options: BridgeOptions): Promise<Bridge> {
     const bridge = new Bridge(options);
     await new Promise<void>((resolve, reject) => {
       bridge.#server.once("error", reject);
@@ -94,8 +104,8 @@ export class Bridge {
   async close(): Promise<void> {
     for (const client of this.#sockets.clients) client.terminate();
     this.#sockets.close();
+    this.#entered?.stopFollowing();
     this.#entered?.publisher.close();
-    this.#entered?.uninstallChannel();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -103,14 +113,27 @@ export class Bridge {
   /** Enters "/tessel" on the first page request; later requests find it entered. */
   #enter(): Entered {
     if (this.#entered !== undefined) return this.#entered;
-    this.#route.enter();
-    const publisher = new StatePublisher({ pageGoneGraceMs: this.#pageGoneGraceMs });
-    this.#entered = {
-      publisher,
-      dispatcher: new IntentDispatcher(publisher),
-      uninstallChannel: installTesselChannel((path) => this.#shareApk(path)),
-    };
+    this.#show(this.#devices.context);
+    const publisher = new StatePublisher(this.#program, this.#devices, { pageGoneGraceMs: this.#pageGoneGraceMs });
+    // Another device put in use enters the route for itself once, and the pages show it.
+    const stopFollowing = this.#devices.onChange(() => {
+      const context = this.#devices.context;
+      if (context === publisher.device) return;
+      try {
+        this.#show(context);
+        publisher.show(context);
+      } catch (error) {
+        Log.e(`showing ${context.id} failed: ${String(error)}`, TAG);
+      }
+    });
+    this.#entered = { publisher, dispatcher: new IntentDispatcher(publisher, (session, path) => this.#shareApk(publisher, session, path)), stopFollowing };
     return this.#entered;
+  }
+
+  /** The device's controllers registered and its lists loading; the icon folder its own. */
+  #show(context: DeviceContext): void {
+    claimIconCache(context.id);
+    this.#route.enter(context);
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -147,7 +170,7 @@ export class Bridge {
       return;
     }
     if (path.startsWith("/backup/")) {
-      await serveBackupFile(res, headers, decodeSegment(path.slice("/backup/".length)), this.#entered?.publisher.backups.backups);
+      await serveBackupFile(res, headers, decodeSegment(path.slice("/backup/".length)), this.#entered?.publisher);
       return;
     }
     sendText(res, 404, headers, "no such page\n");
@@ -196,14 +219,10 @@ export class Bridge {
     ws.on("close", () => publisher.leave(session));
   }
 
-  /** "shareApk" from the host side: only an APK the lists know, to the page that asked. */
-  #shareApk(path: string): void {
-    const session = askingSession.getStore();
-    const publisher = this.#entered?.publisher;
-    const app = [...(publisher?.tessel.userApps ?? []), ...(publisher?.tessel.sysApps ?? [])].find(
-      (entry) => entry.apkPath === path,
-    );
-    if (session === undefined || app === undefined) {
+  /** "shareApk": only an APK the lists know, to the page that asked. */
+  #shareApk(publisher: StatePublisher, session: PageSession, path: string): void {
+    const app = [...publisher.tessel.userApps, ...publisher.tessel.sysApps].find((entry) => entry.apkPath === path);
+    if (app === undefined) {
       Log.w(`shareApk refused: ${shown(path)} is not the APK of a listed app shared from a page`, TAG);
       return;
     }

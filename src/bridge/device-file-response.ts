@@ -1,7 +1,7 @@
 // Sends one device file as a download. The byte count is known first; a stream that ends
 // short (the phone went away) breaks the response off, so a cut file is never taken for whole.
 import type { ServerResponse } from "node:http";
-import { DeviceFilesHolder } from "../core/device/device-files.ts";
+import type { DeviceFiles } from "../core/device/device-files.ts";
 import { Log } from "../core/log.ts";
 import { sendText } from "./respond.ts";
 
@@ -19,10 +19,10 @@ export interface DownloadNaming {
   readonly what: string;
 }
 
-export async function sendDeviceFile(res: ServerResponse, headers: Record<string, string>, path: string, naming: DownloadNaming): Promise<void> {
+export async function sendDeviceFile(res: ServerResponse, headers: Record<string, string>, files: DeviceFiles, path: string, naming: DownloadNaming): Promise<void> {
   let opened;
   try {
-    opened = await DeviceFilesHolder.current.open(path);
+    opened = await files.open(path);
   } catch (error) {
     Log.e(`${naming.what} not readable: ${String(error)}`, "Bridge");
     sendText(res, 404, headers, `${naming.what} is not on the device any more\n`);

@@ -23,13 +23,13 @@ export async function serveIcon(
     return;
   }
   // Only listed apps: a request must not make the cache fetch icons of anything else.
-  if (publisher?.findApp(packageName) === undefined) {
+  if (publisher === undefined || publisher.findApp(packageName) === undefined) {
     sendText(res, 404, headers, "no app of that name is listed\n");
     return;
   }
   let file: string;
   try {
-    file = await ensureAppIcon(packageName);
+    file = await ensureAppIcon(packageName, publisher.device.global.appChannel);
   } catch (error) {
     Log.e(`icon of ${packageName} not available: ${String(error)}`, "Bridge");
     sendText(res, 502, headers, `the icon of ${packageName} could not be fetched from the device\n`);

@@ -1,6 +1,5 @@
 // Runs a page's intent. An intent may name only an app of the two lists; the program
 // decides every command itself, so nothing the page sends reaches a shell as text.
-import { AsyncLocalStorage } from "node:async_hooks";
 import type { AppInfo } from "../core/apps/app-info.ts";
 import { AppSettingActions, backupSelection } from "../core/actions/app-setting-actions.ts";
 import type { ActionResult } from "../core/actions/action-result.ts";
@@ -12,35 +11,22 @@ import { MarkNotSavedError } from "../core/favourites/mark-controller.ts";
 import { Log, shown } from "../core/log.ts";
 import { runWalk } from "../core/selection/selection-walk.ts";
 import { walkReportText } from "../core/selection/walk-report-text.ts";
-import { DeviceInUseHolder } from "./device-in-use.ts";
 import { publishUsers, switchUserIntent } from "./user-intents.ts";
 import type { PageSession } from "./page-session.ts";
 import { PlanIntents } from "./plan-intents.ts";
 import { RestoreIntents } from "./restore-intents.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 import type { Intent, SheetEntry } from "./wire.ts";
-
-/** What holds the device in use, in the words of the toast that refuses a switch. */
-export function switchRefusal(restoring: string | undefined, backingUp: BackupRun | undefined): string | undefined {
-  if (restoring !== undefined) return `正在恢复${restoring},请等恢复结束后再切换设备`;
-  if (backingUp !== undefined) return `正在备份${backingUp.current?.appName ?? ""},请等备份结束或取消后再切换设备`;
-  return undefined;
-}
+import type { DeviceInUse } from "./device-in-use.ts";
+import type { ShareFile } from "../core/actions/app-setting-actions.ts";
 
 /**
- * A switch that failed says so on the page that asked; the reason goes to the log. A restore
- * or backup still running refuses it: its next command would reach the other device.
+ * A switch that failed says so on the page that asked; the reason goes to the log. A backup
+ * or restore running on the device left goes on: it holds that device's own context.
  */
-async function switchDevice(session: PageSession, serial: string, busy: string | undefined): Promise<void> {
-  const device = DeviceInUseHolder.current;
-  if (device === undefined) return;
-  if (busy !== undefined) {
-    Log.w(`switching to ${serial} refused: ${busy}`, TAG);
-    session.send({ type: "toast", message: busy });
-    return;
-  }
+async function switchDevice(devices: DeviceInUse, session: PageSession, serial: string): Promise<void> {
   try {
-    await device.switchTo(serial);
+    await devices.switchTo(serial);
   } catch (error) {
     Log.e(`switching to ${serial} failed: ${(error as Error).message}`, TAG);
     session.send({ type: "toast", message: `切换失败,${serial}` });
@@ -55,8 +41,6 @@ const TAG = "Bridge";
 const MARK_SAVED_TOAST = "已添加到收藏";
 const MARK_NOT_SAVED_TOAST = "收藏失败,收藏夹无法写入";
 
-/** The page whose intent is running, for answers that come back through the host side. */
-export const askingSession = new AsyncLocalStorage<PageSession>();
 
 /** The answer to a tap on a row whose list is still being read. */
 export const FILLING_TOAST = "应用列表仍在加载,请稍候再试";
@@ -65,15 +49,19 @@ export class IntentDispatcher {
   readonly #restores: RestoreIntents;
   readonly #plans: PlanIntents;
 
-  constructor(readonly publisher: StatePublisher) {
-    this.#restores = new RestoreIntents(publisher.backups);
+  /** `share` hands a listed app's APK to the page that asked for it. */
+  constructor(
+    readonly publisher: StatePublisher,
+    readonly share: (session: PageSession, path: string) => void,
+  ) {
+    this.#restores = new RestoreIntents(publisher);
     this.#plans = new PlanIntents(publisher);
   }
 
   /** Never rejects: a refused intent or a failed action is logged. */
   async dispatch(session: PageSession, intent: Intent): Promise<void> {
     try {
-      await askingSession.run(session, () => this.#run(session, intent));
+      await this.#run(session, intent);
     } catch (error) {
       Log.e(`${intent.type} failed: ${String(error)}`, TAG);
     }
@@ -98,7 +86,7 @@ export class IntentDispatcher {
       case "openSheet": {
         const app = this.#app(session, intent);
         if (app === undefined) return;
-        session.sheets.set(app.packageName, new AppSettingActions(app));
+        session.sheets.set(app.packageName, this.#newActions(session, app));
         this.publisher.watch(session, app.packageName);
         return;
       }
@@ -115,8 +103,9 @@ export class IntentDispatcher {
       case "startBackup": {
         const app = this.#app(session, intent);
         if (app === undefined) return;
-        const apps = backupSelection(app);
-        this.publisher.addRun(intent.ticket, new BackupRun(apps, { apk: intent.apk, data: intent.data }), session);
+        const device = this.publisher.device;
+        const apps = backupSelection(device, app);
+        this.publisher.addRun(intent.ticket, new BackupRun(device, apps, { apk: intent.apk, data: intent.data }), session);
         return;
       }
       case "claimBackup":
@@ -126,7 +115,7 @@ export class IntentDispatcher {
         this.publisher.findRun(intent.ticket)?.cancel();
         return;
       case "walk": {
-        const message = walkReportText(intent.kind, await runWalk(intent.kind, intent.packageNames));
+        const message = walkReportText(intent.kind, await runWalk(this.publisher.device, intent.kind, intent.packageNames));
         if (message !== undefined) session.send({ type: "toast", message });
         return;
       }
@@ -154,7 +143,7 @@ export class IntentDispatcher {
           Log.w(`playMark refused: there is no favourite ${intent.index}`, TAG);
           return;
         }
-        this.#answer(session, await startMark(mark));
+        this.#answer(session, await startMark(this.publisher.device, mark));
         return;
       }
       case "refreshBackups":
@@ -164,13 +153,13 @@ export class IntentDispatcher {
         await this.publisher.publishDevice(session);
         return;
       case "switchDevice":
-        await switchDevice(session, intent.serial, switchRefusal(this.#restores.running(), this.publisher.runningBackup()));
+        await switchDevice(this.publisher.devices, session, intent.serial);
         return;
       case "refreshUsers":
-        await publishUsers(session);
+        await publishUsers(this.publisher.device, session);
         return;
       case "switchUser":
-        await switchUserIntent(session, this.publisher.sessions, intent.user);
+        await switchUserIntent(this.publisher.device, session, this.publisher.sessions, intent.user);
         return;
       case "inspectBackup":
       case "startRestore":
@@ -179,7 +168,7 @@ export class IntentDispatcher {
         await this.#restores.run(session, intent);
         return;
       case "listRemovedSystemApps":
-        session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        session.send({ type: "removedSystemApps", packages: await removedSystemApps(this.publisher.device) });
         return;
       case "setListOrder":
         await this.publisher.orders.set(intent.list, intent.order);
@@ -188,13 +177,14 @@ export class IntentDispatcher {
         if (this.publisher.tessel.load[intent.list] === "failed") await this.publisher.tessel.reload(intent.list);
         return;
       case "reinstallForUser": {
+        const device = this.publisher.device;
         // Only a package the device itself lists as removed for the user.
-        if (!(await removedSystemApps()).includes(intent.packageName)) {
+        if (!(await removedSystemApps(device)).includes(intent.packageName)) {
           Log.w(`reinstallForUser refused: ${shown(intent.packageName)} is not a system app removed for the user`, TAG);
           return;
         }
-        this.#answer(session, await reinstallForUser(intent.packageName));
-        session.send({ type: "removedSystemApps", packages: await removedSystemApps() });
+        this.#answer(session, await reinstallForUser(device, intent.packageName));
+        session.send({ type: "removedSystemApps", packages: await removedSystemApps(device) });
         return;
       }
       case "exportPlan":
@@ -222,9 +212,14 @@ export class IntentDispatcher {
   #actions(session: PageSession, app: AppInfo): AppSettingActions {
     const open = session.sheets.get(app.packageName);
     if (open !== undefined && open.app === app) return open;
-    const actions = new AppSettingActions(app);
+    const actions = this.#newActions(session, app);
     session.sheets.set(app.packageName, actions);
     return actions;
+  }
+
+  #newActions(session: PageSession, app: AppInfo): AppSettingActions {
+    const share: ShareFile = (path) => this.share(session, path);
+    return new AppSettingActions(this.publisher.device, app, share);
   }
 
   #answer(session: PageSession, result: ActionResult): void {

@@ -1,15 +1,15 @@
 // The page's plan intents: export a plan as a file, review an opened one against the phone,
 // apply the lines left ticked, undo. Each run reads the phone afresh; one runs at a time.
-import { TesselController } from "../core/apps/tessel-controller.ts";
+import { join } from "node:path";
 import { Log } from "../core/log.ts";
 import { applyPlan } from "../core/plans/apply-plan.ts";
-import { PlanDevice } from "../core/plans/plan-device.ts";
 import { exportPlan, reviewOnPhone } from "../core/plans/plan-on-phone.ts";
 import { readPhoneStates } from "../core/plans/phone-states.ts";
 import { formatPlan, parsePlan, PlanFormatError, type Plan } from "../core/plans/plan.ts";
 import { undoPlan } from "../core/plans/undo-plan.ts";
-import { Registry } from "../core/registry.ts";
-import { Global } from "../core/startup/global.ts";
+import { UndoStore } from "../core/plans/undo-store.ts";
+import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
+import type { ShellRun } from "../core/device/pm.ts";
 import type { PageSession } from "./page-session.ts";
 import type { PlanIntent, PlanOutcomeRecord, PlanRunRecord } from "./plan-wire.ts";
 import type { StatePublisher } from "./state-publisher.ts";
@@ -18,7 +18,6 @@ const TAG = "Plans";
 /** Plans opened and not yet applied; the oldest goes first. */
 const KEPT_REVIEWS = 8;
 
-const run = (script: string) => Global.instance.execResult(script);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A file name from the phone's model and the date: letters, digits and dashes only. */
@@ -34,6 +33,17 @@ export class PlanIntents {
   #busy = false;
 
   constructor(readonly publisher: StatePublisher) {}
+
+  /** The shell of the device the pages show. */
+  get #run(): ShellRun {
+    const { global } = this.publisher.device;
+    return (script) => global.execResult(script);
+  }
+
+  /** The states before, kept per device in the data folder's plans folder. */
+  #store(): UndoStore {
+    return new UndoStore(join(RuntimeEnvir.filesPath, "plans"), this.publisher.device.id);
+  }
 
   async run(session: PageSession, intent: PlanIntent): Promise<void> {
     switch (intent.type) {
@@ -57,7 +67,7 @@ export class PlanIntents {
     // An intent may name only apps of the two lists.
     const selected = packageNames?.filter((name) => this.publisher.findApp(name) !== undefined);
     try {
-      const plan = await exportPlan(run, selected);
+      const plan = await exportPlan(this.#run, selected);
       session.send({ type: "planFile", fileName: planFileName(plan), text: formatPlan(plan) });
       session.send({ type: "toast", message: `已导出方案,共${plan.packages.length}个应用` });
     } catch (error) {
@@ -76,7 +86,7 @@ export class PlanIntents {
       return;
     }
     try {
-      const review = await reviewOnPhone(run, plan);
+      const review = await reviewOnPhone(this.#run, plan);
       this.#reviews.delete(ticket);
       this.#reviews.set(ticket, plan);
       for (const old of [...this.#reviews.keys()].slice(0, Math.max(0, this.#reviews.size - KEPT_REVIEWS))) this.#reviews.delete(old);
@@ -113,7 +123,7 @@ export class PlanIntents {
     } finally {
       this.#busy = false;
       // The lists show the new states: frozen and hidden tags, apps removed or back.
-      const tessel = Registry.find(TesselController);
+      const tessel = this.publisher.tessel;
       await Promise.all([tessel.getUserApp(), tessel.getSysApp()]).catch((error: unknown) => Log.e(`reloading the lists failed: ${message(error)}`, TAG));
     }
   }
@@ -131,8 +141,8 @@ export class PlanIntents {
   async #apply(session: PageSession, ticket: string, packageNames: string[]): Promise<void> {
     const plan = this.#reviews.get(ticket);
     if (plan === undefined) throw new Error("这个方案已不在审阅中,请重新打开方案文件");
-    const store = PlanDevice.store();
-    if (store === undefined) throw new Error("不知道当前是哪台设备,无法保存撤销所需的状态");
+    const run = this.#run;
+    const store = this.#store();
     const ticked = new Set(packageNames);
     // Read afresh: the phone may have changed since the review was shown.
     const review = await reviewOnPhone(run, { ...plan, packages: plan.packages.filter((line) => ticked.has(line.package)) });
@@ -154,8 +164,8 @@ export class PlanIntents {
   }
 
   async #undo(session: PageSession, ticket: string): Promise<void> {
-    const store = PlanDevice.store();
-    if (store === undefined) throw new Error("不知道当前是哪台设备,无法撤销");
+    const run = this.#run;
+    const store = this.#store();
     const kept = await store.read();
     if (kept.size === 0) throw new Error("这台设备上没有可撤销的方案");
     const record = this.#runRecorder(session, ticket, "undo", kept.size);

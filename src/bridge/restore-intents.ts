@@ -1,13 +1,12 @@
 // The restore sheet's intents: what a backup offers, restoring it, answering the downgrade
 // question and deleting it. A backup is named only by an entry of the backups list, so the
 // page never hands a path to the program.
-import type { BackupController } from "../core/backup/backup-controller.ts";
 import { ManifestError } from "../core/backup/backup-manifest.ts";
 import { deleteBackup, readBackupManifest } from "../core/backup/read-backup-manifest.ts";
 import { RestoreRun } from "../core/backup/restore-run.ts";
 import { Log } from "../core/log.ts";
-import { Global } from "../core/startup/global.ts";
 import type { PageSession } from "./page-session.ts";
+import type { StatePublisher } from "./state-publisher.ts";
 import type { BackupSheetRecord, Intent, RestoreRunRecord } from "./wire.ts";
 
 type RestoreIntent = Extract<Intent, { type: "inspectBackup" | "startRestore" | "answerDowngrade" | "deleteBackup" }>;
@@ -33,13 +32,9 @@ export class RestoreIntents {
   /** Restores still running, by ticket; a page answers only its own. */
   readonly #runs = new Map<string, { run: RestoreRun; owner: PageSession }>();
 
-  constructor(readonly backups: BackupController) {}
+  /** Each intent acts on the device the pages show when it comes; a restore keeps its device to the end. */
+  constructor(readonly publisher: StatePublisher) {}
 
-  /** The backup name of a restore still running, if any: it holds the device in use. */
-  running(): string | undefined {
-    for (const { run } of this.#runs.values()) if (run.phase !== "done" && run.phase !== "failed") return run.name;
-    return undefined;
-  }
 
   async run(session: PageSession, intent: RestoreIntent): Promise<void> {
     if (intent.type === "answerDowngrade") {
@@ -47,7 +42,8 @@ export class RestoreIntents {
       if (held?.owner === session) held.run.answerDowngrade(intent.downgrade);
       return;
     }
-    if (!this.backups.backups.some((backup) => backup.name === intent.name)) {
+    const backups = this.publisher.backups;
+    if (!backups.backups.some((backup) => backup.name === intent.name)) {
       Log.w(`${intent.type} refused: ${JSON.stringify(intent.name)} is not in the backups list`, TAG);
       return;
     }
@@ -58,13 +54,13 @@ export class RestoreIntents {
         return this.#restore(session, intent.ticket, intent.name, intent.mode);
       case "deleteBackup":
         try {
-          await deleteBackup(intent.name);
+          await deleteBackup(this.publisher.device.global, intent.name, this.publisher.device.paths.backupFolder);
           session.send({ type: "toast", message: DELETED_TOAST });
         } catch (error) {
           Log.e(`deleting the backup ${intent.name} failed: ${String(error)}`, TAG);
           session.send({ type: "toast", message: DELETE_FAILED_TOAST });
         }
-        await this.backups.refresh();
+        await backups.refresh();
         return;
     }
   }
@@ -72,9 +68,10 @@ export class RestoreIntents {
   async #inspect(session: PageSession, name: string): Promise<void> {
     let sheet: BackupSheetRecord = { name, dataRestorable: false };
     try {
-      const manifest = await readBackupManifest(name);
+      const { global, paths } = this.publisher.device;
+      const manifest = await readBackupManifest(global, name, paths.backupFolder);
       if (manifest !== undefined) {
-        const root = manifest.data !== null && (await Global.instance.process.isRoot());
+        const root = manifest.data !== null && (await global.process.isRoot());
         sheet = { name, packageName: manifest.packageName, versionName: manifest.versionName, date: manifest.date, dataRestorable: root };
       }
     } catch (error) {
@@ -86,7 +83,7 @@ export class RestoreIntents {
 
   async #restore(session: PageSession, ticket: string, name: string, mode: RestoreRunRecord["mode"]): Promise<void> {
     if (this.#runs.has(ticket)) return;
-    const run = new RestoreRun(name, mode);
+    const run = new RestoreRun(this.publisher.device, name, mode);
     this.#runs.set(ticket, { run, owner: session });
     const listener = (): void => session.send({ type: "restoreRun", run: toRecord(ticket, run) });
     const stopListening = run.addListener(listener);

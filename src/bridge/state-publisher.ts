@@ -1,19 +1,21 @@
 // Where controller updates become pushes. Every connected page hears the same changes;
-// details go only to the page that watches the app.
+// details go only to the page that watches the app. The pages show one device at a time:
+// when another is put in use, they get its whole state, and the runs on the first go on.
 import type { AppInfo } from "../core/apps/app-info.ts";
 import { CheckController } from "../core/apps/check-controller.ts";
 import { ListOrderController } from "../core/apps/list-order-controller.ts";
 import { TesselController } from "../core/apps/tessel-controller.ts";
 import { BackupController } from "../core/backup/backup-controller.ts";
-import { DeviceHealth } from "../core/device/device-health.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
+import type { DeviceHealth } from "../core/device/device-health.ts";
 import type { BackupRun } from "../core/backup/backup-run.ts";
 import { MarkController } from "../core/favourites/mark-controller.ts";
 import { Log } from "../core/log.ts";
-import { Registry } from "../core/registry.ts";
+import type { Registry } from "../core/registry.ts";
 import { Config } from "../core/startup/config.ts";
 import { toAppRecord, toBackupEntryRecord, toBackupRunRecord, toDetailsRecord, toMarkRecord } from "./app-records.ts";
 import { BackupRuns } from "./backup-runs.ts";
-import { DeviceInUseHolder } from "./device-in-use.ts";
+import type { DeviceInUse } from "./device-in-use.ts";
 import { diffList, snapshotOf, type ListSnapshot } from "./list-diff.ts";
 import type { PageSession } from "./page-session.ts";
 import type { BackupRunRecord, DetailsRecord, ListName, Push } from "./wire.ts";
@@ -23,15 +25,27 @@ export interface StatePublisherOptions {
   pageGoneGraceMs?: number;
 }
 
+/** The controllers of the device the pages show. */
+interface DeviceView {
+  readonly context: DeviceContext;
+  readonly tessel: TesselController;
+  readonly checks: CheckController;
+  readonly backups: BackupController;
+  readonly health: DeviceHealth;
+}
+
+function viewOf(context: DeviceContext): DeviceView {
+  const { registry } = context;
+  return { context, tessel: registry.find(TesselController), checks: registry.find(CheckController), backups: registry.find(BackupController), health: context.health };
+}
+
 export class StatePublisher {
   readonly sessions = new Set<PageSession>();
-  readonly tessel = Registry.find(TesselController);
-  readonly checks = Registry.find(CheckController);
-  readonly marks = Registry.find(MarkController);
-  readonly backups = Registry.find(BackupController);
-  readonly health = DeviceHealth.instance;
-  readonly orders = Registry.putIfAbsent(ListOrderController, () => new ListOrderController());
+  readonly marks: MarkController;
+  readonly orders: ListOrderController;
+  readonly devices: DeviceInUse;
 
+  #view: DeviceView;
   #lists: Record<ListName, ListSnapshot>;
   #statuses: Partial<Record<ListName, string>> = {};
   #selection: string[];
@@ -39,19 +53,73 @@ export class StatePublisher {
   #loadText = "";
   readonly #runs: BackupRuns;
   readonly #unsubscribe: (() => void)[];
+  #unsubscribeView: (() => void)[] = [];
 
-  constructor(options: StatePublisherOptions = {}) {
+  /** The device in use must have entered "/tessel": its controllers are registered. */
+  constructor(program: Registry, devices: DeviceInUse, options: StatePublisherOptions = {}) {
+    this.devices = devices;
+    this.marks = program.find(MarkController);
+    this.orders = program.putIfAbsent(ListOrderController, () => new ListOrderController());
     this.#runs = new BackupRuns(options.pageGoneGraceMs);
+    this.#view = viewOf(devices.context);
     this.#lists = { user: snapshotOf(this.tessel.userApps), sys: snapshotOf(this.tessel.sysApps) };
     this.#selection = this.#selected();
     this.#unsubscribe = [
+      this.marks.addListener(() => this.#broadcast(this.#marksPush())),
+      this.orders.addListener(() => this.#broadcast(this.#ordersPush())),
+      devices.onChange(() => void this.publishDevice()),
+    ];
+    this.#watchView();
+  }
+
+  /** The device the pages show. */
+  get device(): DeviceContext {
+    return this.#view.context;
+  }
+
+  get tessel(): TesselController {
+    return this.#view.tessel;
+  }
+
+  get checks(): CheckController {
+    return this.#view.checks;
+  }
+
+  get backups(): BackupController {
+    return this.#view.backups;
+  }
+
+  get health(): DeviceHealth {
+    return this.#view.health;
+  }
+
+  /**
+   * The pages show `context` from now on (its controllers registered): each gets its whole
+   * state. Sheets opened on the other device close; its backup runs go on.
+   */
+  show(context: DeviceContext): void {
+    if (context === this.#view.context) return;
+    for (const unsubscribe of this.#unsubscribeView) unsubscribe();
+    this.#view = viewOf(context);
+    this.#lists = { user: snapshotOf(this.tessel.userApps), sys: snapshotOf(this.tessel.sysApps) };
+    this.#statuses = {};
+    this.#selection = this.#selected();
+    this.#loadText = "";
+    this.#watchView();
+    for (const session of this.sessions) {
+      session.sheets.clear();
+      session.watched = null;
+      session.sentDetails = undefined;
+      this.#sendDevice(session);
+    }
+  }
+
+  #watchView(): void {
+    this.#unsubscribeView = [
       this.tessel.addListener(() => this.#onApps()),
       this.checks.addListener(() => this.#onSelection()),
-      this.marks.addListener(() => this.#broadcast(this.#marksPush())),
       this.backups.addListener(() => this.#broadcast(this.#backupsPush())),
       this.health.addListener(() => this.#broadcast(this.#healthPush())),
-      this.orders.addListener(() => this.#broadcast(this.#ordersPush())),
-      DeviceInUseHolder.current?.onChange(() => void this.publishDevice()) ?? (() => {}),
     ];
   }
 
@@ -72,25 +140,30 @@ export class StatePublisher {
   join(session: PageSession): void {
     this.sessions.add(session);
     session.send({ type: "hello", assetPrefix: Config.packagePrefix });
+    session.send(this.#ordersPush());
+    session.send(this.#marksPush());
+    if (this.#lastRun !== null) session.send({ type: "backupRun", run: this.#lastRun });
+    this.#sendDevice(session);
+  }
+
+  /** Everything of the device in use. */
+  #sendDevice(session: PageSession): void {
     session.send({ type: "apps", list: "user", apps: this.tessel.userApps.map(toAppRecord) });
     session.send({ type: "apps", list: "sys", apps: this.tessel.sysApps.map(toAppRecord) });
     for (const list of ["user", "sys"] as const) session.send(this.#statusPush(list));
     session.send({ type: "check", selected: this.#selected() });
-    session.send(this.#ordersPush());
     session.send(this.#loadPush());
-    session.send(this.#marksPush());
     session.send(this.#backupsPush());
     session.send(this.#healthPush());
-    if (this.#lastRun !== null) session.send({ type: "backupRun", run: this.#lastRun });
     void this.publishDevice(session);
   }
 
-  /** The device in use, to one page or to all; nothing when the target has no device sheet. */
+  /** The device in use, to one page or to all; nothing when the device has no sheet. */
   async publishDevice(session?: PageSession): Promise<void> {
-    const device = DeviceInUseHolder.current;
-    if (device === undefined) return;
     try {
-      const push: Push = { type: "device", device: await device.describe() };
+      const device = await this.devices.describe();
+      if (device === undefined) return;
+      const push: Push = { type: "device", device };
       if (session === undefined) this.#broadcast(push);
       else session.send(push);
     } catch (error) {
@@ -133,10 +206,6 @@ export class StatePublisher {
     return this.#runs.find(ticket);
   }
 
-  /** A backup still writing that was not cancelled, if any. */
-  runningBackup(): BackupRun | undefined {
-    return this.#runs.running();
-  }
 
   /** The page showing this run now: a page that reconnected keeps its run. */
   claimRun(ticket: string, session: PageSession): void {
@@ -144,7 +213,7 @@ export class StatePublisher {
   }
 
   close(): void {
-    for (const unsubscribe of this.#unsubscribe) unsubscribe();
+    for (const unsubscribe of [...this.#unsubscribe, ...this.#unsubscribeView]) unsubscribe();
     this.#runs.close();
   }
 

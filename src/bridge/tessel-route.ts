@@ -1,6 +1,8 @@
-// Entering "/tessel" on the program side, once per bridge: the route's registration, its
-// page's construction (which takes over the host's shell and registers once more), and
-// the home screen's start-up step.
+// Entering "/tessel" on the program side, once per device the pages show: the route's
+// registration, its page's construction (which takes over the host's shell and registers
+// once more), and the home screen's start-up step.
+import type { DeviceContext } from "../core/device/device-context.ts";
+import type { Registry } from "../core/registry.ts";
 import { TESSEL_ROUTE } from "../core/startup/app-pages.ts";
 import { RouteTable, type RouteArgument } from "../core/startup/route-table.ts";
 import { homeStartUp } from "./home-start-up.ts";
@@ -11,27 +13,31 @@ export class RouteMissingError extends Error {
   constructor() {
     super(
       `the route ${TESSEL_ROUTE} is not in the running route table: a stand-alone program adds AppPages.routes, ` +
-        "an embedded host gets them when it first asks for Global",
+        "an embedded host gets them when it opens its device",
     );
   }
 }
 
 export class TesselRoute {
-  #entered = false;
+  readonly #entered = new WeakSet<DeviceContext>();
 
-  constructor(readonly argument: RouteArgument) {}
+  constructor(
+    readonly program: Registry,
+    readonly argument: RouteArgument,
+  ) {}
 
-  get entered(): boolean {
-    return this.#entered;
+  entered(device: DeviceContext): boolean {
+    return this.#entered.has(device);
   }
 
-  enter(): void {
-    if (this.#entered) return;
+  enter(device: DeviceContext): void {
+    if (this.#entered.has(device)) return;
     const route = RouteTable.running.find(TESSEL_ROUTE);
     if (route === undefined) throw new RouteMissingError();
-    route.binding.dependencies();
-    route.page(this.argument);
-    this.#entered = true;
-    void homeStartUp();
+    const scope = { program: this.program, device };
+    route.binding.dependencies(scope);
+    route.page(this.argument, scope);
+    this.#entered.add(device);
+    void homeStartUp(scope);
   }
 }

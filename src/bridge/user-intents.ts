@@ -2,12 +2,10 @@
 // which user is in view, and the lists are read again for it.
 import { TesselController } from "../core/apps/tessel-controller.ts";
 import { CheckController } from "../core/apps/check-controller.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
 import { readDeviceUsers, UserRefusedError, type ReachableUser } from "../core/device/device-users.ts";
-import { DeviceUserHolder } from "../core/device/device-user.ts";
-import { NoSuchUserError, noteUsers, ServerUserHolder, switchUser } from "../core/device/user-switch.ts";
+import { NoSuchUserError, noteUsers, switchUser, userSwitchDevice } from "../core/device/user-switch.ts";
 import { Log } from "../core/log.ts";
-import { Registry } from "../core/registry.ts";
-import { Global } from "../core/startup/global.ts";
 import type { PageSession } from "./page-session.ts";
 import type { Push, UserRecord } from "./wire.ts";
 
@@ -18,37 +16,38 @@ export function userTitle(user: { id: number; name: string }): string {
   return user.name.trim() === "" ? `用户${user.id}` : `${user.name} (${user.id})`;
 }
 
-let known: ReachableUser[] = [];
+/** The users each device listed last, for the sheet's names. */
+const known = new WeakMap<DeviceContext, ReachableUser[]>();
 
-function usersPush(): Push {
-  const users: UserRecord[] = known.map((user) => ({ id: user.id, name: user.name, running: user.running, ...(user.refusal !== undefined && { refusal: user.refusal }) }));
-  return { type: "users", users, current: DeviceUserHolder.current.id };
+function usersPush(device: DeviceContext): Push {
+  const users: UserRecord[] = (known.get(device) ?? []).map((user) => ({ id: user.id, name: user.name, running: user.running, ...(user.refusal !== undefined && { refusal: user.refusal }) }));
+  return { type: "users", users, current: device.user.id };
 }
 
-const run = (script: string) => Global.instance.execResult(script);
-
 /** Reads the users afresh for one page; a phone with several makes user 0's uninstalls name it. */
-export async function publishUsers(session: PageSession): Promise<void> {
+export async function publishUsers(device: DeviceContext, session: PageSession): Promise<void> {
+  const run = (script: string) => device.global.execResult(script);
+  let users: ReachableUser[] = [];
   try {
-    known = await readDeviceUsers(run);
+    users = await readDeviceUsers(run);
   } catch (error) {
     Log.e(`reading the phone's users failed: ${String(error)}`, TAG);
-    known = [];
   }
+  known.set(device, users);
   // Until one is chosen, the foreground user is in view, and its uninstalls leave the others alone.
-  await noteUsers(run, known).catch((error: unknown) => Log.e(`asking for the phone's foreground user failed: ${String(error)}`, TAG));
-  session.send(usersPush());
+  await noteUsers(run, device.user, users).catch((error: unknown) => Log.e(`asking for the phone's foreground user failed: ${String(error)}`, TAG));
+  session.send(usersPush(device));
 }
 
 /** A refused switch is said on the asking page in pm's words; a done one reloads the lists for everyone. */
-export async function switchUserIntent(session: PageSession, sessions: Iterable<PageSession>, user: number): Promise<void> {
-  const lists = Registry.find(TesselController);
+export async function switchUserIntent(device: DeviceContext, session: PageSession, sessions: Iterable<PageSession>, user: number): Promise<void> {
+  const lists = device.registry.find(TesselController);
   // The user in view again: nothing to do, unless its lists failed to load.
-  if (user === DeviceUserHolder.current.id && lists.userApps.length + lists.sysApps.length > 0) return;
-  const name = known.find((candidate) => candidate.id === user);
+  if (user === device.user.id && lists.userApps.length + lists.sysApps.length > 0) return;
+  const name = known.get(device)?.find((candidate) => candidate.id === user);
   const title = name === undefined ? `用户${user}` : userTitle(name);
   try {
-    await switchUser({ run, channel: Global.instance.appChannel, useUser: ServerUserHolder.current }, user);
+    await switchUser(userSwitchDevice(device), user);
   } catch (error) {
     Log.e(`switching to user ${user} failed: ${String(error)}`, TAG);
     // The phone's own refusal is shown as pm said it; anything else is in the log.
@@ -56,12 +55,12 @@ export async function switchUserIntent(session: PageSession, sessions: Iterable<
     session.send({ type: "toast", message: `无法切换到${title},${words}` });
     return;
   }
-  Registry.find(CheckController).clearCheck();
+  device.registry.find(CheckController).clearCheck();
   // The other user's apps go at once: no action may reach the new user through them.
   lists.userApps = [];
   lists.sysApps = [];
   lists.update();
-  const push = usersPush();
+  const push = usersPush(device);
   for (const each of sessions) each.send(push);
   session.send({ type: "toast", message: `已切换到${title}` });
   try {

@@ -7,7 +7,7 @@ import type { AppInfo } from "../core/apps/app-info.ts";
 import { MANIFEST_SUFFIX } from "../core/backup/backup-manifest.ts";
 import { BackupRun, DATA_NEEDS_ROOT, type BackupFailure } from "../core/backup/backup-run.ts";
 import { readBackupManifest } from "../core/backup/read-backup-manifest.ts";
-import { setLogSink } from "../core/log.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
 import { installedApps } from "./installed-apps.ts";
@@ -37,30 +37,23 @@ export function folderName(device: string): string {
   return out;
 }
 
-/** Runs the backup as the page does; a run that stopped early says why, from its log line. */
+/** Runs the backup as the page does; a run that stopped early says why. */
 async function backUp(
+  device: DeviceContext,
   apps: AppInfo[],
   deviceApps: Iterable<AppInfo>,
   choice: { apk: boolean; data: boolean },
   onProgress: (done: number, total: number) => void,
 ): Promise<{ run: BackupRun; stopped: string | undefined }> {
-  const run = new BackupRun(apps, choice, deviceApps);
+  const run = new BackupRun(device, apps, choice, deviceApps);
   run.addListener(() => onProgress(run.done ? run.total : Math.max(run.started - 1, 0), run.total));
-  let stopped: string | undefined;
-  const restore = setLogSink((line) => {
-    if (line.level === "E" && line.text.startsWith("backup stopped")) stopped = line.text;
-  });
-  try {
-    await run.execBackup();
-  } finally {
-    restore();
-  }
-  return { run, stopped: run.done ? undefined : (run.stopped ?? stopped ?? BACKUP_STOPPED) };
+  await run.execBackup();
+  return { run, stopped: run.done ? undefined : (run.stopped ?? BACKUP_STOPPED) };
 }
 
 /** The files of backup `name` as its manifest lists them, the manifest last, relative to the backup folder. */
-async function backupFiles(name: string, folder: string): Promise<string[]> {
-  const manifest = await readBackupManifest(name, folder);
+async function backupFiles(session: DeviceSession, name: string, folder: string): Promise<string[]> {
+  const manifest = await readBackupManifest(session.global, name, folder);
   if (manifest === undefined) throw new Error(`${name} has no manifest in ${folder}`);
   return [...manifest.apks.map((apk) => apk.file), ...(manifest.data === null ? [] : [manifest.data.file]), name + MANIFEST_SUFFIX];
 }
@@ -106,9 +99,9 @@ export const backupCommand: DeviceCommand<Flag> = {
     }
     if (apps.length === 0) return;
     const choice = { apk: line.flags["apk-only"] === true, data: line.flags["data-only"] === true };
-    const { run, stopped } = await backUp(apps, installed.values(), choice, terminalProgress(`backup ${session.name}`, "apps"));
+    const { run, stopped } = await backUp(session.device, apps, installed.values(), choice, terminalProgress(`backup ${session.name}`, "apps"));
     if (run.dataNeedsRoot && !choice.data) process.stderr.write(`${session.name}: ${DATA_NEEDS_ROOT},只备份了Apk\n`);
-    const folder = session.target.paths.backupFolder;
+    const folder = session.device.paths.backupFolder;
     const to = typeof line.flags.to === "string" ? resolve(line.flags.to) : undefined;
     for (const [index, app] of apps.entries()) {
       const record = { package: app.packageName, label: app.appName };
@@ -124,7 +117,7 @@ export const backupCommand: DeviceCommand<Flag> = {
       }
       const name = run.names.get(app.packageName)!;
       try {
-        const files = await backupFiles(name, folder);
+        const files = await backupFiles(session, name, folder);
         const made = { ...record, ok: true, backup: name, ...(run.dataNeedsRoot && { data: DATA_NEEDS_ROOT }) };
         if (to === undefined) report.add({ ...made, files: files.map((file) => `${folder}/${file}`) });
         else report.add({ ...made, files: await fetchInto(session, to, folder, files) });

@@ -26,8 +26,8 @@ export const backupsCommand: DeviceCommand = {
     if (line.positionals.length > 0) throw new UsageError(`backups takes no words, not ${JSON.stringify(line.positionals[0])}`);
   },
   async run(session, _line, report) {
-    const folder = session.target.paths.backupFolder;
-    for (const { backup, manifest, damaged } of await readBackupCatalogue(folder, session.target.files)) {
+    const folder = session.device.paths.backupFolder;
+    for (const { backup, manifest, damaged } of await readBackupCatalogue(session.device, folder)) {
       if (manifest === undefined) {
         report.add({ name: backup.name, data: backup.data !== undefined, ...(damaged && { damaged: true }) });
         continue;
@@ -39,7 +39,7 @@ export const backupsCommand: DeviceCommand = {
         versionCode: manifest.versionCode,
         date: manifest.date,
         data: manifest.data !== null,
-        checksums: await checksumsMatch(folder, manifest),
+        checksums: await checksumsMatch(session.global, folder, manifest),
       });
     }
   },

@@ -1,13 +1,11 @@
-// One device for one command: its target started, Global's shells pointed at it, and all of
-// it stopped again when the command ends, whatever way it ends.
+// One device for one command: its target started with a context of its own, and all of it
+// stopped again when the command ends, whatever way it ends.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { setLogSink } from "../core/log.ts";
+import type { DeviceContext, DeviceShells } from "../core/device/device-context.ts";
+import { noteUsers, switchUser, userSwitchDevice } from "../core/device/user-switch.ts";
 import { dataHome } from "../core/startup/program-home.ts";
-import { Global } from "../core/startup/global.ts";
-import { noteUsers, switchUser } from "../core/device/user-switch.ts";
-import { DeviceUserHolder, OWNER_IN_VIEW } from "../core/device/device-user.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
 import { databasePath } from "../emulated/device-database.ts";
 import { AdbTarget } from "../targets/adb.ts";
@@ -22,8 +20,9 @@ import { onStopSignal } from "./stop-signal.ts";
 export interface DeviceSession {
   /** How reports name this device. */
   readonly name: string;
-  readonly target: Target;
-  readonly global: Global;
+  readonly device: DeviceContext;
+  /** The device's shells and app channel. */
+  readonly global: DeviceShells;
   /** Copies a file of the device to this computer, whole or not at all. */
   pull(devicePath: string, localPath: string): Promise<void>;
 }
@@ -38,7 +37,7 @@ function defaultDeviceDir(): string {
   return join(dataHome(), "device");
 }
 
-function openTarget(device: DeviceRef): Target {
+function openTarget(device: DeviceRef, toolsDir: string | undefined): Target {
   if (device.kind === "adb") {
     return new AdbTarget({ serial: device.serial, server: device.server === undefined ? undefined : adbServer(device.server), adbPath: device.adbPath });
   }
@@ -49,45 +48,63 @@ function openTarget(device: DeviceRef): Target {
     deviceDir: device.deviceDir === undefined ? defaultDeviceDir() : resolve(device.deviceDir),
     onProgress: progressLine("preparing a new emulated device"),
     appServerOnDemand: true,
+    ...(toolsDir !== undefined && { toolsDir }),
   });
 }
 
-/**
- * Runs `work` on the device. The developer log stays quiet: a command's output is its
- * report. An emulated device's stand-in tools go to a folder of this run alone, so commands
- * on other device folders (or a running page) never rebind each other's tools; a phone's
- * APK cache stays in the data folder, shared by every run.
- */
 export interface SessionOptions {
   /** The phone's user to work on; its owner's apps when absent. */
   readonly user?: number | undefined;
 }
 
-export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>, options: SessionOptions = {}): Promise<T> {
-  const restoreLog = setLogSink(() => undefined);
-  const target = openTarget(device);
-  const home = device.kind === "emulated" ? mkdtempSync(join(tmpdir(), "tessel-cli-")) : undefined;
-  if (home !== undefined) process.env.TESSEL_HOME = home;
-  RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
-  const close = async (): Promise<void> => {
-    DeviceUserHolder.set(OWNER_IN_VIEW);
-    Global.instance.close();
-    await target.stop();
-    if (home !== undefined) rmSync(home, { recursive: true, force: true });
+/** What the open sessions stop on Ctrl-C or SIGTERM: all of them, then the process exits. */
+const open = new Set<() => Promise<void>>();
+let removeSignalHandlers: (() => void) | undefined;
+
+function closeOnStop(close: () => Promise<void>): () => void {
+  open.add(close);
+  removeSignalHandlers ??= onStopSignal(() => Promise.all([...open].map((each) => each())).then(() => undefined));
+  return () => {
+    open.delete(close);
+    if (open.size > 0) return;
+    removeSignalHandlers?.();
+    removeSignalHandlers = undefined;
   };
-  const removeSignalHandlers = onStopSignal(close);
+}
+
+/**
+ * Runs `work` on the device, with a context of its own: many run side by side in one
+ * process. An emulated device's stand-in tools go to a folder of this run alone, so commands
+ * on other device folders (or a running page) never rebind each other's tools; a phone's APK
+ * cache stays in the data folder, shared by every run. Everything the device started is
+ * stopped when the work ends, whatever way it ends.
+ */
+export async function withDevice<T>(device: DeviceRef, work: (session: DeviceSession) => Promise<T>, options: SessionOptions = {}): Promise<T> {
+  RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
+  const toolsDir = device.kind === "emulated" ? mkdtempSync(join(tmpdir(), "tessel-cli-")) : undefined;
+  let target: Target;
   try {
-    await target.start();
-    Global.shellCommand = target.shell;
-    Global.longShellCommand = target.longShell;
-    const run = (script: string) => Global.instance.execResult(script);
-    if (options.user !== undefined) await switchUser({ run, channel: Global.instance.appChannel, useUser: target.useUser?.bind(target) }, options.user);
-    else await noteUsers(run);
-    const pull = (devicePath: string, localPath: string): Promise<void> => pullDeviceFile(target.files, devicePath, localPath);
-    return await work({ name: deviceName(device), target, global: Global.instance, pull });
+    target = openTarget(device, toolsDir);
+  } catch (error) {
+    if (toolsDir !== undefined) rmSync(toolsDir, { recursive: true, force: true });
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      await target.stop();
+      if (toolsDir !== undefined) rmSync(toolsDir, { recursive: true, force: true });
+    })());
+  const forget = closeOnStop(close);
+  try {
+    const context = await target.start();
+    const run = (script: string) => context.global.execResult(script);
+    if (options.user !== undefined) await switchUser(userSwitchDevice(context), options.user);
+    else await noteUsers(run, context.user);
+    const pull = (devicePath: string, localPath: string): Promise<void> => pullDeviceFile(context.files, devicePath, localPath);
+    return await work({ name: deviceName(device), device: context, global: context.global, pull });
   } finally {
-    removeSignalHandlers();
+    forget();
     await close();
-    restoreLog();
   }
 }

@@ -1,9 +1,10 @@
 // `tessel info PACKAGE [--json]`: what the details page shows, gathered as the sheet gathers it.
 import type { AppInfo } from "../core/apps/app-info.ts";
 import { Controller } from "../core/controller.ts";
-import { getDetailsInfo } from "../core/details/details-gathering.ts";
+import { gatherDetails } from "../core/details/details-gathering.ts";
 import { FileSizeUtils } from "../core/details/file-size-utils.ts";
-import { setLogSink } from "../core/log.ts";
+import { shown } from "../core/log.ts";
+import type { DeviceSession } from "./device-session.ts";
 import { versionCodeNumber } from "./apps-command.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import { installedApps } from "./installed-apps.ts";
@@ -13,24 +14,14 @@ import { UsageError } from "./usage-error.ts";
 
 export const DETAILS_FAILED = "详情读取失败";
 
-/**
- * The gathering never rejects: it stops at the step that failed and logs why. Its notify at
- * the end says it got through; the logged error says what stopped it.
- */
-async function gatherDetails(app: AppInfo): Promise<{ complete: boolean; why: string | undefined }> {
-  const done = new Controller();
-  let complete = false;
-  done.addListener(() => (complete = true));
-  let why: string | undefined;
-  const restore = setLogSink((line) => {
-    if (line.level === "E") why = line.text;
-  });
+/** The details, or why their gathering stopped: the step that failed says it. */
+async function gatherAppDetails(session: DeviceSession, app: AppInfo): Promise<{ complete: boolean; why: string | undefined }> {
   try {
-    await getDetailsInfo(app, done);
-  } finally {
-    restore();
+    await gatherDetails(session.global, app, new Controller());
+    return { complete: true, why: undefined };
+  } catch (error) {
+    return { complete: false, why: `details of ${shown(app.packageName)} not gathered: ${String(error)}` };
   }
-  return { complete, why };
 }
 
 function detailsRecord(app: AppInfo): DataRecord {
@@ -108,7 +99,7 @@ export const infoCommand: DeviceCommand = {
       report.fail({ package: packageName, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
       return;
     }
-    const { complete, why } = await gatherDetails(app);
+    const { complete, why } = await gatherAppDetails(session, app);
     if (app.details === undefined || !complete) {
       const reason = why ?? DETAILS_FAILED;
       report.fail({ package: packageName, ok: false, reason }, `${packageName}: ${DETAILS_FAILED}: ${reason}`);

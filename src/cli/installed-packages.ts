@@ -6,8 +6,7 @@ import { buildArgs, DUMP_PACKAGES_COMMAND } from "../android/package-commands.ts
 import { parsePackageDump } from "../android/dumpsys-package.ts";
 import { installedFor } from "../android/phone-package.ts";
 import { parsePackageListing } from "../android/pm-list-packages.ts";
-import type { Global } from "../core/startup/global.ts";
-import { DeviceUserHolder } from "../core/device/device-user.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
 import { rememberPackages } from "./package-cache.ts";
 
 
@@ -16,9 +15,9 @@ export class PackageListingError extends Error {
   override name = "PackageListingError";
 }
 
-export async function installedPackageNames(global: Global): Promise<Set<string>> {
-  const shown = await listedNames(global, false);
-  const uninstalledOrHidden = [...(await listedNames(global, true))].filter((name) => !shown.has(name));
+export async function installedPackageNames({ global, user }: Pick<DeviceContext, "global" | "user">): Promise<Set<string>> {
+  const shown = await listedNames(global, user.id, false);
+  const uninstalledOrHidden = [...(await listedNames(global, user.id, true))].filter((name) => !shown.has(name));
   rememberPackages(shown);
   if (uninstalledOrHidden.length === 0) return shown;
   const dump = parsePackageDump((await global.execResult(DUMP_PACKAGES_COMMAND)).output);
@@ -27,14 +26,14 @@ export async function installedPackageNames(global: Global): Promise<Set<string>
   const dumped = dump.kind === "dumped" ? dump.packages : [];
   for (const name of uninstalledOrHidden) {
     const record = dumped.find((p) => p.name === name);
-    if (record !== undefined && installedFor(record, DeviceUserHolder.current.id)) shown.add(name);
+    if (record !== undefined && installedFor(record, user.id)) shown.add(name);
   }
   return shown;
 }
 
-async function listedNames(global: Global, includeUninstalled: boolean): Promise<Set<string>> {
+async function listedNames(global: DeviceContext["global"], user: number, includeUninstalled: boolean): Promise<Set<string>> {
   // A refusal may come on either stream, so standard error is read after standard output.
-  const { output, exitCode } = await global.execResult(`pm list packages ${buildArgs({ includeUninstalled, user: DeviceUserHolder.current.id }).join(" ")} 2>&1`);
+  const { output, exitCode } = await global.execResult(`pm list packages ${buildArgs({ includeUninstalled, user }).join(" ")} 2>&1`);
   const listing = parsePackageListing(output);
   if (listing.kind === "refused") throw new PackageListingError(`the device refused to list its packages: ${listing.message}`);
   if (listing.kind === "unknown-option") throw new PackageListingError(`this Android's pm lacks ${listing.option}, so its packages cannot be listed`);

@@ -76,7 +76,7 @@ export async function findLocalBackup(path: string): Promise<LocalBackup | undef
  * read, and returns it; `remove` takes it away again.
  */
 export async function pushBackup(session: DeviceSession, backup: LocalBackup): Promise<{ folder: string; remove(): Promise<void> }> {
-  const staging = session.target.paths.stagingFolder;
+  const staging = session.device.paths.stagingFolder;
   const folder = `${staging}/${STAGE_PREFIX}upload-${randomBytes(6).toString("hex")}`;
   const global = session.global;
   // The quick shell is the plain shell user, as adb push is: the folder is its own.
@@ -87,7 +87,7 @@ export async function pushBackup(session: DeviceSession, backup: LocalBackup): P
   const remove = async (): Promise<void> => void (await global.exec(withStatus(`rm -rf ${shellWord(folder)} 2>&1`)).catch(() => undefined));
   if (!made.ok) throw new Error(`cannot make ${folder} on the phone: ${made.reason}`);
   try {
-    for (const file of backup.files) await session.target.files.push(join(backup.folder, ...file.split("/")), `${folder}/${file}`);
+    for (const file of backup.files) await session.device.files.push(join(backup.folder, ...file.split("/")), `${folder}/${file}`);
   } catch (error) {
     await remove();
     throw error;

@@ -4,7 +4,7 @@ import { isPackageName } from "../core/apps/package-name.ts";
 import { SHELL_TIMEOUT_TOAST } from "../core/actions/action-result.ts";
 import { essentialPackageRefusal, HOME_QUERY, parseHomePackage, type GuardedAction } from "../core/actions/essential-packages.ts";
 import { ShellTimeoutError } from "../core/device/kor-process.ts";
-import type { Global } from "../core/startup/global.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
 import { amStartCommand, amStartFailure } from "../core/device/am.ts";
 import { judgePackageOperation, type PackageOperation } from "../core/device/pm.ts";
 import type { CommandLine } from "./command-line.ts";
@@ -66,8 +66,8 @@ function changeCommand(change: Change): DeviceCommand {
     layout: { columns: operationColumns },
     check: (line) => checkPackageNames(change.name, line.positionals),
     async run(session: DeviceSession, line: CommandLine<string>, report: Report) {
-      const global = session.global;
-      const installed = await installedPackageNames(global);
+      const { global, user } = session.device;
+      const installed = await installedPackageNames(session.device);
       const home = change.guard === undefined ? undefined : parseHomePackage((await global.execResult(HOME_QUERY)).output);
       for (const packageName of new Set(line.positionals)) {
         const record = { package: packageName, operation: change.name };
@@ -82,7 +82,7 @@ function changeCommand(change: Change): DeviceCommand {
         }
         try {
           // pm's own words: from Android 11 a refusal's exception goes to standard error.
-          const verdict = await judgePackageOperation((script) => global.execResult(`${script} 2>&1`), change.operation, packageName);
+          const verdict = await judgePackageOperation((script) => global.execResult(`${script} 2>&1`), change.operation, packageName, user.current);
           if (verdict.ok) {
             report.add({ ...record, ok: true });
             continue;
@@ -105,11 +105,11 @@ export const changeCommands: readonly DeviceCommand[] = CHANGES.map(changeComman
  * tells whether the app started: the app server's open request answers nothing either way.
  * The failure's reason, or undefined once started.
  */
-async function startLauncherActivity(global: Global, packageName: string): Promise<string | undefined> {
+async function startLauncherActivity({ global, user }: DeviceContext, packageName: string): Promise<string | undefined> {
   const activity = await global.appChannel.getAppMainActivity(packageName);
   if (activity === undefined) return NO_SERVER_ANSWER;
   if (activity.trim() === "") return NO_LAUNCHER_ACTIVITY;
-  const run = await global.execResult(`${amStartCommand(packageName, activity.trim())} 2>&1`);
+  const run = await global.execResult(`${amStartCommand(packageName, activity.trim(), user.id)} 2>&1`);
   const said = amStartFailure(run.output, run.exitCode);
   return said === undefined ? undefined : `${OPEN_FAILED}: ${said}`;
 }
@@ -128,12 +128,12 @@ export const openCommand: DeviceCommand = {
   async run(session, line, report) {
     const packageName = line.positionals[0]!;
     const record = { package: packageName, operation: "open" };
-    if (!(await installedPackageNames(session.global)).has(packageName)) {
+    if (!(await installedPackageNames(session.device)).has(packageName)) {
       report.fail({ ...record, ok: false, reason: NOT_INSTALLED }, `${packageName}: ${NOT_INSTALLED}`);
       return;
     }
     try {
-      const reason = await startLauncherActivity(session.global, packageName);
+      const reason = await startLauncherActivity(session.device, packageName);
       if (reason === undefined) report.add({ ...record, ok: true });
       else report.fail({ ...record, ok: false, reason }, `${packageName}: ${reason}`);
     } catch (error) {

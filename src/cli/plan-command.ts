@@ -94,7 +94,7 @@ export const planCommand: DeviceCommand<"selected" | "dry-run"> = {
   async run(session, line, report) {
     const run = (script: string) => session.global.execResult(script);
     const [action, ...words] = line.positionals;
-    const store = new UndoStore(PLANS_FOLDER, session.target.deviceId);
+    const store = new UndoStore(PLANS_FOLDER, session.device.id);
     if (action === "export") {
       const plan = await exportPlan(run, line.flags.selected ? words : undefined);
       // With --json a script reads the plan as one JSON line, like every other answer.

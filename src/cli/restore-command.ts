@@ -58,12 +58,12 @@ async function findSource(session: DeviceSession, word: string): Promise<Source>
     if (local !== undefined) return { kind: "local", backup: local };
     return { kind: "missing", why: `${word} does not exist on this computer` };
   }
-  const folder = session.target.paths.backupFolder;
-  const backups = await readBackupFolder(folder, session.target.files);
+  const folder = session.device.paths.backupFolder;
+  const backups = await readBackupFolder(folder, session.device.files);
   if (backups.some((backup) => backup.name === word)) return { kind: "phone", name: word };
   if (isPackageName(word)) {
     // The newest backup of the package, by the date its manifest gives.
-    const ofPackage = (await readBackupCatalogue(folder, session.target.files)).filter((entry) => entry.manifest?.packageName === word);
+    const ofPackage = (await readBackupCatalogue(session.device, folder)).filter((entry) => entry.manifest?.packageName === word);
     const newest = ofPackage.sort((a, b) => (a.manifest!.date < b.manifest!.date ? 1 : -1))[0];
     if (newest !== undefined) return { kind: "phone", name: newest.backup.name };
   }
@@ -102,7 +102,7 @@ export const restoreCommand: DeviceCommand<Flag> = {
   },
   async run(session, line, report: Report) {
     const word = line.positionals[0]!;
-    await clearRestoreLeftovers();
+    await clearRestoreLeftovers(session.device);
     const source = await findSource(session, word);
     if (source.kind === "missing") {
       report.fail({ backup: word, ok: false, reason: NO_SUCH_BACKUP }, `${word}: ${source.why}`);
@@ -111,7 +111,7 @@ export const restoreCommand: DeviceCommand<Flag> = {
     const mode: RestoreMode = line.flags["with-data"] === true ? "appAndData" : "app";
     const name = source.kind === "local" ? source.backup.name : source.name;
     const pushed = source.kind === "local" ? await pushBackup(session, source.backup) : undefined;
-    const run = new RestoreRun(name, mode, pushed?.folder);
+    const run = new RestoreRun(session.device, name, mode, pushed?.folder);
     try {
       await restore(run, line.flags.downgrade === true, phaseLine(`restore ${session.name}`));
     } finally {

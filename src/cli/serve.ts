@@ -7,20 +7,15 @@ import { resolve } from "node:path";
 import { Bridge } from "../bridge/bridge-server.ts";
 import { setLogSink } from "../core/log.ts";
 import { AppPages } from "../core/startup/app-pages.ts";
-import { claimIconCache } from "../core/apps/icon-cache.ts";
-import { PlanDevice } from "../core/plans/plan-device.ts";
-import { Global } from "../core/startup/global.ts";
 import { RouteTable } from "../core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../core/startup/runtime-envir.ts";
-import { DeviceInUseHolder } from "../bridge/device-in-use.ts";
-import { ServerUserHolder } from "../core/device/user-switch.ts";
+import { onlyDevice, type DeviceInUse } from "../bridge/device-in-use.ts";
 import { AdbSession } from "../targets/adb/adb-session.ts";
 import { nativeFallbackLines } from "../native/native-report.ts";
 import { databasePath } from "../emulated/device-database.ts";
 import { EmulatedTarget } from "../targets/emulated.ts";
 import { OnDeviceTarget } from "../targets/on-device.ts";
 import { holdDataFolder, releaseDataFolder } from "./data-folder-lock.ts";
-import type { Target } from "../targets/target.ts";
 import { consoleSink, errorsOnly, openLogFile, teeSink } from "./log-file.ts";
 import { openBrowser } from "./open-browser.ts";
 import { ensurePageBuilt } from "./page-build.ts";
@@ -45,23 +40,22 @@ export async function serve(args: readonly string[]): Promise<void> {
   for (const line of await nativeFallbackLines()) say(line);
   const named = options.target.kind === "emulated" ? options.target.device : undefined;
   if (named !== undefined && !existsSync(databasePath(resolve(named)))) say(`${named} holds no emulated device: making a new one there`);
-  const target: Target =
-    options.target.kind === "adb"
-      ? new AdbSession({ serial: options.target.serial, server: options.target.server, adbPath: options.target.adbPath })
-      : options.target.kind === "on-device"
-        ? new OnDeviceTarget({ report: say })
-        : new EmulatedTarget({
-            deviceDir: options.target.device,
-            onProgress: progressLine("preparing a new emulated device"),
-            source: options.target.source,
-          });
+  const source = options.target;
+  // The device sheet switches among the phones of an adb server; the others are the only device there is.
+  const session = source.kind === "adb" ? new AdbSession({ serial: source.serial, server: source.server, adbPath: source.adbPath }) : undefined;
+  const target =
+    source.kind === "on-device"
+      ? new OnDeviceTarget({ report: say })
+      : source.kind === "emulated"
+        ? new EmulatedTarget({ deviceDir: source.device, onProgress: progressLine("preparing a new emulated device"), source: source.source })
+        : undefined;
   let bridge: Bridge | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       await bridge?.close();
-      Global.instance.close();
-      await target.stop();
+      await session?.stop();
+      await target?.stop();
       await releaseDataFolder();
     })();
     return stopping;
@@ -84,15 +78,15 @@ export async function serve(args: readonly string[]): Promise<void> {
 
   try {
     await ensurePageBuilt(say);
-    await target.start();
-    claimIconCache(target.deviceId);
-    PlanDevice.use(() => target.deviceId);
-    Global.shellCommand = target.shell;
-    Global.longShellCommand = target.longShell;
-    if (target instanceof AdbSession) DeviceInUseHolder.set(target);
-    const serving: Target = target;
-    ServerUserHolder.set(serving.useUser === undefined ? undefined : (user) => serving.useUser!(user));
-    bridge = await Bridge.start({ port: options.port });
+    let devices: DeviceInUse;
+    if (session !== undefined) {
+      await session.start();
+      devices = session;
+    } else {
+      const context = await target!.start();
+      devices = onlyDevice(context, target instanceof EmulatedTarget ? () => target.describe() : undefined);
+    }
+    bridge = await Bridge.start({ devices, port: options.port });
   } catch (error) {
     await stop();
     throw error;

@@ -10,15 +10,13 @@ import { AdbDeviceAccess } from "../android/adb/adb-device-access.ts";
 import { chooseDevice } from "../android/adb/device-choice.ts";
 import { AppServer } from "../appserver/app-server.ts";
 import { PhonePackageSource } from "../appserver/phone-package-source.ts";
-import { DeviceFilesHolder, type DeviceFiles } from "../core/device/device-files.ts";
-import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
-import { chosenUser } from "../core/device/device-user.ts";
-import type { ShellCommand } from "../core/device/shell-process.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
 import { DeviceHealth } from "../core/device/device-health.ts";
+import { DeviceUser } from "../core/device/device-user.ts";
+import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
+import { openDeviceContext } from "../core/startup/open-device.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
-import { installBrimble } from "../host/brimble.ts";
-import { IntentLauncher } from "../host/intent-launcher.ts";
 import { AdbDeviceFiles } from "./adb/adb-device-files.ts";
 import { openShellStream } from "./adb/adb-shell-stream.ts";
 import { watchAnswers } from "./adb/answer-watch.ts";
@@ -56,93 +54,78 @@ export interface AdbPhone {
 interface Running {
   readonly client: AdbClient;
   readonly phone: AdbPhone;
-  readonly shell: ShellCommand;
-  readonly longShell: ShellCommand;
-  readonly paths: DevicePaths;
-  readonly files: DeviceFiles;
   readonly presence: DevicePresence;
-  readonly undo: (() => void | Promise<void>)[];
+  readonly context: DeviceContext;
 }
 
 export class AdbTarget implements Target {
   readonly name = "adb";
   readonly #options: AdbTargetOptions;
-  #running: Running | undefined;
+  #running: Promise<Running> | undefined;
+  #started: Running | undefined;
 
   constructor(options: AdbTargetOptions = {}) {
     this.#options = options;
   }
 
   get started(): boolean {
-    return this.#running !== undefined;
-  }
-
-  get shell(): ShellCommand {
-    return this.#started().shell;
-  }
-
-  /** The backups' shell: through su on a phone where the plain adb shell is not root. */
-  get longShell(): ShellCommand {
-    return this.#started().longShell;
-  }
-
-  get paths(): DevicePaths {
-    return this.#started().paths;
-  }
-
-  get files(): DeviceFiles {
-    return this.#started().files;
-  }
-
-  get deviceId(): string {
-    return `adb:${this.phone.entry.serial}`;
+    return this.#started !== undefined;
   }
 
   get phone(): AdbPhone {
-    return this.#started().phone;
+    return this.#now().phone;
   }
 
   get client(): AdbClient {
-    return this.#started().client;
+    return this.#now().client;
   }
 
   /** Tells when the phone goes away and comes back. */
   get presence(): DevicePresence {
-    return this.#started().presence;
+    return this.#now().presence;
   }
 
-  async start(): Promise<void> {
-    if (this.#running) return;
+  get context(): DeviceContext {
+    return this.#now().context;
+  }
+
+  start(): Promise<DeviceContext> {
+    this.#running ??= this.#start().then(
+      (running) => (this.#started = running),
+      (error: unknown) => {
+        this.#running = undefined;
+        throw error;
+      },
+    );
+    return this.#running.then((running) => running.context);
+  }
+
+  async #start(): Promise<Running> {
     if (!RuntimeEnvir.initialised) throw new Error("RuntimeEnvir is not initialised: call RuntimeEnvir.initEnvirWithPackageName first");
     const binary = findAdbBinary(this.#options.adbPath, this.#options.env);
-    const health = DeviceHealth.instance;
+    const health = new DeviceHealth();
     const answers = { answered: () => health.markAnswering("device"), timedOut: (_: string, message: string) => health.markNotAnswering(message, "device") };
     const client = new AdbClient({ binary, server: this.#options.server, env: this.#options.env, answers });
     await client.ensureServer();
     const entry = chooseDevice(await client.devices(), this.#options.serial, client.serverName);
     const phone = await lookAtPhone(client, entry);
-    const undo: Running["undo"] = [];
+    const undo: (() => void | Promise<void>)[] = [];
+    const stop = async (): Promise<void> => {
+      this.#running = undefined;
+      this.#started = undefined;
+      for (const step of undo.reverse()) await step();
+    };
     try {
+      const user = new DeviceUser();
       const source = new PhonePackageSource({
         device: phone.access,
         cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
         log: (line) => Log.w(line, "AppServer"),
-        user: chosenUser,
+        user: () => user.chosen(),
       });
       const server = new AppServer({ source, log: (line) => Log.w(line, "AppServer") });
       const port = await server.listen(0);
       undo.push(() => server.close());
-      undo.push(installBrimble(() => port));
-      IntentLauncher.install((intent) => launchPhoneIntent(phone.access, intent, phone.access.serial));
-      undo.push(() => IntentLauncher.install(undefined));
-      const paths = phonePaths(phone.root);
-      const previousPaths = DevicePathsHolder.current;
-      DevicePathsHolder.set(paths);
-      undo.push(() => DevicePathsHolder.set(previousPaths));
-      const files = new AdbDeviceFiles(phone.access);
-      const previousFiles = DeviceFilesHolder.current;
-      DeviceFilesHolder.set(files);
-      undo.push(() => DeviceFilesHolder.set(previousFiles));
       const presence = new DevicePresence(client, entry.serial);
       presence.start();
       undo.push(() => presence.stop());
@@ -150,13 +133,23 @@ export class AdbTarget implements Target {
       // A probe with a short deadline: it only asks whether the phone answers at all.
       const probe = new AdbClient({ binary, server: this.#options.server, env: this.#options.env, answers, callDeadlineMs: PROBE_DEADLINE_MS });
       undo.push(watchAnswers(health, () => probe.shell(entry.serial, "true", { v2: phone.access.shellV2 })));
-      // The silence was this phone's: the next one starts heard.
-      undo.push(() => health.markAnswering("device"));
       const shell = phoneShell(client, entry.serial, phone.access.shellV2, "sh");
       const longShell = phone.rooted && !(await plainShellIsRoot(phone.access)) ? phoneShell(client, entry.serial, phone.access.shellV2, "su -c sh") : shell;
-      this.#running = { client, phone, shell, longShell, paths, files, presence, undo };
+      const context = openDeviceContext({
+        id: `adb:${entry.serial}`,
+        shell,
+        longShell,
+        port: () => port,
+        paths: phonePaths(phone.root, user),
+        files: new AdbDeviceFiles(phone.access),
+        launch: (intent) => launchPhoneIntent(phone.access, intent, phone.access.serial, user.chosen()),
+        health,
+        user,
+        stop,
+      });
+      return { client, phone, presence, context };
     } catch (error) {
-      for (const step of undo.reverse()) await step();
+      await stop();
       throw error;
     }
   }
@@ -164,13 +157,12 @@ export class AdbTarget implements Target {
   async stop(): Promise<void> {
     const running = this.#running;
     if (running === undefined) return;
-    this.#running = undefined;
-    for (const step of running.undo.reverse()) await step();
+    await (await running.catch(() => undefined))?.context.close();
   }
 
-  #started(): Running {
-    if (this.#running === undefined) throw new Error("the adb target is not started: call start() first");
-    return this.#running;
+  #now(): Running {
+    if (this.#started === undefined) throw new Error("the adb target is not started: call start() first");
+    return this.#started;
   }
 }
 

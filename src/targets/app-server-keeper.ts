@@ -2,7 +2,7 @@
 // its own is started again after a back-off, for as long as the target runs; meanwhile the
 // device's health says it is not answering, and "brimble" reports the new port once it is up.
 import type { ChildProcess } from "node:child_process";
-import { DeviceHealth } from "../core/device/device-health.ts";
+import type { DeviceHealth } from "../core/device/device-health.ts";
 import { Log } from "../core/log.ts";
 
 /** The first restart comes quickly: most stops are one crash. */
@@ -38,7 +38,7 @@ export class AppServerKeeper<C extends ChildProcess> {
 
   constructor(
     private readonly launcher: AppServerLauncher<C>,
-    private readonly health: DeviceHealth = DeviceHealth.instance,
+    private readonly health: DeviceHealth,
   ) {}
 
   /** The port of the server started last (possibly one that has just stopped). */

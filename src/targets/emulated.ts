@@ -6,26 +6,26 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
+import type { DeviceContext } from "../core/device/device-context.ts";
+import { localDeviceFiles } from "../core/device/device-files.ts";
+import { DeviceHealth } from "../core/device/device-health.ts";
 import type { DevicePaths } from "../core/device/device-paths.ts";
-import { DevicePathsHolder } from "../core/device/device-paths.ts";
-import { chosenUser, DeviceUserHolder } from "../core/device/device-user.ts";
-import { localDeviceFiles, type DeviceFiles } from "../core/device/device-files.ts";
+import { DeviceUser } from "../core/device/device-user.ts";
+import type { Intent } from "../core/device/intent.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
+import { openDeviceContext } from "../core/startup/open-device.ts";
+import { TESSEL_ENTRY } from "../core/startup/program-home.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
+import type { DeviceRecord } from "../bridge/wire.ts";
 import { createDevice } from "../emulated/create-device.ts";
 import { databasePath, isPackageName, readDatabase, readDatabaseSync } from "../emulated/device-database.ts";
 import { userDataDir } from "../emulated/device-users.ts";
-import { DeviceInUseHolder, type DeviceInUse } from "../bridge/device-in-use.ts";
-import type { DeviceRecord } from "../bridge/wire.ts";
 import { installStandIns } from "../emulated/install-stand-ins.ts";
 import { deviceShellPath } from "../emulated/phone-shell.ts";
-import { installBrimble } from "../host/brimble.ts";
-import { IntentLauncher, type Intent } from "../host/intent-launcher.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
-import type { Target } from "./target.ts";
 import { DEFAULT_SOURCE, type SourceName } from "./app-server-source.ts";
-import { TESSEL_ENTRY } from "../core/startup/program-home.ts";
+import type { Target } from "./target.ts";
 
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -39,6 +39,8 @@ export interface EmulatedTargetOptions {
   source?: SourceName;
   /** The app server starts on the first query, not with the target: a command that only runs pm starts none. */
   appServerOnDemand?: boolean;
+  /** Where the device's stand-in tools go; RuntimeEnvir.binPath by default. Two devices in one process need two. */
+  toolsDir?: string;
 }
 
 export class AppServerStartError extends Error {
@@ -46,14 +48,9 @@ export class AppServerStartError extends Error {
 }
 
 interface Running {
-  deviceDir: string;
+  readonly context: DeviceContext;
   /** Replaced when the user in view changes: the server serves one user's apps. */
-  keeper: AppServerKeeper<ChildProcessWithoutNullStreams>;
-  /** A keeper, not yet started, for the user's apps. */
-  keep(user: number | undefined): AppServerKeeper<ChildProcessWithoutNullStreams>;
-  undo: (() => void)[];
-  /** The keeper's first start, once asked for. */
-  started: Promise<void> | undefined;
+  readonly keeper: AppServerKeeper<ChildProcessWithoutNullStreams>;
 }
 
 interface AppServerPlan {
@@ -115,138 +112,141 @@ async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<vo
   clearTimeout(timer);
 }
 
-export class EmulatedTarget implements Target, DeviceInUse {
+/** The device sheet's facts of an emulated device folder: its own model, Android version and root, as its getprop and su answer. */
+export async function describeEmulated(deviceDir: string): Promise<DeviceRecord> {
+  const db = await readDatabase(deviceDir);
+  return { target: "emulated", serial: deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", presence: "present", connection: "usb", others: [] };
+}
+
+export class EmulatedTarget implements Target {
   readonly name = "emulated";
-  readonly paths: DevicePaths;
-  // The device folder is on this computer: the holder's default already reads it.
-  readonly files: DeviceFiles = localDeviceFiles;
   readonly #options: EmulatedTargetOptions;
-  #running: Running | undefined;
+  #running: Promise<Running> | undefined;
 
   constructor(options: EmulatedTargetOptions = {}) {
     this.#options = options;
-    const target = this;
-    this.paths = {
-      dataDir(packageName: string): string {
-        const dir = target.deviceDir;
-        const user = DeviceUserHolder.current.id;
-        const record = readDatabaseSync(dir).packages.find((p) => p.packageName === packageName);
-        if (record) return userDataDir(dir, record, user);
-        // Not installed: where its data would be, for a name that cannot leave the folder.
-        if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-        return user === 0 ? join(dir, "data", "data", packageName) : join(dir, "data", "user", String(user), packageName);
-      },
-      get backupFolder(): string {
-        return join(target.deviceDir, "sdcard", "Korbin", "Tessel");
-      },
-      get stagingFolder(): string {
-        return join(target.deviceDir, "data", "local", "tmp");
-      },
-    };
   }
 
   /** The device's own sh (mksh, its toybox first on the search path), beside the stand-ins. */
   get shell(): ShellCommand {
-    return { file: deviceShellPath(RuntimeEnvir.binPath), args: [] };
+    return { file: deviceShellPath(this.#toolsDir()), args: [] };
   }
 
-  /** The device folder in use; known once start() has run. */
-  get deviceId(): string {
-    return `emulated:${this.deviceDir}`;
-  }
-
+  /** The device folder; made on first use by start(). */
   get deviceDir(): string {
-    if (this.#running === undefined) throw new Error("the emulated target is not started: call start() first");
-    return this.#running.deviceDir;
+    return resolve(this.#options.deviceDir ?? join(RuntimeEnvir.filesPath, "device"));
   }
 
   /** The app server's port while started; a restarted server has a new one. */
-  get port(): number | undefined {
-    return this.#running?.keeper.port;
+  async port(): Promise<number | undefined> {
+    return (await this.#running)?.keeper.port;
   }
 
-  async start(): Promise<void> {
-    if (this.#running) return;
+  start(): Promise<DeviceContext> {
+    this.#running ??= this.#start().catch((error: unknown) => {
+      this.#running = undefined;
+      throw error;
+    });
+    return this.#running.then((running) => running.context);
+  }
+
+  async #start(): Promise<Running> {
     if (!RuntimeEnvir.initialised) throw new Error("RuntimeEnvir is not initialised: call RuntimeEnvir.initEnvirWithPackageName first");
-    const deviceDir = resolve(this.#options.deviceDir ?? join(RuntimeEnvir.filesPath, "device"));
+    const deviceDir = this.deviceDir;
     if (!existsSync(databasePath(deviceDir))) await createDevice(deviceDir, { onProgress: this.#options.onProgress });
-    const binPath = RuntimeEnvir.binPath;
+    const binPath = this.#toolsDir();
     await installStandIns(binPath, deviceDir);
-    const keep = (user: number | undefined): AppServerKeeper<ChildProcessWithoutNullStreams> =>
-      new AppServerKeeper({
-        start: async () => {
-          const { server, port } = await startAppServer({
-            deviceDir,
-            source: this.#options.source ?? DEFAULT_SOURCE,
-            toolsDir: binPath,
-            cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
-            user,
-          });
-          return { child: server, port };
+    const health = new DeviceHealth();
+    const user = new DeviceUser();
+    const keep = (forUser: number | undefined): AppServerKeeper<ChildProcessWithoutNullStreams> =>
+      new AppServerKeeper(
+        {
+          start: async () => {
+            const { server, port } = await startAppServer({
+              deviceDir,
+              source: this.#options.source ?? DEFAULT_SOURCE,
+              toolsDir: binPath,
+              cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
+              user: forUser,
+            });
+            return { child: server, port };
+          },
+          stop: stopAppServer,
         },
-        stop: stopAppServer,
-      });
-    const previousPaths = DevicePathsHolder.current;
-    const running: Running = { deviceDir, keeper: keep(DeviceUserHolder.current.chosen ? DeviceUserHolder.current.id : undefined), keep, undo: [], started: undefined };
+        health,
+      );
+    let keeper = keep(undefined);
+    let started: Promise<void> | undefined;
     // A command that never asks the app server (a freeze, say) starts none.
-    const startOnce = (): Promise<void> => (running.started ??= running.keeper.start());
+    const startOnce = (): Promise<void> => (started ??= keeper.start());
     if (!this.#options.appServerOnDemand) await startOnce();
-    this.#running = running;
-    running.undo.push(installBrimble(async () => (await startOnce(), running.keeper.port)));
-    IntentLauncher.install((intent) => launchIntent(binPath, intent));
-    running.undo.push(() => IntentLauncher.install(undefined));
-    DevicePathsHolder.set(this.paths);
-    running.undo.push(() => DevicePathsHolder.set(previousPaths));
-    const previousDevice = DeviceInUseHolder.current;
-    DeviceInUseHolder.set(this);
-    running.undo.push(() => DeviceInUseHolder.set(previousDevice));
+    const paths: DevicePaths = {
+      dataDir(packageName: string): string {
+        const record = readDatabaseSync(deviceDir).packages.find((p) => p.packageName === packageName);
+        if (record) return userDataDir(deviceDir, record, user.id);
+        // Not installed: where its data would be, for a name that cannot leave the folder.
+        if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
+        return user.id === 0 ? join(deviceDir, "data", "data", packageName) : join(deviceDir, "data", "user", String(user.id), packageName);
+      },
+      backupFolder: join(deviceDir, "sdcard", "Korbin", "Tessel"),
+      stagingFolder: join(deviceDir, "data", "local", "tmp"),
+    };
+    const context = openDeviceContext({
+      id: `emulated:${deviceDir}`,
+      shell: this.shell,
+      port: async () => (await startOnce(), keeper.port),
+      paths,
+      // The device folder is on this computer.
+      files: localDeviceFiles,
+      launch: (intent) => launchIntent(binPath, intent, user.chosen()),
+      // A server for the user's apps replaces the running one; the channel asks its port from then on.
+      useUser: async (forUser) => {
+        const next = keep(forUser);
+        await next.start();
+        const previous = keeper;
+        const previousStart = started;
+        keeper = next;
+        started = Promise.resolve();
+        await previousStart?.catch(() => undefined);
+        await previous.stop();
+      },
+      health,
+      user,
+      stop: async () => {
+        this.#running = undefined;
+        // A server still starting is stopped once it is up; one that failed to start has nothing to stop.
+        await started?.catch(() => undefined);
+        await keeper.stop();
+      },
+    });
+    return {
+      context,
+      get keeper() {
+        return keeper;
+      },
+    };
   }
 
-  /** The device sheet's facts: the folder's own model, Android version and root, as its getprop and su answer. */
-  async describe(): Promise<DeviceRecord> {
-    const db = await readDatabase(this.deviceDir);
-    return { target: "emulated", serial: this.deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", presence: "present", connection: "usb", others: [] };
-  }
-
-  onChange(): () => void {
-    // One folder, always there: nothing changes under the sheet.
-    return () => {};
-  }
-
-  async switchTo(serial: string): Promise<void> {
-    throw new Error(`the emulated device is the only one here, so ${serial} cannot be switched to: start Tessel with --adb to manage phones`);
-  }
-
-  /** A server for the user's apps replaces the running one; "brimble" answers its port from then on. */
-  async useUser(user: number): Promise<void> {
-    const running = this.#running;
-    if (running === undefined) throw new Error("the emulated target is not started: call start() first");
-    const next = running.keep(user);
-    await next.start();
-    const previous = running.keeper;
-    const previousStart = running.started;
-    running.keeper = next;
-    running.started = Promise.resolve();
-    await previousStart?.catch(() => undefined);
-    await previous.stop();
+  /** The device sheet's facts. */
+  describe(): Promise<DeviceRecord> {
+    return describeEmulated(this.deviceDir);
   }
 
   async stop(): Promise<void> {
     const running = this.#running;
     if (running === undefined) return;
-    this.#running = undefined;
-    for (const undo of running.undo.reverse()) undo();
-    // A server still starting is stopped once it is up; one that failed to start has nothing to stop.
-    await running.started?.catch(() => undefined);
-    await running.keeper.stop();
+    await (await running.catch(() => undefined))?.context.close();
+  }
+
+  #toolsDir(): string {
+    return resolve(this.#options.toolsDir ?? RuntimeEnvir.binPath);
   }
 }
 
 const execFileAsync = promisify(execFile);
 
 /** The settings screen for an app: the stand-in am records it on the device. */
-async function launchIntent(binPath: string, intent: Intent): Promise<void> {
-  const user = chosenUser();
+async function launchIntent(binPath: string, intent: Intent, user: number | undefined): Promise<void> {
   const forUser = user === undefined ? [] : ["--user", String(user)];
   await execFileAsync(join(binPath, "am"), ["start", ...forUser, "-a", intent.action, "-d", intent.data, "-f", "0x" + intent.flags.toString(16)]);
 }

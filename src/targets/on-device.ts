@@ -5,14 +5,13 @@ import { join } from "node:path";
 import { LocalDeviceAccess } from "../android/local-device-access.ts";
 import { AppServer } from "../appserver/app-server.ts";
 import { PhonePackageSource } from "../appserver/phone-package-source.ts";
-import { localDeviceFiles, type DeviceFiles } from "../core/device/device-files.ts";
-import { DevicePathsHolder, type DevicePaths } from "../core/device/device-paths.ts";
-import { chosenUser } from "../core/device/device-user.ts";
+import type { DeviceContext } from "../core/device/device-context.ts";
+import { localDeviceFiles } from "../core/device/device-files.ts";
+import { DeviceUser } from "../core/device/device-user.ts";
 import type { ShellCommand } from "../core/device/shell-process.ts";
 import { Log } from "../core/log.ts";
+import { openDeviceContext } from "../core/startup/open-device.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
-import { installBrimble } from "../host/brimble.ts";
-import { IntentLauncher } from "../host/intent-launcher.ts";
 import type { LoopbackAdbOptions } from "./on-device/loopback-adb.ts";
 import { describeWay, findPackageManagerWay, loopbackAccess, rootAccess, type PackageManagerWay } from "./on-device/package-manager-way.ts";
 import type { Target } from "./target.ts";
@@ -32,37 +31,33 @@ export interface OnDeviceTargetOptions {
 
 interface Running {
   readonly way: PackageManagerWay;
-  readonly shell: ShellCommand;
-  readonly undo: (() => void | Promise<void>)[];
+  readonly context: DeviceContext;
 }
 
 export class OnDeviceTarget implements Target {
   readonly name = "on-device";
-  readonly paths: DevicePaths;
-  /** The backups and APKs are files of this phone, read where they are. */
-  readonly files: DeviceFiles = localDeviceFiles;
   readonly #options: OnDeviceTargetOptions;
-  #running: Running | undefined;
+  #running: Promise<Running> | undefined;
 
   constructor(options: OnDeviceTargetOptions = {}) {
     this.#options = options;
-    this.paths = phonePaths(options.root ?? "/");
   }
 
-  /** The phone Tessel runs on: one device, whichever way reaches its package manager. */
-  readonly deviceId = "on-device";
-
-  /** How the package manager is reached; known once start() has run. */
-  get way(): PackageManagerWay {
-    return this.#started().way;
+  /** How the package manager is reached, once started. */
+  async way(): Promise<PackageManagerWay> {
+    if (this.#running === undefined) throw new Error("the on-device target is not started: call start() first");
+    return (await this.#running).way;
   }
 
-  get shell(): ShellCommand {
-    return this.#started().shell;
+  start(): Promise<DeviceContext> {
+    this.#running ??= this.#start().catch((error: unknown) => {
+      this.#running = undefined;
+      throw error;
+    });
+    return this.#running.then((running) => running.context);
   }
 
-  async start(): Promise<void> {
-    if (this.#running) return;
+  async #start(): Promise<Running> {
     if (!RuntimeEnvir.initialised) throw new Error("RuntimeEnvir is not initialised: call RuntimeEnvir.initEnvirWithPackageName first");
     const plainShell = this.#options.shell ?? PHONE_SHELL;
     // The program's shell finds its tools with BIN first; the source's scripts do the same.
@@ -70,28 +65,38 @@ export class OnDeviceTarget implements Target {
     const way = await findPackageManagerWay(local, this.#options.adb ?? {});
     for (const line of describeWay(way)) (this.#options.report ?? ((text) => Log.w(text, "OnDevice")))(line);
     const access = way.kind === "root" ? rootAccess(local) : way.kind === "loopback adb" ? loopbackAccess(way, local) : local;
-    const undo: Running["undo"] = [];
+    const undo: (() => void | Promise<void>)[] = [];
     // What Tessel connected, it lets go again.
     if (way.kind === "loopback adb" && way.connected) undo.push(async () => void (await way.client.run(undefined, ["disconnect", way.serial])));
+    const stop = async (): Promise<void> => {
+      this.#running = undefined;
+      for (const step of undo.reverse()) await step();
+    };
     try {
+      const user = new DeviceUser();
       const source = new PhonePackageSource({
         device: access,
         cacheDir: join(RuntimeEnvir.filesPath, "Tessel", ".apk"),
         log: (line) => Log.w(line, "AppServer"),
-        user: chosenUser,
+        user: () => user.chosen(),
       });
       const server = new AppServer({ source, log: (line) => Log.w(line, "AppServer") });
       const port = await server.listen(0);
       undo.push(() => server.close());
-      undo.push(installBrimble(() => port));
-      IntentLauncher.install((intent) => launchPhoneIntent(access, intent, "this phone"));
-      undo.push(() => IntentLauncher.install(undefined));
-      const previousPaths = DevicePathsHolder.current;
-      DevicePathsHolder.set(this.paths);
-      undo.push(() => DevicePathsHolder.set(previousPaths));
-      this.#running = { way, shell: programShell(way, plainShell), undo };
+      const context = openDeviceContext({
+        id: "on-device",
+        shell: programShell(way, plainShell),
+        port: () => port,
+        paths: phonePaths(this.#options.root ?? "/", user),
+        // The backups and APKs are files of this phone, read where they are.
+        files: localDeviceFiles,
+        launch: (intent) => launchPhoneIntent(access, intent, "this phone", user.chosen()),
+        user,
+        stop,
+      });
+      return { way, context };
     } catch (error) {
-      for (const step of undo.reverse()) await step();
+      await stop();
       throw error;
     }
   }
@@ -99,13 +104,7 @@ export class OnDeviceTarget implements Target {
   async stop(): Promise<void> {
     const running = this.#running;
     if (running === undefined) return;
-    this.#running = undefined;
-    for (const step of running.undo.reverse()) await step();
-  }
-
-  #started(): Running {
-    if (this.#running === undefined) throw new Error("the on-device target is not started: call start() first");
-    return this.#running;
+    await (await running.catch(() => undefined))?.context.close();
   }
 }
 

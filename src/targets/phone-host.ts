@@ -4,17 +4,17 @@ import type { DeviceAccess } from "../android/device-access.ts";
 import { shellWord } from "../android/shell-word.ts";
 import { isPackageName } from "../core/apps/package-name.ts";
 import type { DevicePaths } from "../core/device/device-paths.ts";
-import { chosenUser, userDataPath } from "../core/device/device-user.ts";
-import type { Intent } from "../host/intent-launcher.ts";
+import { userDataPath, type DeviceUser } from "../core/device/device-user.ts";
+import type { Intent } from "../core/device/intent.ts";
 
 /** `root` is `/` on a phone; the emulated adb device's shell starts in its folder. */
-export function phonePaths(root: string): DevicePaths {
+export function phonePaths(root: string, user: DeviceUser): DevicePaths {
   const under = (path: string): string => (root === "/" ? `/${path}` : `${root.replace(/\/+$/, "")}/${path}`);
   return {
     /** The user in view's: /data/data/P for user 0, /data/user/N/P for another. */
     dataDir(packageName: string): string {
       if (!isPackageName(packageName)) throw new Error(`${JSON.stringify(packageName)} is not a package name`);
-      return userDataPath(root, packageName);
+      return userDataPath(root, packageName, user.id);
     },
     backupFolder: under("sdcard/Korbin/Tessel"),
     stagingFolder: under("data/local/tmp"),
@@ -22,8 +22,7 @@ export function phonePaths(root: string): DevicePaths {
 }
 
 /** The settings screen for an app, opened on the phone; `phone` names it in a failure. */
-export async function launchPhoneIntent(access: DeviceAccess, intent: Intent, phone: string): Promise<void> {
-  const user = chosenUser();
+export async function launchPhoneIntent(access: DeviceAccess, intent: Intent, phone: string, user: number | undefined): Promise<void> {
   const forUser = user === undefined ? "" : ` --user ${user}`;
   const result = await access.run(
     `am start${forUser} -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,

@@ -4,12 +4,10 @@ import type { AppInfo } from "../apps/app-info.ts";
 import { CheckController } from "../apps/check-controller.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
 import { getDetailsInfo } from "../details/details-gathering.ts";
+import type { DeviceContext } from "../device/device-context.ts";
+import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK } from "../device/intent.ts";
 import { Log } from "../log.ts";
-import { Registry } from "../registry.ts";
-import { Global } from "../startup/global.ts";
-import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../host/intent-launcher.ts";
 import { errorResult, type ActionResult } from "./action-result.ts";
-import { PluginUtils } from "./plugin-utils.ts";
 import type { GuardedAction } from "./essential-packages.ts";
 import { essentialRefusal, removeForUser } from "./system-app-removal.ts";
 
@@ -24,20 +22,27 @@ interface FlagChange {
   done?: string;
 }
 
+/** Hands a file to the host side to share (on a desktop, to the page that asked). */
+export type ShareFile = (path: string) => void;
+
 export class AppSettingActions {
+  readonly #device: DeviceContext;
   readonly #tessel: TesselController;
+  readonly #share: ShareFile;
   /** Settles when the details gathering started with the sheet has ended; never rejects. */
   readonly gathered: Promise<void>;
 
-  /** Opening the sheet: looks up the TesselController and starts gathering the app's details. */
-  constructor(readonly app: AppInfo) {
-    this.#tessel = Registry.find(TesselController);
-    this.gathered = getDetailsInfo(app, this.#tessel);
+  /** Opening the sheet of `app` on `device`: looks up its TesselController and starts gathering the app's details. */
+  constructor(device: DeviceContext, readonly app: AppInfo, share: ShareFile = () => undefined) {
+    this.#device = device;
+    this.#share = share;
+    this.#tessel = device.registry.find(TesselController);
+    this.gathered = getDetailsInfo(device.global, app, this.#tessel);
   }
 
   /** "打开": logs which channel serves, then opens the app without waiting. */
   async open(): Promise<ActionResult> {
-    const channel = Global.instance.appChannel;
+    const channel = this.#device.global.appChannel;
     Log.i(channel.constructor.name);
     this.#background("openApp", channel.openApp(this.app.packageName));
     return {};
@@ -47,7 +52,7 @@ export class AppSettingActions {
   async settings(): Promise<ActionResult> {
     this.#background(
       "application details settings",
-      IntentLauncher.launch({
+      this.#device.launch({
         action: ACTION_APPLICATION_DETAILS_SETTINGS,
         data: "package:" + this.app.packageName,
         flags: FLAG_ACTIVITY_NEW_TASK,
@@ -58,7 +63,7 @@ export class AppSettingActions {
 
   /** "备份": the selection itself (the live list) when anything is selected, else this app alone. */
   backupApps(): AppInfo[] {
-    return backupSelection(this.app);
+    return backupSelection(this.#device, this.app);
   }
 
   /**
@@ -68,7 +73,7 @@ export class AppSettingActions {
   async clearData(): Promise<ActionResult> {
     return this.#change({
       guard: "clear",
-      run: (p) => Global.instance.appChannel.clearAppData(p),
+      run: (p) => this.#device.global.appChannel.clearAppData(p),
       apply: () => undefined,
       failure: "清除数据失败,当前root状态",
       done: `已清除${this.app.appName}的数据`,
@@ -79,7 +84,7 @@ export class AppSettingActions {
   async uninstall(): Promise<ActionResult> {
     return this.#change({
       guard: "uninstall",
-      run: (p) => Global.instance.appChannel.unInstallApp(p),
+      run: (p) => this.#device.global.appChannel.unInstallApp(p),
       apply: () => this.#tessel.removeEntity(this.app),
       failure: "卸载失败,当前root状态",
       done: `已卸载${this.app.appName}`,
@@ -88,12 +93,12 @@ export class AppSettingActions {
 
   /** "为当前用户卸载" of a system app: its APK stays, its data is kept. */
   removeForUser(): Promise<ActionResult> {
-    return removeForUser(this.app);
+    return removeForUser(this.#device, this.app);
   }
 
   /** "冻结" or "解冻", by the record's current flag. */
   async toggleFreeze(): Promise<ActionResult> {
-    const channel = Global.instance.appChannel;
+    const channel = this.#device.global.appChannel;
     if (this.app.freeze) {
       return this.#change({ run: (p) => channel.unFreezeApp(p), apply: () => this.#setFreeze(false), failure: "解冻失败,当前root状态" });
     }
@@ -102,7 +107,7 @@ export class AppSettingActions {
 
   /** "隐藏" or "显示", by the record's current flag. */
   async toggleHide(): Promise<ActionResult> {
-    const channel = Global.instance.appChannel;
+    const channel = this.#device.global.appChannel;
     if (this.app.hide) {
       return this.#change({ run: (p) => channel.showApp(p), apply: () => this.#setHide(false), failure: "显示失败,当前root状态" });
     }
@@ -111,7 +116,7 @@ export class AppSettingActions {
 
   /** "分享": the host side shares the APK file. */
   async share(): Promise<ActionResult> {
-    PluginUtils.shareFile(this.app.apkPath);
+    this.#share(this.app.apkPath);
     return {};
   }
 
@@ -137,7 +142,7 @@ export class AppSettingActions {
         apply();
         return done === undefined ? {} : { toast: done };
       }
-      return { toast: failure + String(await Global.instance.process.isRoot()) };
+      return { toast: failure + String(await this.#device.global.process.isRoot()) };
     } catch (error) {
       Log.e(`${this.app.packageName}: ${String(error)}`);
       return errorResult(error);
@@ -146,7 +151,7 @@ export class AppSettingActions {
 
   /** The guard's toast when the phone cannot do without this app; undefined when it may go ahead. */
   async #refusal(action: GuardedAction): Promise<ActionResult | undefined> {
-    const refusal = await essentialRefusal(this.app, action);
+    const refusal = await essentialRefusal(this.#device.global, this.app, action);
     if (refusal === undefined) return undefined;
     Log.w(`${action} ${this.app.packageName} refused: the phone needs it`);
     return { toast: refusal };
@@ -158,7 +163,7 @@ export class AppSettingActions {
 }
 
 /** What "备份" from `app`'s sheet backs up; asking starts no details gathering. */
-export function backupSelection(app: AppInfo): AppInfo[] {
-  const check = Registry.find(CheckController).check;
+export function backupSelection(device: DeviceContext, app: AppInfo): AppInfo[] {
+  const check = device.registry.find(CheckController).check;
   return check.length > 0 ? check : [app];
 }

@@ -2,7 +2,10 @@
 import type { AppChannel } from "../device/app-channel.ts";
 import { Log } from "../log.ts";
 import { AppInfo, AppType } from "./app-info.ts";
-import { IconCacheSeam } from "./icon-cache-seam.ts";
+import { cacheAllUserIcons } from "./icon-cache.ts";
+
+/** Caches a list's icons: the bulk query, then one file per icon not cached yet. */
+export type CacheIcons = (packageNames: string[], channel: AppChannel) => Promise<void>;
 
 /** Lower-cased labels compared by UTF-16 code units: no locale collation, no number order. */
 export function compareByLabel(a: AppInfo, b: AppInfo): number {
@@ -11,16 +14,16 @@ export function compareByLabel(a: AppInfo, b: AppInfo): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-function startIconCaching(packageNames: string[], channel: AppChannel): void {
+function startIconCaching(packageNames: string[], channel: AppChannel, cacheIcons: CacheIcons): void {
   const logFailure = (error: unknown): void => Log.e("cacheAllUserIcons failed: " + String(error));
   try {
-    IconCacheSeam.cacheAllUserIcons(packageNames, channel).catch(logFailure);
+    cacheIcons(packageNames, channel).catch(logFailure);
   } catch (error) {
     logFailure(error);
   }
 }
 
-export async function getAllAppInfo(channel: AppChannel, appType: AppType = AppType.user): Promise<AppInfo[]> {
+export async function getAllAppInfo(channel: AppChannel, appType: AppType = AppType.user, cacheIcons: CacheIcons = cacheAllUserIcons): Promise<AppInfo[]> {
   // The same line for both lists: it names the call that starts a load.
   Log.w("getUserApp");
   const apps = await channel.getAllAppInfo(appType === AppType.system);
@@ -30,6 +33,7 @@ export async function getAllAppInfo(channel: AppChannel, appType: AppType = AppT
   startIconCaching(
     apps.map((app) => app.packageName),
     channel,
+    cacheIcons,
   );
   return apps;
 }

@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { access, writeFile } from "node:fs/promises";
 import type { AppChannel } from "../device/app-channel.ts";
 import { Log } from "../log.ts";
-import { Global } from "../startup/global.ts";
 import { RuntimeEnvir } from "../startup/runtime-envir.ts";
 import { isPackageName } from "./package-name.ts";
 
@@ -35,11 +34,15 @@ function ownerFile(): string {
   return RuntimeEnvir.filesPath + "/Tessel/.icon-device";
 }
 
+/** The device whose icons the folder holds, once one claimed it in this process. */
+let claimed: string | undefined;
+
 /**
  * Makes the cache the icons of `device` (a target's id): when it held another device's,
  * they are dropped, to be fetched again by the next list load.
  */
 export function claimIconCache(device: string): void {
+  claimed = device;
   let owner: string | undefined;
   try {
     owner = readFileSync(ownerFile(), "utf8");
@@ -72,9 +75,11 @@ async function exists(path: string): Promise<boolean> {
  * a reply with fewer icons than names leaves the trailing packages for their rows to fetch.
  * Names that are not package names are skipped with a logged error.
  */
-export async function cacheAllUserIcons(packageNames: string[], channel: AppChannel): Promise<void> {
+export async function cacheAllUserIcons(packageNames: string[], channel: AppChannel, device?: string): Promise<void> {
   const icons = await channel.getAllAppIconBytes(packageNames);
   if (icons.length === 0) return;
+  // Another device's list, loaded while the page shows this one: its icons are not this folder's.
+  if (device !== undefined && claimed !== undefined && device !== claimed) return;
   Log.w("缓存全部...");
   mkdirSync(iconDir(), { recursive: true });
   for (let i = 0; i < packageNames.length; i++) {
@@ -92,11 +97,11 @@ export async function cacheAllUserIcons(packageNames: string[], channel: AppChan
 }
 
 /**
- * The icon file of one package, fetched through Global's channel and written first when it
+ * The icon file of one package, fetched through the device's channel and written first when it
  * is missing; resolves with the file's path. Refuses a name that is not a package name
  * (InvalidPackageNameError, logged) before touching the file system.
  */
-export async function ensureAppIcon(packageName: string): Promise<string> {
+export async function ensureAppIcon(packageName: string, channel: AppChannel): Promise<string> {
   let file: string;
   try {
     file = iconFile(packageName);
@@ -105,7 +110,7 @@ export async function ensureAppIcon(packageName: string): Promise<string> {
     throw error;
   }
   if (await exists(file)) return file;
-  const bytes = await Global.instance.appChannel.getAppIconBytes(packageName);
+  const bytes = await channel.getAppIconBytes(packageName);
   // An empty file would count as cached for good and never be fetched again.
   if (bytes.length === 0) throw new EmptyIconError(packageName);
   mkdirSync(iconDir(), { recursive: true });

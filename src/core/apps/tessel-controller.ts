@@ -2,8 +2,10 @@
 // consistent snapshot; every change ends with one update().
 import { Controller } from "../controller.ts";
 import { Log } from "../log.ts";
-import { Global } from "../startup/global.ts";
-import { compareByLabel, getAllAppInfo } from "./app-loader.ts";
+import type { AppChannel } from "../device/app-channel.ts";
+import type { DeviceContext } from "../device/device-context.ts";
+import { compareByLabel, getAllAppInfo, type CacheIcons } from "./app-loader.ts";
+import { cacheAllUserIcons } from "./icon-cache.ts";
 import { AppType, indexOfApp, type AppInfo } from "./app-info.ts";
 
 export type ListKind = "user" | "sys";
@@ -12,7 +14,15 @@ export type ListLoad = "loading" | "loaded" | "failed";
 /** How late the full list may be before the rows alone are shown. */
 export const ROWS_GRACE_MS = 2500;
 
+export interface TesselControllerOptions {
+  /** How a loaded list's icons are cached; the bulk query into the icon folder by default. */
+  readonly cacheIcons?: CacheIcons;
+}
+
 export class TesselController extends Controller {
+  readonly #channel: AppChannel;
+  readonly #cacheIcons: CacheIcons;
+  readonly #timers = new Set<NodeJS.Timeout>();
   userApps: AppInfo[] = [];
   sysApps: AppInfo[] = [];
   /** Where each list's last load stands, so the page can tell "not loaded" from "empty" and "failed". */
@@ -21,6 +31,19 @@ export class TesselController extends Controller {
   listFailures: Partial<Record<ListKind, string>> = {};
   /** Lists that show their rows while their labels and icons are still being read. */
   filling: Partial<Record<ListKind, true>> = {};
+
+  /** The lists of the device `context`, read through its app channel. */
+  constructor(context: Pick<DeviceContext, "id" | "global">, options: TesselControllerOptions = {}) {
+    super();
+    this.#channel = context.global.appChannel;
+    this.#cacheIcons = options.cacheIcons ?? ((names, channel) => cacheAllUserIcons(names, channel, context.id));
+  }
+
+  /** Drops the wait before rows are shown: the device is closed. */
+  close(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
 
   /** Fails with the load's error, leaving the list as it was; only its load state changes. */
   async getUserApp(): Promise<void> {
@@ -77,12 +100,12 @@ export class TesselController extends Controller {
    * load does not flash package names.
    */
   async #load(type: AppType): Promise<AppInfo[]> {
-    const channel = Global.instance.appChannel;
+    const channel = this.#channel;
     const list: ListKind = type === AppType.user ? "user" : "sys";
     const current = () => (type === AppType.user ? this.userApps : this.sysApps);
     const showFrom = Date.now() + ROWS_GRACE_MS;
     let done = false;
-    const full = getAllAppInfo(channel, type);
+    const full = getAllAppInfo(channel, type, this.#cacheIcons);
     const show = (rows: AppInfo[]): void => {
       if (done || rows.length === 0 || current().length > 0) return;
       rows.sort(compareByLabel);
@@ -93,7 +116,14 @@ export class TesselController extends Controller {
     };
     if (current().length === 0) {
       channel.getAllAppRows(type === AppType.system).then(
-        (rows) => void setTimeout(() => show(rows), Math.max(0, showFrom - Date.now())).unref(),
+        (rows) => {
+          const timer = setTimeout(() => {
+            this.#timers.delete(timer);
+            show(rows);
+          }, Math.max(0, showFrom - Date.now()));
+          timer.unref();
+          this.#timers.add(timer);
+        },
         // The full load reports its own failure.
         () => undefined,
       );

@@ -1,7 +1,6 @@
 // The backups of a device's backup folder with what their manifests say, and whether their
 // files still match the checksums: what `tessel backups` lists and `restore PACKAGE` picks from.
-import { DeviceFilesHolder, type DeviceFiles } from "../device/device-files.ts";
-import { Global } from "../startup/global.ts";
+import type { DeviceContext } from "../device/device-context.ts";
 import type { Backup } from "./backup.ts";
 import { readBackupFolder } from "./backup-folder.ts";
 import { verifyCommand } from "./backup-manifest-commands.ts";
@@ -15,12 +14,12 @@ export interface CataloguedBackup {
   readonly damaged: boolean;
 }
 
-export async function readBackupCatalogue(folder: string, files: DeviceFiles = DeviceFilesHolder.current): Promise<CataloguedBackup[]> {
+export async function readBackupCatalogue({ global, files }: Pick<DeviceContext, "global" | "files">, folder: string): Promise<CataloguedBackup[]> {
   const backups = await readBackupFolder(folder, files);
   const catalogue: CataloguedBackup[] = [];
   for (const backup of backups) {
     try {
-      catalogue.push({ backup, manifest: await readBackupManifest(backup.name, folder), damaged: false });
+      catalogue.push({ backup, manifest: await readBackupManifest(global, backup.name, folder), damaged: false });
     } catch (error) {
       if (!(error instanceof ManifestError)) throw error;
       catalogue.push({ backup, manifest: undefined, damaged: true });
@@ -30,9 +29,9 @@ export async function readBackupCatalogue(folder: string, files: DeviceFiles = D
 }
 
 /** True when every file the manifest lists is there with its checksum. */
-export async function checksumsMatch(folder: string, manifest: BackupManifest): Promise<boolean> {
+export async function checksumsMatch(global: DeviceContext["global"], folder: string, manifest: BackupManifest): Promise<boolean> {
   const listed = [...manifest.apks, ...(manifest.data === null ? [] : [manifest.data])];
   if (listed.length === 0) return true;
-  const sums = parseChecksums(await Global.instance.execLong(verifyCommand(folder, listed.map((file) => file.file))));
+  const sums = parseChecksums(await global.execLong(verifyCommand(folder, listed.map((file) => file.file))));
   return listed.every((file) => sums.get(file.file) === file.sha256);
 }

@@ -2,11 +2,10 @@
 // lists them, and the device's model and Android version.
 import type { AppInfo } from "../apps/app-info.ts";
 import { shellWord } from "../device/shell-word.ts";
-import { Global } from "../startup/global.ts";
+import type { DeviceContext, DeviceShells } from "../device/device-context.ts";
 import { parsePackageDump } from "../../android/dumpsys-package.ts";
 import { keptName } from "./backup-steps.ts";
 import { formatManifest, parseChecksums, SPLITS_SUFFIX, type ManifestFile } from "./backup-manifest.ts";
-import { DeviceUserHolder } from "../device/device-user.ts";
 
 export interface DeviceFacts {
   readonly model: string;
@@ -20,24 +19,24 @@ export type SplitPaths = { readonly known: true; readonly paths: readonly string
  * user as pm path sees it, so its splits come from the package dump's code path instead.
  * Unknown when neither answers: a backup never takes "none" for "could not ask".
  */
-export async function splitPaths(app: AppInfo): Promise<SplitPaths> {
+export async function splitPaths({ global, user }: Pick<DeviceContext, "global" | "user">, app: AppInfo): Promise<SplitPaths> {
   // pm path answers for user 0 unless told: an app of another user alone would show no APK.
-  const result = await Global.instance.execResult(`pm path --user ${DeviceUserHolder.current.id} ${shellWord(app.packageName)}`);
+  const result = await global.execResult(`pm path --user ${user.id} ${shellWord(app.packageName)}`);
   const listed = result.output
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line.startsWith("package:"))
     .map((line) => line.slice("package:".length));
   if (result.exitCode === 0 && listed.length > 0) return { known: true, paths: listed.filter((path) => path !== app.apkPath) };
-  const dump = parsePackageDump(await Global.instance.exec(`dumpsys package ${shellWord(app.packageName)}`));
+  const dump = parsePackageDump(await global.exec(`dumpsys package ${shellWord(app.packageName)}`));
   const found = dump.kind === "dumped" ? dump.packages.find((p) => p.name === app.packageName) : undefined;
   if (found?.codePath === undefined) return { known: false, reason: `neither pm path nor dumpsys package names the APKs of ${app.packageName}` };
   const codePath = found.codePath;
   return { known: true, paths: found.splits.filter((split) => split !== "base").map((split) => `${codePath}/split_${split}.apk`) };
 }
 
-export async function deviceFacts(): Promise<DeviceFacts> {
-  const read = async (property: string): Promise<string> => (await Global.instance.exec(`getprop ${property}`)).trim();
+export async function deviceFacts(global: DeviceShells): Promise<DeviceFacts> {
+  const read = async (property: string): Promise<string> => (await global.exec(`getprop ${property}`)).trim();
   return { model: await read("ro.product.model"), android: await read("ro.build.version.release") };
 }
 

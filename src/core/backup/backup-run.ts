@@ -3,11 +3,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { AppInfo } from "../apps/app-info.ts";
 import { Controller } from "../controller.ts";
-import { DevicePathsHolder, type DevicePaths } from "../device/device-paths.ts";
+import type { DeviceContext } from "../device/device-context.ts";
 import { Log } from "../log.ts";
-import { Registry } from "../registry.ts";
 import { ConcurrentModificationError } from "../selection/concurrent-modification-error.ts";
-import { Global } from "../startup/global.ts";
 import { BackupController } from "./backup-controller.ts";
 import { stepOutcome } from "./backup-commands.ts";
 import { backupManifest, deviceFacts, splitPaths, type DeviceFacts } from "./backup-manifest-facts.ts";
@@ -68,20 +66,22 @@ export class BackupRun extends Controller {
   readonly #apps: AppInfo[];
   readonly #labels: ReadonlyMap<string, number>;
   readonly #steps: { apk: boolean; data: boolean };
-  readonly #paths: DevicePaths = DevicePathsHolder.current;
-  readonly #folder: string = this.#paths.backupFolder;
+  readonly #device: DeviceContext;
+  readonly #folder: string;
   #running: Promise<void> | undefined;
-  #device: Promise<DeviceFacts> | undefined;
+  #facts: Promise<DeviceFacts> | undefined;
 
   /**
    * `apps` is used as given, not copied: the live selection list when one was made.
    * `deviceApps` are all the device's apps, whose labels decide each backup's name; the
    * two lists' apps when not given.
    */
-  constructor(apps: AppInfo[], choice: BackupChoice, deviceApps?: Iterable<Labelled>) {
+  constructor(device: DeviceContext, apps: AppInfo[], choice: BackupChoice, deviceApps?: Iterable<Labelled>) {
     super();
+    this.#device = device;
+    this.#folder = device.paths.backupFolder;
     this.#apps = apps;
-    this.#labels = labelCounts(deviceApps ?? listedApps(apps));
+    this.#labels = labelCounts(deviceApps ?? listedApps(device, apps));
     this.total = apps.length;
     const both = choice.apk === choice.data;
     this.#steps = { apk: both || choice.apk, data: both || choice.data };
@@ -157,7 +157,7 @@ export class BackupRun extends Controller {
       if (this.#steps.apk && !this.cancelled) {
         if (!(await this.#step(app, "apk", apkPartialCommand(this.#folder, name, app.apkPath)))) return;
         written.add("apk");
-        const splits = await splitPaths(app);
+        const splits = await splitPaths(this.#device, app);
         if (!splits.known) return this.#fail(app, "apk", splits.reason);
         if (splits.paths.length > 0) {
           if (!(await this.#step(app, "apk", splitsPartialCommand(this.#folder, name, splits.paths)))) return;
@@ -165,13 +165,13 @@ export class BackupRun extends Controller {
         }
       }
       // Without root an app's data folder cannot be read: the backup is the APK alone.
-      if (this.#steps.data && !this.cancelled && !(await Global.instance.process.isRoot())) this.dataNeedsRoot = true;
+      if (this.#steps.data && !this.cancelled && !(await this.#device.global.process.isRoot())) this.dataNeedsRoot = true;
       if (this.#steps.data && this.dataNeedsRoot) {
         if (!this.#steps.apk) return this.#fail(app, "data", DATA_NEEDS_ROOT);
       } else if (this.#steps.data && !this.cancelled) {
         this.dataPhase = true;
         this.update();
-        if (!(await this.#step(app, "data", dataPartialCommand(this.#folder, name, this.#paths.dataDir(app.packageName))))) return;
+        if (!(await this.#step(app, "data", dataPartialCommand(this.#folder, name, this.#device.paths.dataDir(app.packageName))))) return;
         written.add("data");
       }
       if (this.cancelled || !(await this.#writeManifest(app, name, written))) return;
@@ -185,20 +185,20 @@ export class BackupRun extends Controller {
 
   /** The manifest lists what the backup will hold, with the checksums of those files. */
   async #writeManifest(app: AppInfo, name: string, written: ReadonlySet<BackupPart>): Promise<boolean> {
-    const sums = await Global.instance.execLong(checksumsCommand(this.#folder, name, written));
+    const sums = await this.#device.global.execLong(checksumsCommand(this.#folder, name, written));
     const outcome = stepOutcome(sums);
     if (!outcome.ok) {
       this.#fail(app, "manifest", outcome.reason);
       return false;
     }
-    this.#device ??= deviceFacts();
-    const manifest = backupManifest(app, name, sums, this.#paths.dataDir(app.packageName), await this.#device);
+    this.#facts ??= deviceFacts(this.#device.global);
+    const manifest = backupManifest(app, name, sums, this.#device.paths.dataDir(app.packageName), await this.#facts);
     return this.#step(app, "manifest", manifestPartialCommand(this.#folder, name, manifest));
   }
 
   /** Runs one step's command. True when it worked. */
   async #step(app: AppInfo, step: BackupStep, command: string): Promise<boolean> {
-    const outcome = stepOutcome(await Global.instance.execLong(command));
+    const outcome = stepOutcome(await this.#device.global.execLong(command));
     if (outcome.ok) return true;
     this.#fail(app, step, outcome.reason);
     return false;
@@ -206,7 +206,7 @@ export class BackupRun extends Controller {
 
   async #discard(name: string): Promise<void> {
     try {
-      await Global.instance.execLong(discardCommand(this.#folder, name));
+      await this.#device.global.execLong(discardCommand(this.#folder, name));
     } catch (error) {
       // The phone went away: the partial files wait for the next backup of this app.
       Log.e(`removing the partial files of ${name} failed: ${String(error)}`);
@@ -220,9 +220,10 @@ export class BackupRun extends Controller {
   }
 
   async #refreshList(): Promise<void> {
-    if (!Registry.isRegistered(BackupController)) return;
+    const { registry } = this.#device;
+    if (!registry.isRegistered(BackupController)) return;
     try {
-      await Registry.find(BackupController).refresh();
+      await registry.find(BackupController).refresh();
     } catch (error) {
       Log.e(`reading the backup folder failed: ${String(error)}`);
     }
@@ -230,9 +231,9 @@ export class BackupRun extends Controller {
 }
 
 /** The apps of the two lists, when they are loaded, and the apps being backed up. */
-function listedApps(apps: readonly AppInfo[]): Labelled[] {
-  if (!Registry.isRegistered(TesselController)) return [...apps];
-  const lists = Registry.find(TesselController);
+function listedApps({ registry }: DeviceContext, apps: readonly AppInfo[]): Labelled[] {
+  if (!registry.isRegistered(TesselController)) return [...apps];
+  const lists = registry.find(TesselController);
   const all = new Map<string, Labelled>();
   for (const app of [...lists.userApps, ...lists.sysApps, ...apps]) all.set(app.packageName, app);
   return [...all.values()];

@@ -6,7 +6,6 @@
 import { parsePackageDump } from "../../android/dumpsys-package.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { withStatus } from "./backup-commands.ts";
-import { DeviceUserHolder } from "../device/device-user.ts";
 
 /** -r replaces an installed version; -d lets a lower version code replace a higher one. */
 function installFlags(downgrade: boolean): string {
@@ -91,7 +90,7 @@ export interface InstalledPackage {
 export function installedPackage(
   output: string,
   packageName: string,
-  user = DeviceUserHolder.current.id,
+  user: number,
 ): InstalledPackage | { kind: "absent" } | { kind: "refused"; message: string } {
   const dump = parsePackageDump(output);
   if (dump.kind === "refused") return dump;

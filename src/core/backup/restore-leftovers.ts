@@ -3,34 +3,33 @@
 // which goes back in place when the data folder is missing. Cleared when Tessel next reaches
 // the phone, before any new restore starts.
 import { dirname } from "node:path/posix";
-import { androidPaths, DevicePathsHolder } from "../device/device-paths.ts";
+import type { DeviceContext } from "../device/device-context.ts";
 import { Log } from "../log.ts";
-import { Global } from "../startup/global.ts";
 import { stepOutcome } from "./backup-commands.ts";
 import { leftoversCommand } from "./restore-commands.ts";
 
-let sweeping: Promise<void> = Promise.resolve();
+type Sweepable = Pick<DeviceContext, "global" | "paths">;
 
-/** Settles once a sweep under way has ended: a restore must not start its staging before. */
-export function leftoversSettled(): Promise<void> {
-  return sweeping;
+const sweeping = new WeakMap<Sweepable, Promise<void>>();
+
+/** Settles once a sweep of the device under way has ended: a restore must not start its staging before. */
+export function leftoversSettled(device: Sweepable): Promise<void> {
+  return sweeping.get(device) ?? Promise.resolve();
 }
 
 /** Never rejects: a phone that cannot be cleaned now is cleaned the next time. */
-export function clearRestoreLeftovers(): Promise<void> {
-  sweeping = sweep();
-  return sweeping;
+export function clearRestoreLeftovers(device: Sweepable): Promise<void> {
+  const sweep = sweepDevice(device);
+  sweeping.set(device, sweep);
+  return sweep;
 }
 
-async function sweep(): Promise<void> {
+async function sweepDevice({ global, paths }: Sweepable): Promise<void> {
   try {
-    const paths = DevicePathsHolder.current;
-    // No target said where the phone is: this computer's own folders are not the phone's.
-    if (paths === androidPaths) return;
     // Every app's data folder sits beside the framework's.
     const dataParent = dirname(paths.dataDir("android"));
-    const root = await Global.instance.process.isRoot();
-    const outcome = stepOutcome(await Global.instance.execLong(leftoversCommand(dataParent, paths.stagingFolder, root)));
+    const root = await global.process.isRoot();
+    const outcome = stepOutcome(await global.execLong(leftoversCommand(dataParent, paths.stagingFolder, root)));
     if (!outcome.ok) Log.e(`clearing what an interrupted restore left failed: ${outcome.reason}`);
   } catch (error) {
     Log.e(`clearing what an interrupted restore left failed: ${String(error)}`);

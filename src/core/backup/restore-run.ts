@@ -8,11 +8,9 @@ import { randomBytes } from "node:crypto";
 import { isPackageName } from "../apps/package-name.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
 import { Controller } from "../controller.ts";
-import { DevicePathsHolder } from "../device/device-paths.ts";
+import type { DeviceContext } from "../device/device-context.ts";
 import { ShellDiedError, ShellTimeoutError } from "../device/kor-process.ts";
 import { Log } from "../log.ts";
-import { Registry } from "../registry.ts";
-import { Global } from "../startup/global.ts";
 import { stepOutcome } from "./backup-commands.ts";
 import { MANIFEST_SUFFIX, ManifestError, SPLITS_SUFFIX, type BackupManifest } from "./backup-manifest.ts";
 import { readBackupManifest } from "./read-backup-manifest.ts";
@@ -64,6 +62,7 @@ export class RestoreRun extends Controller {
   installedVersion: number | undefined = undefined;
   failure: RestoreFailure | undefined = undefined;
 
+  readonly #device: DeviceContext;
   readonly #folder: string;
   readonly #stage: string;
   #answer: ((downgrade: boolean) => void) | undefined;
@@ -74,13 +73,15 @@ export class RestoreRun extends Controller {
    * folder unless a backup was put elsewhere on the device.
    */
   constructor(
+    device: DeviceContext,
     readonly name: string,
     readonly mode: RestoreMode,
-    folder: string = DevicePathsHolder.current.backupFolder,
+    folder: string = device.paths.backupFolder,
   ) {
     super();
+    this.#device = device;
     this.#folder = folder;
-    this.#stage = `${DevicePathsHolder.current.stagingFolder}/${STAGE_PREFIX}${randomBytes(6).toString("hex")}`;
+    this.#stage = `${device.paths.stagingFolder}/${STAGE_PREFIX}${randomBytes(6).toString("hex")}`;
   }
 
   /** "正在校验备份", "正在安装应用", "正在恢复数据", "恢复完成", or what went wrong. */
@@ -118,19 +119,19 @@ export class RestoreRun extends Controller {
     let staged = false;
     try {
       // The start-up sweep removes every staging folder: this one must come after it.
-      await leftoversSettled();
+      await leftoversSettled(this.#device);
       const manifest = await this.#readManifest();
       this.manifest = manifest;
       if (this.mode === "appAndData") {
         if (manifest === undefined) throw new StepFailed({ kind: "noManifest" });
         if (manifest.data === null) throw new StepFailed({ kind: "noData" });
-        if (!(await Global.instance.process.isRoot())) throw new StepFailed({ kind: "noRoot" });
+        if (!(await this.#device.global.process.isRoot())) throw new StepFailed({ kind: "noRoot" });
       }
       const copies = this.#copies(manifest);
       const apks = copies.filter((copy) => copy.name !== DATA_NAME);
       if (apks.length === 0 && this.mode === "app") throw new StepFailed({ kind: "noApk" });
       staged = true;
-      await this.#exec(stageCommand(DevicePathsHolder.current.stagingFolder, this.#stage, copies), (reason) => ({ kind: "shell", reason }));
+      await this.#exec(stageCommand(this.#device.paths.stagingFolder, this.#stage, copies), (reason) => ({ kind: "shell", reason }));
       const packageName = await this.#check(manifest, copies);
       let downgrade = false;
       if (manifest !== undefined && apks.length > 0) downgrade = await this.#askDowngrade(manifest);
@@ -143,8 +144,9 @@ export class RestoreRun extends Controller {
         await this.#restoreData(packageName, manifest);
       }
       // The lists show the app again, with the restored version, before the run says it is done.
-      if (Registry.isRegistered(TesselController)) {
-        const lists = Registry.find(TesselController);
+      const { registry } = this.#device;
+      if (registry.isRegistered(TesselController)) {
+        const lists = registry.find(TesselController);
         await Promise.all([lists.getUserApp(), lists.getSysApp()]).catch((error: unknown) => Log.e(`reloading the app lists failed: ${String(error)}`));
       }
       this.#enter("done");
@@ -159,7 +161,7 @@ export class RestoreRun extends Controller {
 
   async #removeStage(): Promise<void> {
     try {
-      const outcome = stepOutcome(await Global.instance.execLong(removeStageCommand(this.#stage)));
+      const outcome = stepOutcome(await this.#device.global.execLong(removeStageCommand(this.#stage)));
       if (!outcome.ok) Log.e(`removing the staging folder ${this.#stage} failed: ${outcome.reason}`);
     } catch (error) {
       // The phone went away: the next start-up removes what is left.
@@ -173,7 +175,7 @@ export class RestoreRun extends Controller {
   }
 
   async #exec(command: string, failure: (reason: string) => RestoreFailure): Promise<string> {
-    const output = await Global.instance.execLong(command);
+    const output = await this.#device.global.execLong(command);
     const outcome = stepOutcome(output);
     if (!outcome.ok) throw new StepFailed(failure(outcome.reason));
     return output;
@@ -181,7 +183,7 @@ export class RestoreRun extends Controller {
 
   async #readManifest(): Promise<BackupManifest | undefined> {
     try {
-      return await readBackupManifest(this.name, this.#folder);
+      return await readBackupManifest(this.#device.global, this.name, this.#folder);
     } catch (error) {
       if (error instanceof ManifestError) {
         Log.e(`the manifest of ${this.name} is damaged: ${error.message}`);
@@ -233,7 +235,7 @@ export class RestoreRun extends Controller {
       const file = want?.file ?? this.name + ".apk";
       if (copy.name === DATA_NAME) {
         const data = manifest!.data!;
-        const archive = await checkStagedArchive(path, data.dataDir.slice(1));
+        const archive = await checkStagedArchive(path, data.dataDir.slice(1), this.#device.files);
         if (archive.sha256 !== data.sha256 || archive.damaged !== undefined) {
           if (archive.damaged !== undefined) Log.e(`${data.file} is no data archive: ${archive.damaged}`);
           throw new StepFailed({ kind: "corrupt", file: data.file });
@@ -241,7 +243,7 @@ export class RestoreRun extends Controller {
         if (archive.unsafe !== undefined) throw new StepFailed({ kind: "unsafeArchive", ...archive.unsafe });
         continue;
       }
-      const apk = await checkStagedApk(path);
+      const apk = await checkStagedApk(path, this.#device.files);
       if (want !== undefined && apk.sha256 !== want.sha256) throw new StepFailed({ kind: "corrupt", file });
       // Without a manifest the base APK names the package, and must name a real one.
       packageName ??= apk.packageName !== undefined && isPackageName(apk.packageName) ? apk.packageName : undefined;
@@ -252,7 +254,7 @@ export class RestoreRun extends Controller {
   }
 
   async #installed(packageName: string): Promise<InstalledPackage | undefined> {
-    const installed = installedPackage(await Global.instance.exec(packageDumpCommand(packageName)), packageName);
+    const installed = installedPackage(await this.#device.global.exec(packageDumpCommand(packageName)), packageName, this.#device.user.id);
     if (installed.kind === "refused") throw new StepFailed({ kind: "shell", reason: installed.message });
     return installed.kind === "installed" ? installed : undefined;
   }
@@ -281,7 +283,7 @@ export class RestoreRun extends Controller {
     try {
       for (const name of names) await this.#exec(installWriteCommand(session, name, path(name)), failed);
     } catch (error) {
-      await Global.instance.execLong(installAbandonCommand(session)).catch(() => undefined);
+      await this.#device.global.execLong(installAbandonCommand(session)).catch(() => undefined);
       throw error;
     }
     await this.#exec(installCommitCommand(session), failed);

@@ -11,7 +11,7 @@ import { ApkFiles } from "../../android/apk/apk-files.ts";
 import { parseBinaryXml } from "../../android/apk/binary-xml.ts";
 import { readManifest } from "../../android/apk/manifest.ts";
 import { localFileSource } from "../../android/apk/range-source.ts";
-import { DeviceFilesHolder, type DeviceFiles } from "../device/device-files.ts";
+import type { DeviceFiles } from "../device/device-files.ts";
 import { firstUnsafeMember, MAX_MEMBERS, type UnsafeMember } from "./archive-check.ts";
 import { tarMembers, type TarMember } from "./tar-listing.ts";
 
@@ -30,7 +30,7 @@ export interface StagedArchive {
 }
 
 /** Hashes the staged APK while keeping a copy on this computer, then reads its manifest. */
-export async function checkStagedApk(path: string, files: DeviceFiles = DeviceFilesHolder.current): Promise<StagedApk> {
+export async function checkStagedApk(path: string, files: DeviceFiles): Promise<StagedApk> {
   const dir = await mkdtemp(join(tmpdir(), "tessel-staged-"));
   try {
     const copy = join(dir, "check.apk");
@@ -53,7 +53,7 @@ export async function checkStagedApk(path: string, files: DeviceFiles = DeviceFi
 }
 
 /** Hashes the staged data tar and lists it; `folder` is the data folder as the archive stores it. */
-export async function checkStagedArchive(path: string, folder: string, files: DeviceFiles = DeviceFilesHolder.current): Promise<StagedArchive> {
+export async function checkStagedArchive(path: string, folder: string, files: DeviceFiles): Promise<StagedArchive> {
   const { stream } = await files.open(path);
   const hash = createHash("sha256");
   stream.on("data", (chunk: Buffer) => hash.update(chunk));

@@ -5,7 +5,7 @@ import type { Controller } from "../controller.ts";
 import { digestDeadlineMs } from "../device/shell-deadlines.ts";
 import { shellWord } from "../device/shell-word.ts";
 import { Log, shown } from "../log.ts";
-import { Global } from "../startup/global.ts";
+import type { DeviceShells } from "../device/device-context.ts";
 import { AppDetails, PermissionEntity, SoEntity } from "./app-details.ts";
 import { getFileSize } from "./get-file-size.ts";
 import { getTimeStringFromTimestamp } from "./time-string.ts";
@@ -27,8 +27,7 @@ export function digestOf(output: string): string {
   return output.replace(/ .*/g, "");
 }
 
-async function gather(app: AppInfo, controller: Controller): Promise<void> {
-  const global = Global.instance;
+async function gather(global: DeviceShells, app: AppInfo, controller: Controller): Promise<void> {
   const channel = global.appChannel;
   const d = new AppDetails();
 
@@ -50,11 +49,11 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
   const listing = await global.exec("ls " + shellWord(libDir));
   if (listing !== "") {
     for (const name of listing.split("\n")) {
-      d.soLibs.push(new SoEntity(name, await getFileSize(libDir + "/" + name)));
+      d.soLibs.push(new SoEntity(name, await getFileSize(global, libDir + "/" + name)));
     }
   }
 
-  d.apkSize = await getFileSize(app.apkPath);
+  d.apkSize = await getFileSize(global, app.apkPath);
   Log.w("apkSize -> " + shown(d.apkSize));
 
   const apk = shellWord(app.apkPath);
@@ -82,7 +81,8 @@ async function gather(app: AppInfo, controller: Controller): Promise<void> {
 }
 
 /** The gathering running for each package, with the record it fills. */
-const inFlight = new Map<string, { app: AppInfo; done: Promise<void> }>();
+// By record: a reloaded list, or another device's list, holds records of their own.
+const inFlight = new WeakMap<AppInfo, Promise<void>>();
 
 /**
  * Gathers the details of `app` and attaches them to the record, then notifies `controller`
@@ -91,15 +91,19 @@ const inFlight = new Map<string, { app: AppInfo; done: Promise<void> }>();
  * attached. While a gathering for the same record runs, another request shares it: the
  * sheet opened many times over gathers once.
  */
-export function getDetailsInfo(app: AppInfo, controller: Controller): Promise<void> {
-  const running = inFlight.get(app.packageName);
-  // A reloaded list holds a new record for the package; that one needs its own gathering.
-  if (running !== undefined && running.app === app) return running.done;
-  const done = gather(app, controller)
+/** The gathering itself, which fails with the step that stopped it: for a caller that reports it. */
+export function gatherDetails(global: DeviceShells, app: AppInfo, controller: Controller): Promise<void> {
+  return gather(global, app, controller);
+}
+
+export function getDetailsInfo(global: DeviceShells, app: AppInfo, controller: Controller): Promise<void> {
+  const running = inFlight.get(app);
+  if (running !== undefined) return running;
+  const done = gather(global, app, controller)
     .catch((error: unknown) => Log.e(`details of ${shown(app.packageName)} not gathered: ${String(error)}`))
     .finally(() => {
-      if (inFlight.get(app.packageName)?.done === done) inFlight.delete(app.packageName);
+      if (inFlight.get(app) === done) inFlight.delete(app);
     });
-  inFlight.set(app.packageName, { app, done });
+  inFlight.set(app, done);
   return done;
 }

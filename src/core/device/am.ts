@@ -1,11 +1,9 @@
 // The activity manager command that starts one component.
 import { shellWord } from "./shell-word.ts";
-import { DeviceUserHolder } from "./device-user.ts";
 
 /** The component is package + "/" + activity, passed as one shell word. */
-export function amStartCommand(packageName: string, activity: string): string {
+export function amStartCommand(packageName: string, activity: string, user = 0): string {
   // The owner's words as ever; a chosen other user's app starts in that user.
-  const user = DeviceUserHolder.current.id;
   return (user === 0 ? "am start -n " : `am start --user ${user} -n `) + shellWord(packageName + "/" + activity);
 }
 

@@ -72,14 +72,3 @@ export const localDeviceFiles: DeviceFiles = {
     await copyFile(localPath, devicePath);
   },
 };
-
-let current: DeviceFiles = localDeviceFiles;
-
-export const DeviceFilesHolder = {
-  get current(): DeviceFiles {
-    return current;
-  },
-  set(files: DeviceFiles): void {
-    current = files;
-  },
-};

@@ -10,10 +10,8 @@ const TAG = "Device";
 /** What fell silent: the app server, or the device's own commands. */
 export type SilentPart = "app server" | "device";
 
+/** One per device: each device's page and commands hear its own silence. */
 export class DeviceHealth extends Controller {
-  /** The program's one device. */
-  static readonly instance = new DeviceHealth();
-
   readonly #silent = new Set<SilentPart>();
 
   get answering(): boolean {

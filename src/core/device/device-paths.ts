@@ -1,4 +1,4 @@
-// The two device paths that backups use, supplied by the target.
+// The device paths that backups and restores use, supplied by the target.
 
 export interface DevicePaths {
   /** Private data folder of a package: /data/data/P on a phone. */
@@ -11,20 +11,3 @@ export interface DevicePaths {
    */
   readonly stagingFolder: string;
 }
-
-export const androidPaths: DevicePaths = {
-  dataDir: (packageName) => `/data/data/${packageName}`,
-  backupFolder: "/sdcard/Korbin/Tessel",
-  stagingFolder: "/data/local/tmp",
-};
-
-let current: DevicePaths = androidPaths;
-
-export const DevicePathsHolder = {
-  get current(): DevicePaths {
-    return current;
-  },
-  set(paths: DevicePaths): void {
-    current = paths;
-  },
-};

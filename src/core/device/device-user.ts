@@ -11,24 +11,22 @@ export interface UserInView {
 
 export const OWNER_IN_VIEW: UserInView = { id: 0, others: false, chosen: false };
 
-let current: UserInView = OWNER_IN_VIEW;
+/** The user in view of one device. */
+export class DeviceUser {
+  current: UserInView = OWNER_IN_VIEW;
 
-export const DeviceUserHolder = {
-  get current(): UserInView {
-    return current;
-  },
-  set(next: UserInView): void {
-    current = next;
-  },
-};
+  get id(): number {
+    return this.current.id;
+  }
 
-/** Private data of a package for the user: /data/data/P for user 0, /data/user/N/P for the others. */
-export function userDataPath(root: string, packageName: string, user: number = current.id): string {
-  const base = root === "/" ? "" : root.replace(/\/+$/, "");
-  return user === 0 ? `${base}/data/data/${packageName}` : `${base}/data/user/${user}/${packageName}`;
+  /** The user whose apps the lists show when one was chosen; undefined leaves it to the phone's foreground user. */
+  chosen(): number | undefined {
+    return this.current.chosen ? this.current.id : undefined;
+  }
 }
 
-/** The user whose apps the lists show when one was chosen; undefined leaves it to the phone's foreground user. */
-export function chosenUser(): number | undefined {
-  return current.chosen ? current.id : undefined;
+/** Private data of a package for a user: /data/data/P for user 0, /data/user/N/P for the others. */
+export function userDataPath(root: string, packageName: string, user: number): string {
+  const base = root === "/" ? "" : root.replace(/\/+$/, "");
+  return user === 0 ? `${base}/data/data/${packageName}` : `${base}/data/user/${user}/${packageName}`;
 }

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Socket } from "node:net";
 import { Log } from "../log.ts";
-import { DeviceHealth } from "./device-health.ts";
+import type { DeviceHealth } from "./device-health.ts";
 import { PlatformUtil } from "./platform-util.ts";
 import { QUICK_COMMAND_DEADLINE_MS } from "./shell-deadlines.ts";
 import { EMPTY_FRAME, feedFrame, frameCommand, type FrameState } from "./shell-framing.ts";
@@ -35,6 +35,8 @@ export interface KorProcessOptions {
   env?: Readonly<Record<string, string>>;
   /** How long a command may run when its caller names no deadline. */
   deadlineMs?: number;
+  /** Told when a command runs past its deadline and when one finishes again. */
+  health?: DeviceHealth;
 }
 
 interface Pending {
@@ -76,6 +78,7 @@ function describe(script: string): string {
 }
 
 export class KorProcess implements ShellProcess {
+  readonly #health: DeviceHealth | undefined;
   readonly #command: ShellCommand;
   readonly #extraEnv: Readonly<Record<string, string>>;
   readonly #deadlineMs: number;
@@ -84,7 +87,8 @@ export class KorProcess implements ShellProcess {
   #root: boolean | undefined;
   #tail: Promise<unknown> = Promise.resolve();
 
-  constructor({ command = { file: PlatformUtil.shPath, args: [] }, env = {}, deadlineMs = QUICK_COMMAND_DEADLINE_MS }: KorProcessOptions = {}) {
+  constructor({ command = { file: PlatformUtil.shPath, args: [] }, env = {}, deadlineMs = QUICK_COMMAND_DEADLINE_MS, health }: KorProcessOptions = {}) {
+    this.#health = health;
     this.#command = command;
     this.#extraEnv = env;
     this.#deadlineMs = deadlineMs;
@@ -129,7 +133,7 @@ export class KorProcess implements ShellProcess {
       const timer = setTimeout(() => {
         const why = (what: string): string => `${what} ran past its deadline of ${deadlineMs / 1000} s, so the shell and the tools it started were ended`;
         // Not a toast alone: the page shows the device silent until a command finishes again.
-        DeviceHealth.instance.markNotAnswering(why(describe(script)), "device");
+        this.#health?.markNotAnswering(why(describe(script)), "device");
         this.#lose(shell, { kind: ShellTimeoutError, why });
       }, deadlineMs);
       this.#pending = { script, marker: frame.marker, frame: EMPTY_FRAME, timer, resolve, reject };
@@ -211,7 +215,7 @@ export class KorProcess implements ShellProcess {
     this.#pending = undefined;
     clearTimeout(pending.timer);
     this.#hold(shell, false);
-    DeviceHealth.instance.markAnswering("device");
+    this.#health?.markAnswering("device");
     pending.resolve({ output: read.output, exitCode: read.exitCode });
   }
 

@@ -3,9 +3,9 @@
 import { AppInfo } from "../apps/app-info.ts";
 import { Log, shown } from "../log.ts";
 import type { AppChannel } from "./app-channel.ts";
-import { AppServerUtils } from "./app-server-utils.ts";
-import { DeviceHealth } from "./device-health.ts";
-import { runPackageOperation, type ShellRun } from "./pm.ts";
+import type { DeviceHealth } from "./device-health.ts";
+import { OWNER_IN_VIEW, type UserInView } from "./device-user.ts";
+import { runPackageOperation, type PackageOperation, type ShellRun } from "./pm.ts";
 import {
   formatRequest,
   parseActivities,
@@ -25,25 +25,51 @@ export class NoReplyError extends Error {
   override name = "NoReplyError";
 }
 
+/** The app server's port as the host knows it: the one that started the server answers. */
+export type PortLookup = () => Promise<number | undefined> | number | undefined;
+
+export interface LocalAppChannelOptions extends SocketWrapperOptions {
+  /** Where the device's app server listens now; a restarted server has a new port. */
+  port?: PortLookup;
+  /** Told when the server stops answering and when it answers again. */
+  health?: DeviceHealth;
+  /** Whose apps the package operations change. */
+  user?: () => UserInView;
+}
+
+export class NoAppServerError extends Error {
+  override name = "NoAppServerError";
+}
+
 export class LocalAppChannel implements AppChannel {
-  /** The app server's port, asked of "brimble" once and kept until a connection to it fails. */
+  /** The app server's port, asked of the host once and kept until a connection to it fails. */
   port: number | undefined;
+  readonly #options: LocalAppChannelOptions;
 
   /**
    * @param run runs one shell command, with its exit status (Global.execResult)
-   * @param socketOptions how each connection behaves; tests shorten the reply guard
+   * @param options where the server listens, whose health and user; tests shorten the reply guard
    */
   constructor(
     protected readonly run: ShellRun,
-    private readonly socketOptions: SocketWrapperOptions = {},
-  ) {}
+    options: LocalAppChannelOptions = {},
+  ) {
+    this.#options = options;
+  }
+
+  /** The user whose apps this channel's operations change. */
+  protected get user(): UserInView {
+    return this.#options.user?.() ?? OWNER_IN_VIEW;
+  }
 
   async getPort(): Promise<number> {
     if (this.port !== undefined) {
       Log.i("port -> " + this.port);
       return this.port;
     }
-    const answer = await AppServerUtils.port;
+    const lookup = this.#options.port;
+    if (lookup === undefined) throw new NoAppServerError("no app server runs for this device: start its target first");
+    const answer = (await lookup()) as number;
     // A host that answers with no usable port caches nothing; this query fails at connect.
     if (Number.isInteger(answer)) this.port = answer;
     return answer;
@@ -103,27 +129,31 @@ export class LocalAppChannel implements AppChannel {
   }
 
   unInstallApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.run, "unInstallApp", packageName);
+    return this.#operate("unInstallApp", packageName);
   }
 
   freezeApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.run, "freezeApp", packageName);
+    return this.#operate("freezeApp", packageName);
   }
 
   unFreezeApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.run, "unFreezeApp", packageName);
+    return this.#operate("unFreezeApp", packageName);
   }
 
   hideApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.run, "hideApp", packageName);
+    return this.#operate("hideApp", packageName);
   }
 
   showApp(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.run, "showApp", packageName);
+    return this.#operate("showApp", packageName);
   }
 
   clearAppData(packageName: string): Promise<boolean> {
-    return runPackageOperation(this.run, "clearAppData", packageName);
+    return this.#operate("clearAppData", packageName);
+  }
+
+  #operate(operation: PackageOperation, packageName: string): Promise<boolean> {
+    return runPackageOperation(this.run, operation, packageName, this.user);
   }
 
   /**
@@ -151,14 +181,14 @@ export class LocalAppChannel implements AppChannel {
   }
 
   #reported(error: unknown): unknown {
-    if (error instanceof ConnectRefusedError) DeviceHealth.instance.markNotAnswering(error.message);
+    if (error instanceof ConnectRefusedError) this.#options.health?.markNotAnswering(error.message);
     return error;
   }
 
   async #connectTo(port: number): Promise<SocketWrapper> {
-    const socket = new SocketWrapper(APP_SERVER_ADDRESS, port, this.socketOptions);
+    const socket = new SocketWrapper(APP_SERVER_ADDRESS, port, this.#options);
     await socket.connect();
-    DeviceHealth.instance.markAnswering();
+    this.#options.health?.markAnswering();
     return socket;
   }
 

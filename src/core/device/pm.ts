@@ -2,7 +2,7 @@
 // when pm exits 0 and reports the asked state; what a refusal printed goes to the log.
 import { judgePackageChange, type ChangeVerdict, type PackageChangeVerb } from "../../android/package-change.ts";
 import { Log, shown } from "../log.ts";
-import { DeviceUserHolder, type UserInView } from "./device-user.ts";
+import { OWNER_IN_VIEW, type UserInView } from "./device-user.ts";
 import type { ShellResult } from "./shell-process.ts";
 import { shellWord } from "./shell-word.ts";
 
@@ -36,25 +36,25 @@ const VERBS: Readonly<Record<PackageOperation, PackageChangeVerb>> = {
  * its words, but for an uninstall on a phone with other users, which without --user would
  * take the app from them all.
  */
-export function pmCommandText(operation: PackageOperation, user: UserInView = DeviceUserHolder.current): string {
+export function pmCommandText(operation: PackageOperation, user: UserInView = OWNER_IN_VIEW): string {
   if (user.id === 0 && (operation !== "unInstallApp" || !user.others)) return PM_COMMANDS[operation];
   return `pm ${VERBS[operation]} --user ${user.id} `;
 }
 
-export function pmCommand(operation: PackageOperation, packageName: string, user: UserInView = DeviceUserHolder.current): string {
+export function pmCommand(operation: PackageOperation, packageName: string, user: UserInView = OWNER_IN_VIEW): string {
   return pmCommandText(operation, user) + shellWord(packageName);
 }
 
 /** Runs one operation and judges it, with what a refusal printed. */
-export async function judgePackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<ChangeVerdict> {
+export async function judgePackageOperation(run: ShellRun, operation: PackageOperation, packageName: string, user: UserInView = OWNER_IN_VIEW): Promise<ChangeVerdict> {
   // The log names the plain disable command, though the one run is disable-user.
   if (operation === "freezeApp") Log.i("pm disable " + shown(packageName));
-  const { output, exitCode } = await run(pmCommand(operation, packageName));
+  const { output, exitCode } = await run(pmCommand(operation, packageName, user));
   const verdict = judgePackageChange(VERBS[operation], packageName, output, exitCode);
-  if (!verdict.ok) Log.w(`${pmCommandText(operation).trim()} ${shown(packageName)} refused: ${shown(verdict.reason)}`);
+  if (!verdict.ok) Log.w(`${pmCommandText(operation, user).trim()} ${shown(packageName)} refused: ${shown(verdict.reason)}`);
   return verdict;
 }
 
-export async function runPackageOperation(run: ShellRun, operation: PackageOperation, packageName: string): Promise<boolean> {
-  return (await judgePackageOperation(run, operation, packageName)).ok;
+export async function runPackageOperation(run: ShellRun, operation: PackageOperation, packageName: string, user: UserInView = OWNER_IN_VIEW): Promise<boolean> {
+  return (await judgePackageOperation(run, operation, packageName, user)).ok;
 }

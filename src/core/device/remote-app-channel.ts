@@ -10,7 +10,7 @@ export class RemoteAppChannel extends LocalAppChannel {
     Log.i("openApp " + shown(packageName));
     const activity = await this.getAppMainActivity(packageName);
     // An absent answer (the server timed out) still launches, with nothing after the slash.
-    this.run(amStartCommand(packageName, activity ?? "")).catch((error: unknown) => {
+    this.run(amStartCommand(packageName, activity ?? "", this.user.id)).catch((error: unknown) => {
       Log.e(`am start for ${shown(packageName)} failed: ${String(error)}`);
     });
   }

@@ -7,9 +7,8 @@ import { BackupRun } from "../backup/backup-run.ts";
 import { BackupController } from "../backup/backup-controller.ts";
 import { essentialPackageRefusal, type GuardedAction } from "../actions/essential-packages.ts";
 import { homePackage } from "../actions/system-app-removal.ts";
+import type { DeviceContext } from "../device/device-context.ts";
 import { Log } from "../log.ts";
-import { Registry } from "../registry.ts";
-import { Global } from "../startup/global.ts";
 import { ConcurrentModificationError } from "./concurrent-modification-error.ts";
 import { SelectionMismatchError } from "./selection-mismatch-error.ts";
 
@@ -19,19 +18,18 @@ interface WalkStep {
   /** Set for the operations the phone's essential packages are guarded from. */
   guard?: GuardedAction;
   /** True when the operation succeeded for the app. */
-  run(app: AppInfo): Promise<boolean>;
+  run(device: DeviceContext, app: AppInfo): Promise<boolean>;
   succeeded(app: AppInfo, tessel: TesselController): void;
 }
 
-const channel = () => Global.instance.appChannel;
 const nothing = (): void => {};
 
 /**
  * An APK-only backup, on the long work's shell: a bare copy over N.apk would leave the app's
  * backup with an APK its manifest does not know, which a restore then refuses as damaged.
  */
-async function exportApk(app: AppInfo): Promise<boolean> {
-  const run = new BackupRun([app], { apk: true, data: false });
+async function exportApk(device: DeviceContext, app: AppInfo): Promise<boolean> {
+  const run = new BackupRun(device, [app], { apk: true, data: false });
   await run.execBackup();
   if (run.stopped !== undefined) throw new Error(`export of ${app.packageName} stopped: ${run.stopped}`);
   return run.done && run.failures.length === 0;
@@ -40,28 +38,28 @@ async function exportApk(app: AppInfo): Promise<boolean> {
 const STEPS: Record<WalkKind, WalkStep> = {
   freeze: {
     guard: "freeze",
-    run: (app) => channel().freezeApp(app.packageName),
+    run: (device, app) => device.global.appChannel.freezeApp(app.packageName),
     succeeded: (app, tessel) => {
       app.freeze = true;
       tessel.update();
     },
   },
   unfreeze: {
-    run: (app) => channel().unFreezeApp(app.packageName),
+    run: (device, app) => device.global.appChannel.unFreezeApp(app.packageName),
     succeeded: (app, tessel) => {
       app.freeze = false;
       tessel.update();
     },
   },
-  clearData: { guard: "clear", run: (app) => channel().clearAppData(app.packageName), succeeded: nothing },
+  clearData: { guard: "clear", run: (device, app) => device.global.appChannel.clearAppData(app.packageName), succeeded: nothing },
   uninstall: {
     guard: "uninstall",
-    run: (app) => channel().unInstallApp(app.packageName),
+    run: (device, app) => device.global.appChannel.unInstallApp(app.packageName),
     succeeded: (app, tessel) => tessel.removeEntity(app),
   },
   open: {
-    run: async (app) => {
-      await channel().openApp(app.packageName);
+    run: async (device, app) => {
+      await device.global.appChannel.openApp(app.packageName);
       return true;
     },
     succeeded: nothing,
@@ -79,9 +77,9 @@ export interface WalkReport {
   stopped?: Error;
 }
 
-async function walk(kind: WalkKind, shown: readonly string[], report: WalkReport): Promise<void> {
-  const checks = Registry.find(CheckController);
-  const tessel = Registry.find(TesselController);
+async function walk(device: DeviceContext, kind: WalkKind, shown: readonly string[], report: WalkReport): Promise<void> {
+  const checks = device.registry.find(CheckController);
+  const tessel = device.registry.find(TesselController);
   const step = STEPS[kind];
   const selection = checks.check;
   const length = selection.length;
@@ -90,7 +88,7 @@ async function walk(kind: WalkKind, shown: readonly string[], report: WalkReport
   if (selected.length !== shown.length || selected.some((name, i) => name !== shown[i])) {
     throw new SelectionMismatchError(shown.length, selected.length);
   }
-  const home = step.guard === undefined ? undefined : await homePackage();
+  const home = step.guard === undefined ? undefined : await homePackage(device.global);
   for (let i = 0; ; i++) {
     // A tick or an untick changes the length; another walk's clearCheck puts a new list in its place.
     const live = checks.check;
@@ -101,7 +99,7 @@ async function walk(kind: WalkKind, shown: readonly string[], report: WalkReport
     if (refusal !== undefined) {
       Log.w(`${kind} ${app.packageName}: ${refusal}`);
       (report.essential ??= []).push(app);
-    } else if (await step.run(app)) {
+    } else if (await step.run(device, app)) {
       step.succeeded(app, tessel);
       report.done.push(app);
     } else {
@@ -113,22 +111,23 @@ async function walk(kind: WalkKind, shown: readonly string[], report: WalkReport
 }
 
 /**
- * Runs one entry of the multi-select panel over CheckController.check, which must hold
+ * Runs one entry of the multi-select panel over the device's CheckController.check, which must hold
  * exactly `shown` (package names in selection order). A refusal for one app leaves it
  * unchanged and goes on; an error, a change of the selection's length, or a selection
  * other than `shown` ends the walk there with the selection kept. Never rejects: the
  * error is logged and reported.
  */
-export async function runWalk(kind: WalkKind, shown: readonly string[]): Promise<WalkReport> {
+export async function runWalk(device: DeviceContext, kind: WalkKind, shown: readonly string[]): Promise<WalkReport> {
   const report: WalkReport = { done: [], refused: [] };
   try {
-    await walk(kind, shown, report);
+    await walk(device, kind, shown, report);
   } catch (error) {
     Log.e(`${kind} of the selection stopped: ${String(error)}`);
     report.stopped = error instanceof Error ? error : new Error(String(error));
   } finally {
-    if (kind === "export" && Registry.isRegistered(BackupController)) {
-      await Registry.find(BackupController)
+    if (kind === "export" && device.registry.isRegistered(BackupController)) {
+      await device.registry
+        .find(BackupController)
         .refresh()
         .catch((error: unknown) => Log.e(`reading the backup folder failed: ${String(error)}`));
     }

@@ -1,7 +1,6 @@
 // The one route, "/tessel": entering it registers the controllers; its page takes over
 // the host's shell when the route carries one.
-import { Global } from "./global.ts";
-import type { Route, RouteArgument } from "./route-table.ts";
+import type { Route, RouteArgument, RouteScope } from "./route-table.ts";
 import { TesselBinding } from "./tessel-binding.ts";
 
 export const TESSEL_ROUTE = "/tessel";
@@ -12,14 +11,14 @@ function isShellProcess(value: unknown): boolean {
 }
 
 /** The program side of the home screen's construction. */
-function tesselEntryPoint(argument: RouteArgument): void {
+function tesselEntryPoint(argument: RouteArgument, scope: RouteScope): void {
   if (argument !== undefined) {
     if (!isShellProcess(argument)) {
       throw new TypeError(`the argument of ${TESSEL_ROUTE} must be a shell process (exec, execResult and isRoot), got ${typeof argument}`);
     }
-    Global.instance.process = argument;
+    scope.device.global.process = argument;
   }
-  new TesselBinding().dependencies();
+  new TesselBinding().dependencies(scope);
 }
 
 export class AppPages {

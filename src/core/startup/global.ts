@@ -1,53 +1,54 @@
-// The process-wide services: the shells and the app channel, made by the first request.
-// Long work (backups, exports) runs on a shell of its own, so a copy or a tar file that
-// takes minutes never holds up the quick queries of the other screens.
+// A device's shells and app channel, made when the device's context is opened. Long work
+// (backups, exports) runs on a shell of its own, so a copy or a tar file that takes minutes
+// never holds up the quick queries of the other screens.
 import type { AppChannel } from "../device/app-channel.ts";
+import type { DeviceShells } from "../device/device-context.ts";
+import type { DeviceHealth } from "../device/device-health.ts";
+import type { DeviceUser } from "../device/device-user.ts";
 import { KorProcess } from "../device/kor-process.ts";
-import { LocalAppChannel } from "../device/local-app-channel.ts";
-import { PlatformUtil } from "../device/platform-util.ts";
+import { LocalAppChannel, type PortLookup } from "../device/local-app-channel.ts";
 import { RemoteAppChannel } from "../device/remote-app-channel.ts";
 import { BACKUP_STEP_DEADLINE_MS } from "../device/shell-deadlines.ts";
 import type { ShellCommand, ShellProcess, ShellResult } from "../device/shell-process.ts";
+import type { SocketWrapperOptions } from "../device/socket-wrapper.ts";
 import { AppPages } from "./app-pages.ts";
 import { Config, EMBEDDED_ASSET_PREFIX } from "./config.ts";
 import { RouteTable } from "./route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "./runtime-envir.ts";
 
-export class Global {
-  /** How the shell is started; a target sets it before the first request. */
-  static shellCommand: ShellCommand = { file: PlatformUtil.shPath, args: [] };
+export interface GlobalParts {
+  /** How the device's shell is started. */
+  readonly shell: ShellCommand;
   /** How the long work's shell is started, when it differs (a root shell through su). */
-  static longShellCommand: ShellCommand | undefined;
+  readonly longShell?: ShellCommand;
+  /** Where the device's app server listens now. */
+  readonly port: PortLookup;
+  readonly health?: DeviceHealth;
+  readonly user?: DeviceUser;
+  /** How each app server connection behaves; tests shorten the reply guard. */
+  readonly socket?: SocketWrapperOptions;
+}
 
-  static #instance: Global | undefined;
-
-  static get instance(): Global {
-    Global.#instance ??= new Global();
-    return Global.#instance;
-  }
-
-  /** Drops the instance, so that the next request builds a new one; for tests only. */
-  static reset(): void {
-    Global.#instance = undefined;
-  }
-
+export class Global implements DeviceShells {
   /** The quick commands' shell; replaced by the host's own shell when the route carries one. */
   process: ShellProcess;
   readonly appChannel: AppChannel;
   readonly #quick: KorProcess;
   readonly #long: KorProcess;
 
-  private constructor() {
-    this.#quick = new KorProcess({ command: Global.shellCommand });
-    this.#long = new KorProcess({ command: Global.longShellCommand ?? Global.shellCommand });
+  /** Stand-alone the channel asks the app server to open apps; embedded in a host app, am does. */
+  constructor({ shell, longShell, port, health, user, socket }: GlobalParts) {
+    this.#quick = new KorProcess({ command: shell, health });
+    this.#long = new KorProcess({ command: longShell ?? shell, health });
     this.process = this.#quick;
     const run = (script: string): Promise<ShellResult> => this.execResult(script);
+    const options = { ...socket, port, health, user: user && (() => user.current) };
     if (RuntimeEnvir.packageName === STANDALONE_PACKAGE) {
-      this.appChannel = new LocalAppChannel(run);
+      this.appChannel = new LocalAppChannel(run, options);
     } else {
       Config.packagePrefix = EMBEDDED_ASSET_PREFIX;
       RouteTable.running.addAll(AppPages.routes);
-      this.appChannel = new RemoteAppChannel(run);
+      this.appChannel = new RemoteAppChannel(run, options);
     }
   }
 
