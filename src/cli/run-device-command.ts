@@ -1,6 +1,7 @@
 // Runs a device command as its command line asks: on one device in this process, or on many,
 // a process each. Exit status 0 when everything asked for succeeded, 1 when anything failed.
 import { unreadyError } from "../android/adb/device-choice.ts";
+import { setLogSink } from "../core/log.ts";
 import { listAdbFleet } from "./adb-fleet.ts";
 import { deviceName, parseCommandLine, type DeviceRef, type DeviceSelection } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
@@ -53,6 +54,16 @@ function widened(command: DeviceCommand, selection: DeviceSelection): DeviceSele
 }
 
 export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {
+  // The developer log stays quiet: a command's output is its report.
+  const restoreLog = setLogSink(() => undefined);
+  try {
+    return await runParsed(command, args);
+  } finally {
+    restoreLog();
+  }
+}
+
+async function runParsed(command: DeviceCommand, args: readonly string[]): Promise<number> {
   const line = parseCommandLine(args, command.flags);
   if (line.help) {
     process.stdout.write(commandHelp(command));
