@@ -13,7 +13,7 @@ import type { DeviceSession } from "./device-session.ts";
 import { installedApps } from "./installed-apps.ts";
 import { checkPackageNames, DONE, NOT_INSTALLED } from "./package-command.ts";
 import { terminalProgress } from "./progress.ts";
-import type { Report } from "./report.ts";
+import type { Reporter } from "./report.ts";
 import { errorSentence } from "./system-error.ts";
 import { UsageError } from "./usage-error.ts";
 
@@ -89,7 +89,7 @@ export const backupCommand: DeviceCommand<Flag> = {
     checkPackageNames("backup", line.positionals);
     if (line.flags["apk-only"] && line.flags["data-only"]) throw new UsageError("--apk-only and --data-only exclude each other: leave both out for the APK and the data");
   },
-  async run(session, line, report: Report) {
+  async run(session, line, report: Reporter) {
     const installed = await installedApps(session.global.appChannel);
     const apps: AppInfo[] = [];
     for (const packageName of new Set(line.positionals)) {

@@ -33,7 +33,7 @@ export interface CommandLine<F extends string> {
 
 export const DEFAULT_JOBS = 8;
 
-/** Kept as written, to hand on to the process of one device; checked as `tessel serve` checks it. */
+/** Kept as written, as reports name a device by it; checked as `tessel serve` checks it. */
 function serverAddress(text: string): string {
   adbServer(text);
   return text;
@@ -131,15 +131,6 @@ export function parseCommandLine<F extends string>(args: readonly string[], flag
 }
 
 /** The options that put one device of many on its own command line. */
-export function deviceArgs(device: DeviceRef): string[] {
-  if (device.kind === "emulated") return device.deviceDir === undefined ? [] : ["--device", device.deviceDir];
-  return [
-    ...(device.serial === undefined ? ["--adb"] : [`--adb=${device.serial}`]),
-    ...(device.server === undefined ? [] : [`--adb-server=${device.server}`]),
-    ...(device.adbPath === undefined ? [] : [`--adb-path=${device.adbPath}`]),
-  ];
-}
-
 /** How a report names a device. */
 export function deviceName(device: DeviceRef): string {
   if (device.kind === "emulated") return device.deviceDir ?? "emulated";

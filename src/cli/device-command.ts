@@ -3,7 +3,7 @@
 import type { AdbDeviceEntry } from "../android/adb/adb-devices.ts";
 import type { CommandLine, FlagKind } from "./command-line.ts";
 import type { DeviceSession } from "./device-session.ts";
-import type { DataRecord, Layout, Report } from "./report.ts";
+import type { DataRecord, Layout, Reporter } from "./report.ts";
 
 export interface DeviceCommand<F extends string = string> {
   readonly name: string;
@@ -14,7 +14,7 @@ export interface DeviceCommand<F extends string = string> {
   readonly layout: Layout;
   /** Refuses a command line that cannot run, before any device is touched (UsageError). */
   check(line: CommandLine<F>): void;
-  run(session: DeviceSession, line: CommandLine<F>, report: Report): Promise<void>;
+  run(session: DeviceSession, line: CommandLine<F>, report: Reporter): Promise<void>;
   /**
    * Set for a command that lists devices: with adb and no serial it means every device of the
    * servers, and a device that is not ready is a record of its own, not a failure.

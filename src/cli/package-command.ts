@@ -11,7 +11,7 @@ import type { CommandLine } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
 import { installedPackageNames } from "./installed-packages.ts";
-import type { Report } from "./report.ts";
+import type { Reporter } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
 
 export const NOT_INSTALLED = "未安装";
@@ -65,7 +65,7 @@ function changeCommand(change: Change): DeviceCommand {
     flags: {},
     layout: { columns: operationColumns },
     check: (line) => checkPackageNames(change.name, line.positionals),
-    async run(session: DeviceSession, line: CommandLine<string>, report: Report) {
+    async run(session: DeviceSession, line: CommandLine<string>, report: Reporter) {
       const { global, user } = session.device;
       const installed = await installedPackageNames(session.device);
       const home = change.guard === undefined ? undefined : parseHomePackage((await global.execResult(HOME_QUERY)).output);

@@ -45,7 +45,23 @@ function watchReader(out: NodeJS.WritableStream): void {
   });
 }
 
-export class Report {
+/** What a command on one device reports through: the report itself, or a share of it for one device of many. */
+export interface Reporter {
+  add(record: DataRecord): void;
+  fail(record: DataRecord, sentence: string): void;
+  say(sentence: string): void;
+}
+
+/** One device's share of a report on many: its records name it, and so do its sentences. */
+export function deviceReporter(report: Report, device: string): Reporter {
+  return {
+    add: (record) => report.add({ device, ...record }),
+    fail: (record, sentence) => report.fail({ device, ...record }, `${device}: ${sentence}`),
+    say: (sentence) => report.say(`${device}: ${sentence}`),
+  };
+}
+
+export class Report implements Reporter {
   readonly #json: boolean;
   readonly #layout: Layout;
   readonly #out: NodeJS.WritableStream;

@@ -11,7 +11,7 @@ import type { DeviceCommand } from "./device-command.ts";
 import type { DeviceSession } from "./device-session.ts";
 import { checkLocalBackupPath, findLocalBackup, pushBackup, type LocalBackup } from "./local-backup.ts";
 import { DONE } from "./package-command.ts";
-import type { Report } from "./report.ts";
+import type { Reporter } from "./report.ts";
 import { UsageError } from "./usage-error.ts";
 
 export const NO_SUCH_BACKUP = "没有该备份";
@@ -100,7 +100,7 @@ export const restoreCommand: DeviceCommand<Flag> = {
     }
     if (isLocalPath(name)) checkLocalBackupPath(name);
   },
-  async run(session, line, report: Report) {
+  async run(session, line, report: Reporter) {
     const word = line.positionals[0]!;
     await clearRestoreLeftovers(session.device);
     const source = await findSource(session, word);

@@ -1,5 +1,5 @@
-// Runs a device command as its command line asks: on one device in this process, or on many,
-// a process each. Exit status 0 when everything asked for succeeded, 1 when anything failed.
+// Runs a device command as its command line asks: on one device, or on many side by side,
+// each with a context of its own, all in this process. Exit status 0 when everything asked for succeeded, 1 when anything failed.
 import { unreadyError } from "../android/adb/device-choice.ts";
 import { setLogSink } from "../core/log.ts";
 import { listAdbFleet } from "./adb-fleet.ts";
@@ -92,13 +92,6 @@ async function runParsed(command: DeviceCommand, args: readonly string[]): Promi
     // Asked for every device, a script must not take none for success.
     if (line.selection.kind === "all") report.markFailed();
   }
-  await runOnDevices({
-    command: command.name,
-    commandArgs: (device) => command.perDevice?.(line.commandArgs, device) ?? line.commandArgs,
-    devices,
-    jobs: line.jobs,
-    report,
-    onProgress: terminalProgress(command.name, "devices"),
-  });
+  await runOnDevices({ command, line, devices, report, onProgress: terminalProgress(command.name, "devices") });
   return report.finish();
 }

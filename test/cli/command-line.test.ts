@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { deviceArgs, parseCommandLine, type DeviceSelection } from "../../src/cli/command-line.ts";
+import { parseCommandLine, type DeviceSelection } from "../../src/cli/command-line.ts";
 import { eachBounded } from "../../src/cli/fleet.ts";
 import { formatTable } from "../../src/cli/report.ts";
 import { errorSentence } from "../../src/cli/system-error.ts";
@@ -30,15 +30,15 @@ test("the device options choose one device, several, or every device of the serv
   }
 });
 
-test("a device of many gets back its own options and the command's own words and flags", () => {
+test("a device of many gets back the command's own words and flags", () => {
   const line = parseCommandLine(["com.x", "--to", "out", "--system", "--jobs", "3", "--json", "--adb", "S1,S2"], FLAGS);
   assert.deepEqual(line.commandArgs, ["com.x", "--to", "out", "--system"]);
   assert.deepEqual(line.flags, { to: "out", system: true });
   assert.equal(line.jobs, 3);
   assert.equal(line.json, true);
   if (line.selection.kind !== "many") assert.fail("several serials make several devices");
-  const again = parseCommandLine([...line.commandArgs, ...deviceArgs(line.selection.devices[1]!)], FLAGS);
-  assert.deepEqual(again.selection, { kind: "one", device: line.selection.devices[1] });
+  const again = parseCommandLine(line.commandArgs, FLAGS);
+  assert.deepEqual([again.positionals, again.flags], [line.positionals, line.flags]);
 });
 
 test("bad device options are usage errors that say what to write instead", () => {
