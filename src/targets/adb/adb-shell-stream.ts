@@ -1,7 +1,8 @@
 // A long-lived shell on the phone as one stream of the adb server's socket, not an adb
 // process: `shell,v2,raw:sh` with stdout and stderr apart, or `shell:sh 2>/dev/null` on a
-// device without shell_v2, whose single stream would mix the two. Ending it closes the
-// stream; adbd then hangs up the shell, as it does when an adb client goes.
+// device without shell_v2, whose single stream would mix the two. Ending it first closes the
+// shell's input, so a shell inside it (`su -c sh`, which adbd's hang-up does not reach) reads
+// its end and exits too; then the stream closes and adbd hangs up the shell.
 import { PassThrough, Writable } from "node:stream";
 import type { ShellStream } from "../../core/device/shell-process.ts";
 import type { AdbClient } from "../../android/adb/adb-client.ts";
@@ -42,7 +43,11 @@ export async function openShellStream(client: AdbClient, serial: string, shellV2
     stdin,
     stdout,
     stderr,
-    end: () => void raw.destroy(),
+    end: () => {
+      if (raw.destroyed) return;
+      const last = shellV2 ? encodeShellPacket(ShellPacket.closeStdin, Buffer.alloc(0)) : Buffer.from("exit\n");
+      raw.end(last, () => raw.destroy());
+    },
     onExit: (listener) => (exited === undefined ? void exitListeners.push(listener) : listener(exited)),
     hold: (busy) => void (busy ? raw.ref() : raw.unref()),
   };
