@@ -1,7 +1,8 @@
 // The options of `tessel serve`.
 import type { AdbServerAddress } from "../android/adb/adb-client.ts";
 import { hostPlatform } from "../core/startup/host-platform.ts";
-import { DEFAULT_SOURCE, parseSource, type SourceName } from "../targets/app-server-source.ts";
+import { DEFAULT_SOURCE, type SourceName } from "../targets/app-server-source.ts";
+import { parseSource } from "./source-option.ts";
 import { isGiven, lastValue, parseWords, type OptionTable } from "./grammar.ts";
 import { UsageError } from "./usage-error.ts";
 
