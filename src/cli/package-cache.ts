@@ -2,7 +2,7 @@
 // a keystroke never waits on a device. Only names that pass the package-name check are kept.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import { dataHome } from "../core/startup/program-home.ts";
 
 /** Read once at start: a command on an emulated device points TESSEL_HOME elsewhere while it runs. */

@@ -4,9 +4,13 @@
 import { readFileSync } from "node:fs";
 import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isPackageName } from "../android/package-name.ts";
 import { withDeviceLock } from "./device-lock.ts";
 import { DEFAULT_ANDROID } from "./android-versions.ts";
 import type { DeviceUserRecord, UserPackageState } from "./device-users.ts";
+
+// Still offered here to the modules that import it from the database.
+export { isPackageName };
 
 export const DATABASE_FILE = "packages.json";
 export const DATABASE_VERSION = 1;
@@ -141,13 +145,7 @@ export class NoDeviceError extends Error {
   override name = "NoDeviceError";
 }
 
-// Android's rule for package names: dot-separated Java identifiers ("android" itself has one).
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
 const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
-
-export function isPackageName(text: string): boolean {
-  return text.length <= 255 && PACKAGE_NAME.test(text);
-}
 
 export function databasePath(deviceDir: string): string {
   return join(deviceDir, DATABASE_FILE);

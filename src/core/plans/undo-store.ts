@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isPackageName } from "../apps/package-name.ts";
+import { isPackageName } from "../../android/package-name.ts";
 import type { PackageFlags } from "./phone-states.ts";
 
 const UNDO_VERSION = 1;
