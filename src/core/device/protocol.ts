@@ -2,6 +2,7 @@
 // Request: keyword + argument + "\n" in UTF-8, one per connection; the server answers and
 // closes, and the close is the only end-of-reply signal.
 import { isPackageName } from "../../android/package-name.ts";
+import { PNG_SIGNATURE } from "../../android/apk/png-layout.ts";
 
 export class Protocol {
   static readonly getAllAppInfo = "getAllAppInfo:";
@@ -247,7 +248,7 @@ export function formatAppDetail(detail: AppDetail): string {
 // ---- icons -----------------------------------------------------------------------------
 
 /** The first six bytes of the PNG signature; the split looks at no more than these. */
-export const PNG_SIGNATURE_HEAD = Uint8Array.of(137, 80, 78, 71, 13, 10);
+export const PNG_SIGNATURE_HEAD = PNG_SIGNATURE.subarray(0, 6);
 
 /**
  * Splits back-to-back PNG files into one slot per requested name. Byte j ends an icon when
