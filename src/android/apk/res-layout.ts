@@ -91,8 +91,12 @@ export const TABLE_TYPE = {
   /** "No entry" among 16-bit offsets (counted in 4-byte words). */
   noOffset16: 0xffff,
 } as const;
-/** ResTable_entry: {u16 size, u16 flags, u32 key}, then a simple entry's Res_value. */
-export const TABLE_ENTRY = { size: 8, flagComplex: 0x0001, flagCompact: 0x0008 } as const;
+/**
+ * ResTable_entry: {u16 size, u16 flags, u32 key}, then a simple entry's Res_value. A compact
+ * entry is all in those 8 bytes: the key in `size`, the data type in the high byte of
+ * `flags`, the data where the key would be.
+ */
+export const TABLE_ENTRY = { size: 8, at: { size: 0, flags: 2, key: 4 }, flagComplex: 0x0001, flagCompact: 0x0008 } as const;
 
 /** ResTable_config: its own size first, so older and newer tools write more or fewer fields. */
 export const CONFIG = {

@@ -105,16 +105,15 @@ export class ResourceTable {
   private readEntry(type: TypeChunk, at: number): ResValue | undefined {
     const bytes = type.bytes;
     if (at + TABLE_ENTRY.size > bytes.length) throw new ApkFormatError("a resources.arsc entry runs past its type");
-    const flags = bytes.readUInt16LE(at + 2);
+    const flags = bytes.readUInt16LE(at + TABLE_ENTRY.at.flags);
     if (flags & TABLE_ENTRY.flagCompact) {
-      // {u16 key, u16 flags with the data type in the high byte, u32 data}
       const value = Buffer.alloc(RES_VALUE.size);
       value[RES_VALUE.at.dataType] = flags >>> 8;
-      value.writeUInt32LE(bytes.readUInt32LE(at + 4), RES_VALUE.at.data);
+      value.writeUInt32LE(bytes.readUInt32LE(at + TABLE_ENTRY.at.key), RES_VALUE.at.data);
       return readValue(value, 0, type.strings);
     }
     if (flags & TABLE_ENTRY.flagComplex) return undefined;
-    const size = bytes.readUInt16LE(at);
+    const size = bytes.readUInt16LE(at + TABLE_ENTRY.at.size);
     if (at + size + RES_VALUE.size > bytes.length) throw new ApkFormatError("a resources.arsc value runs past its type");
     return readValue(bytes, at + size, type.strings);
   }
