@@ -1,6 +1,8 @@
 // The numbers of Android's binary resource formats (frameworks/base/libs/androidfw/include/
 // androidfw/ResourceTypes.h): compiled XML and resources.arsc, as the APK reader reads them
-// and the emulated phone writes them. Field offsets count from the start of their chunk.
+// and the emulated phone writes them. Field offsets (`at`) count from the start of their
+// chunk, or of their structure for those inside one (an element's extension, an attribute,
+// a config).
 
 /** ResChunk_header, in front of every chunk: its type, its header's size and its whole size. */
 export const CHUNK_HEADER = { size: 8, at: { type: 0, headerSize: 2, size: 4 } } as const;
