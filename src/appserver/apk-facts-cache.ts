@@ -8,8 +8,9 @@
 // JSON (u32 LE), the JSON, and the icon's bytes. A record cut by a crash is dropped, and
 // the file rewritten when more of it is dead than alive.
 import { createHash } from "node:crypto";
-import { appendFile, mkdir, readdir, readFile, rename, truncate, unlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, truncate, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomically } from "../files/atomic-file.ts";
 
 export interface ApkFacts {
   /** The label in the device's locale, or the application class; absent when neither. */
@@ -123,9 +124,8 @@ export class ApkFactsCache {
       if (bytes === undefined) await removeLegacyEntries(this.dir);
       if (loaded.validLength === 0 || loaded.records > 2 * loaded.entries.size) {
         // New, of another format, or mostly superseded: written afresh.
-        const temporary = `${this.#file}.${process.pid}.tmp`;
-        await writeFile(temporary, Buffer.concat([MAGIC, ...[...loaded.entries].map(([name, facts]) => record(name, facts))]));
-        await rename(temporary, this.#file);
+        const bytes = Buffer.concat([MAGIC, ...[...loaded.entries].map(([name, facts]) => record(name, facts))]);
+        await writeFileAtomically(this.#file, bytes, { durable: false });
       } else if (loaded.validLength < bytes!.length) {
         await truncate(this.#file, loaded.validLength);
       }

@@ -1,14 +1,13 @@
 // The packages of an emulated device folder. The database is read again whenever the file
 // changed, because the stand-in pm rewrites it from other processes.
 import { readFile, stat } from "node:fs/promises";
+import { PNG_SIGNATURE } from "../android/apk/png-layout.ts";
 import type { AppDetail, AppListEntry, PermissionItem } from "../core/device/protocol.ts";
 import { databasePath, readDatabase, type DeviceDatabase, type PackageRecord } from "../emulated/device-database.ts";
 import { launchApp } from "../emulated/activity-launcher.ts";
 import { placeholderIcon } from "../emulated/icon-painter.ts";
 import { userDataDir, userState } from "../emulated/device-users.ts";
 import { UnknownPackageError, type AppKind, type PackageSource } from "./package-source.ts";
-
-const PNG_SIGNATURE = Buffer.of(137, 80, 78, 71, 13, 10, 26, 10);
 
 /** A list field never holds the reply's separators: line breaks in a label become spaces. */
 function field(text: string): string {
@@ -95,7 +94,7 @@ export class EmulatedPackageSource implements PackageSource {
     const record = await this.#record(packageName);
     const bytes = await readFile(record.iconPath).catch(() => undefined);
     // Anything but a PNG would break the client's split of a bulk reply.
-    return bytes !== undefined && bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : this.placeholderIcon;
+    return bytes !== undefined && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : this.placeholderIcon;
   }
 
   async activities(packageName: string): Promise<string[]> {

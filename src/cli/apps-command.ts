@@ -1,6 +1,7 @@
 // `tessel apps [--system] [--sort KEY] [--frozen|--unfrozen] [--hidden] [--installer PKG]
 // [--json]`: the user list, or the system list, as the page shows it, in the same orders and
 // with the same filters as the list's sort control.
+import { isPackageName } from "../android/package-name.ts";
 import type { AppInfo } from "../core/apps/app-info.ts";
 import { DEFAULT_LIST_ORDER, orderApps, type ListOrder, type Orderable, type SortKey } from "../core/apps/list-order.ts";
 import type { CommandLine } from "./command-line.ts";
@@ -29,8 +30,6 @@ const SORT_WORDS: Record<string, SortKey> = {
   size: "size",
 };
 
-const PACKAGE = /^[A-Za-z0-9_.]{1,255}$/;
-
 type AppsFlag = "system" | "sort" | "frozen" | "unfrozen" | "hidden" | "installer";
 
 function orderOf(line: CommandLine<AppsFlag>): ListOrder {
@@ -38,7 +37,7 @@ function orderOf(line: CommandLine<AppsFlag>): ListOrder {
   const sort = sortWord === undefined ? DEFAULT_LIST_ORDER.sort : SORT_WORDS[String(sortWord)];
   if (sort === undefined) throw new UsageError(`--sort takes one of ${Object.keys(SORT_WORDS).join(", ")}, not ${JSON.stringify(sortWord)}`);
   const installer = line.flags.installer === undefined ? null : String(line.flags.installer);
-  if (installer !== null && !PACKAGE.test(installer)) throw new UsageError(`--installer takes a package name, such as com.android.vending, not ${JSON.stringify(installer)}`);
+  if (installer !== null && !isPackageName(installer)) throw new UsageError(`--installer takes a package name, such as com.android.vending, not ${JSON.stringify(installer)}`);
   return {
     sort,
     filter: { frozen: line.flags.frozen === true, hidden: line.flags.hidden === true, unfrozen: line.flags.unfrozen === true },

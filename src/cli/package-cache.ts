@@ -1,9 +1,10 @@
 // The package names of the devices commands have listed, kept for the shell's completion so
 // a keystroke never waits on a device. Only names that pass the package-name check are kept.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import { dataHome } from "../core/startup/program-home.ts";
+import { writeFileAtomicallySync } from "../files/atomic-file.ts";
 
 /** Read once at start: a command on an emulated device points TESSEL_HOME elsewhere while it runs. */
 export const PACKAGE_CACHE = join(dataHome(), "completion-packages");
@@ -17,10 +18,8 @@ export function rememberPackages(names: Iterable<string>): void {
     // the first list
   }
   const kept = [...new Set([...names, ...known])].filter(isPackageName).slice(0, MOST).sort();
-  const temporary = `${PACKAGE_CACHE}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, kept.join("\n") + "\n");
-    renameSync(temporary, PACKAGE_CACHE);
+    writeFileAtomicallySync(PACKAGE_CACHE, kept.join("\n") + "\n", { durable: false });
   } catch {
     // A data folder that cannot be written costs the completion only.
   }

@@ -1,6 +1,6 @@
 // `tessel freeze|unfreeze|hide|show|clear|uninstall PACKAGE...` and `tessel open PACKAGE`:
 // the sheet's package operations, judged as the page judges them, one record per package.
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import { SHELL_TIMEOUT_TOAST } from "../core/actions/action-result.ts";
 import { essentialPackageRefusal, HOME_QUERY, parseHomePackage, type GuardedAction } from "../core/actions/essential-packages.ts";
 import { ShellTimeoutError } from "../core/device/kor-process.ts";

@@ -1,7 +1,7 @@
 // `tessel restore BACKUP|PACKAGE|DIR [--with-data] [--downgrade]`: the page's restore of one
 // backup of the device's own backup folder (named as the backups tab names it, or by its
 // package), or of a backup fetched to this computer with `backup --to`, pushed to the phone.
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import { readBackupCatalogue } from "../core/backup/backup-catalogue.ts";
 import { readBackupFolder } from "../core/backup/backup-folder.ts";
 import { MANIFEST_SUFFIX } from "../core/backup/backup-manifest.ts";

@@ -4,6 +4,7 @@
 import type { Prng } from "./prng.ts";
 import type { PackagePlan } from "./package-generator.ts";
 import { writeZip, type ZipEntry } from "./zip-writer.ts";
+import { CENTRAL_HEADER, END_RECORD, LOCAL_HEADER } from "../android/apk/zip-layout.ts";
 import { DATABASE_NAMES } from "./catalogue.ts";
 import { buildResources } from "./apk-resources.ts";
 import { buildManifest, buildSplitManifest } from "./manifest-builder.ts";
@@ -51,7 +52,9 @@ export function buildApk(plan: PackagePlan, prng: Prng, painted: ReadonlyMap<num
     META_INF,
   ];
   if (!record.overlay) {
-    const others = entries.reduce((sum, e) => sum + e.data.length + 2 * e.name.length + 76, 22);
+    // Each entry's two headers carry its name; the end record closes the file.
+    const headers = LOCAL_HEADER.size + CENTRAL_HEADER.size;
+    const others = entries.reduce<number>((sum, e) => sum + e.data.length + 2 * e.name.length + headers, END_RECORD.size);
     const dex = prng.bytes(Math.max(1 << 10, plan.apkSize - others - 100));
     Buffer.from("dex\n035\0", "latin1").copy(dex);
     entries.splice(1, 0, { name: "classes.dex", data: dex, compress: false });

@@ -1,6 +1,7 @@
 // What an APK's resources hold for its record: the label as a string resource (with a zh-CN
 // value for some apps), the launcher icon as a mipmap at several densities and, for some,
 // an adaptive icon (a colour background and a vector foreground), all in one resources.arsc.
+import { DENSITY } from "../android/apk/res-layout.ts";
 import { android, element, reference, writeAxml, type AttributeValue } from "./axml-writer.ts";
 import { resourceId, writeArsc, type ResourceEntry, type ResourceType } from "./arsc-writer.ts";
 import type { PackageRecord } from "./device-database.ts";
@@ -9,10 +10,9 @@ import type { ZipEntry } from "./zip-writer.ts";
 
 /** dpi → the qualifier Android names it by. */
 export const DENSITY_NAMES: Readonly<Record<number, string>> = { 160: "mdpi", 240: "hdpi", 320: "xhdpi", 480: "xxhdpi", 640: "xxxhdpi" };
-export const ANY_DENSITY = 0xfffe;
 /** A launcher icon is 48 dp: 48 px at mdpi (160 dpi). */
 export function iconPixels(density: number): number {
-  return (48 * density) / 160;
+  return (48 * density) / DENSITY.medium;
 }
 
 export const ADAPTIVE_ICON_PATH = "res/mipmap-anydpi-v26/ic_launcher.xml";
@@ -64,7 +64,7 @@ export function buildResources(record: PackageRecord, style: IconStyle, backgrou
   }
   if (icon !== null) {
     const values: ResourceEntry["values"] = icon.densities.map((density) => ({ config: { density, sdkVersion: 4 }, value: { kind: "file", path: iconPath(density) } }));
-    if (adaptive) values.push({ config: { density: ANY_DENSITY, sdkVersion: 26 }, value: { kind: "file", path: ADAPTIVE_ICON_PATH } });
+    if (adaptive) values.push({ config: { density: DENSITY.any, sdkVersion: 26 }, value: { kind: "file", path: ADAPTIVE_ICON_PATH } });
     mipmaps.push({ key: "ic_launcher", values });
     for (const density of icon.densities) {
       const png = painted.get(density);

@@ -1,8 +1,7 @@
 // resources.arsc as APKs carry it: a table chunk holding the values' string pool and one
 // package (type names, entry keys, then per type a spec and one type chunk per config).
-import { CHUNK, NO_INDEX, StringCollector, VALUE, chunk, resValue, stringPool, words, type ResValue } from "./res-chunk.ts";
-
-export const APP_PACKAGE_ID = 0x7f;
+import { APP_PACKAGE_ID, CHUNK, CONFIG, NO_INDEX, SPEC_CONFIG, TABLE_ENTRY, TABLE_PACKAGE, TABLE_TYPE, VALUE } from "../android/apk/res-layout.ts";
+import { StringCollector, chunk, resValue, stringPool, words, type ResValue } from "./res-chunk.ts";
 
 /** The qualifiers we write: `mipmap-xhdpi-v4`, `values-zh-rCN`, `mipmap-anydpi-v26`. */
 export interface ResourceConfig {
@@ -37,20 +36,14 @@ export function resourceId(type: number, entry: number): number {
   return ((APP_PACKAGE_ID << 24) | ((type + 1) << 16) | entry) >>> 0;
 }
 
-// ResTable_config, 64 bytes as current build tools write it; unused fields stay 0.
-const CONFIG_SIZE = 64;
-// Bits of ResTable_typeSpec's per-entry flags: which qualifiers the entry varies by.
-const CONFIG_LOCALE = 0x0004;
-const CONFIG_DENSITY = 0x0100;
-const CONFIG_VERSION = 0x0400;
-
+// Fields not written stay 0: any.
 function configBytes(config: ResourceConfig): Buffer {
-  const bytes = Buffer.alloc(CONFIG_SIZE);
-  bytes.writeUInt32LE(CONFIG_SIZE, 0);
-  if (config.language) bytes.write(config.language, 8, 2, "latin1");
-  if (config.country) bytes.write(config.country, 10, 2, "latin1");
-  bytes.writeUInt16LE(config.density ?? 0, 14);
-  bytes.writeUInt16LE(config.sdkVersion ?? 0, 24);
+  const bytes = Buffer.alloc(CONFIG.size);
+  bytes.writeUInt32LE(CONFIG.size, CONFIG.at.size);
+  if (config.language) bytes.write(config.language, CONFIG.at.language, 2, "latin1");
+  if (config.country) bytes.write(config.country, CONFIG.at.country, 2, "latin1");
+  bytes.writeUInt16LE(config.density ?? 0, CONFIG.at.density);
+  bytes.writeUInt16LE(config.sdkVersion ?? 0, CONFIG.at.sdkVersion);
   return bytes;
 }
 
@@ -61,9 +54,9 @@ function configKey(config: ResourceConfig): string {
 function specFlags(entry: ResourceEntry): number {
   let flags = 0;
   for (const { config } of entry.values) {
-    if (config.language) flags |= CONFIG_LOCALE;
-    if (config.density) flags |= CONFIG_DENSITY;
-    if (config.sdkVersion) flags |= CONFIG_VERSION;
+    if (config.language) flags |= SPEC_CONFIG.locale;
+    if (config.density) flags |= SPEC_CONFIG.density;
+    if (config.sdkVersion) flags |= SPEC_CONFIG.version;
   }
   return flags;
 }
@@ -71,17 +64,18 @@ function specFlags(entry: ResourceEntry): number {
 function tableValue(value: TableValue, strings: StringCollector): ResValue {
   switch (value.kind) {
     case "string":
-      return { type: VALUE.STRING, data: strings.add(value.text) };
+      return { type: VALUE.string, data: strings.add(value.text) };
     case "file":
-      return { type: VALUE.STRING, data: strings.add(value.path) };
+      return { type: VALUE.string, data: strings.add(value.path) };
     case "color":
-      return { type: VALUE.COLOR_ARGB8, data: value.argb };
+      return { type: VALUE.colorArgb8, data: value.argb };
   }
 }
 
 function typeChunks(typeIndex: number, type: ResourceType, keys: StringCollector, strings: StringCollector): Buffer[] {
   const count = type.entries.length;
-  const spec = chunk(CHUNK.TABLE_TYPE_SPEC, Buffer.concat([Buffer.of(typeIndex + 1, 0, 0, 0), words(count)]), words(...type.entries.map(specFlags)));
+  // id, res0, typesCount, then entryCount
+  const spec = chunk(CHUNK.tableTypeSpec, Buffer.concat([Buffer.of(typeIndex + 1, 0, 0, 0), words(count)]), words(...type.entries.map(specFlags)));
   // One type chunk per config, in first-seen order.
   const configs = new Map<string, ResourceConfig>();
   for (const entry of type.entries) for (const { config } of entry.values) if (!configs.has(configKey(config))) configs.set(configKey(config), config);
@@ -97,14 +91,15 @@ function typeChunks(typeIndex: number, type: ResourceType, keys: StringCollector
         continue;
       }
       offsets.push(at);
-      // ResTable_entry {u16 size = 8, u16 flags = 0, u32 key} then its Res_value.
-      const body = Buffer.concat([Buffer.of(8, 0, 0, 0), words(keys.add(entry.key)), resValue(tableValue(found.value, strings))]);
+      // ResTable_entry {u16 size, u16 flags = 0 (simple), u32 key} then its Res_value.
+      const body = Buffer.concat([Buffer.of(TABLE_ENTRY.size, 0, 0, 0), words(keys.add(entry.key)), resValue(tableValue(found.value, strings))]);
       bodies.push(body);
       at += body.length;
     }
-    const headerSize = 8 + 12 + CONFIG_SIZE;
+    const headerSize = TABLE_TYPE.at.config + CONFIG.size;
+    // id, flags (dense, 32-bit offsets), reserved, then entryCount and entriesStart
     const header = Buffer.concat([Buffer.of(typeIndex + 1, 0, 0, 0), words(count, headerSize + 4 * count), configBytes(config)]);
-    chunks.push(chunk(CHUNK.TABLE_TYPE, header, words(...offsets), ...bodies));
+    chunks.push(chunk(CHUNK.tableType, header, words(...offsets), ...bodies));
   }
   return chunks;
 }
@@ -118,14 +113,17 @@ export function writeArsc(table: ResourceTable): Buffer {
     "utf16",
   );
   const keyPool = stringPool(keys.strings, "utf8");
-  const headerSize = 288;
-  const name = Buffer.alloc(256);
-  name.write(table.packageName.slice(0, 127), 0, "utf16le");
+  const headerSize = TABLE_PACKAGE.headerSize;
+  const name = Buffer.alloc(TABLE_PACKAGE.nameBytes);
+  // NUL-ended: one UTF-16 unit is kept for the end.
+  name.write(table.packageName.slice(0, TABLE_PACKAGE.nameBytes / 2 - 1), 0, "utf16le");
   const packageHeader = Buffer.concat([
     words(APP_PACKAGE_ID),
     name,
+    // typeStrings, lastPublicType, keyStrings, lastPublicKey, typeIdOffset
     words(headerSize, table.types.length, headerSize + typeNames.length, keys.strings.length, 0),
   ]);
-  const pkg = chunk(CHUNK.TABLE_PACKAGE, packageHeader, typeNames, keyPool, ...types);
-  return chunk(CHUNK.TABLE, words(1), stringPool(strings.strings, "utf8"), pkg);
+  const pkg = chunk(CHUNK.tablePackage, packageHeader, typeNames, keyPool, ...types);
+  // packageCount
+  return chunk(CHUNK.table, words(1), stringPool(strings.strings, "utf8"), pkg);
 }

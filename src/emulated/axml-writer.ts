@@ -1,34 +1,19 @@
 // Binary XML as APKs carry it (AndroidManifest.xml, res/*.xml): a string pool, the
 // resource map that gives each android: attribute name its id, the android namespace,
 // then start and end chunks per element with typed attributes.
-import { CHUNK, NO_INDEX, StringCollector, VALUE, chunk, resValue, stringPool, words, type ResValue } from "./res-chunk.ts";
-
-export const ANDROID_NAMESPACE = "http://schemas.android.com/apk/res/android";
-
-// Ids of the framework attributes we write (frameworks/base/core/res/res/values/public.xml).
-export const ANDROID_ATTRIBUTE = {
-  label: 0x01010001,
-  icon: 0x01010002,
-  name: 0x01010003,
-  hasCode: 0x0101000c,
-  exported: 0x01010010,
-  targetPackage: 0x01010021,
-  height: 0x01010155,
-  width: 0x01010159,
-  drawable: 0x01010199,
-  targetActivity: 0x01010202,
-  minSdkVersion: 0x0101020c,
-  versionCode: 0x0101021b,
-  versionName: 0x0101021c,
-  targetSdkVersion: 0x01010270,
-  viewportWidth: 0x01010402,
-  viewportHeight: 0x01010403,
-  fillColor: 0x01010404,
-  pathData: 0x01010405,
-  roundIcon: 0x0101052c,
-} as const;
-
-export type AndroidAttribute = keyof typeof ANDROID_ATTRIBUTE;
+import {
+  ANDROID_ATTRIBUTE,
+  ANDROID_NAMESPACE,
+  CHUNK,
+  COMPLEX,
+  DIMENSION_UNITS,
+  NO_INDEX,
+  VALUE,
+  XML_ATTRIBUTE,
+  XML_ELEMENT,
+  type AndroidAttribute,
+} from "../android/apk/res-layout.ts";
+import { StringCollector, chunk, resValue, stringPool, words, type ResValue } from "./res-chunk.ts";
 
 export type AttributeValue =
   | { kind: "string"; text: string }
@@ -79,23 +64,23 @@ function attributeId(attribute: XmlAttribute): number {
 function typedValue(value: AttributeValue, strings: StringCollector): ResValue {
   switch (value.kind) {
     case "string":
-      return { type: VALUE.STRING, data: strings.add(value.text) };
+      return { type: VALUE.string, data: strings.add(value.text) };
     case "int":
-      return { type: VALUE.INT_DEC, data: value.value };
+      return { type: VALUE.intDec, data: value.value };
     case "bool":
-      return { type: VALUE.INT_BOOLEAN, data: value.value ? NO_INDEX : 0 };
+      return { type: VALUE.intBoolean, data: value.value ? NO_INDEX : 0 };
     case "reference":
-      return { type: VALUE.REFERENCE, data: value.id };
+      return { type: VALUE.reference, data: value.id };
     case "color":
-      return { type: VALUE.COLOR_ARGB8, data: value.argb };
+      return { type: VALUE.colorArgb8, data: value.argb };
     case "float": {
       const bits = Buffer.alloc(4);
       bits.writeFloatLE(value.value);
-      return { type: 0x04, data: bits.readUInt32LE(0) };
+      return { type: VALUE.float, data: bits.readUInt32LE(0) };
     }
     case "dp":
-      // Complex value, radix 23p0 (a whole mantissa in bits 8..31), unit 1 = dip.
-      return { type: VALUE.DIMENSION, data: (value.value << 8) | 1 };
+      // Radix 0 (23p0): the mantissa is the whole number of dp.
+      return { type: VALUE.dimension, data: (value.value << COMPLEX.mantissaShift) | DIMENSION_UNITS.indexOf("dp") };
   }
 }
 
@@ -132,26 +117,27 @@ export function writeAxml(root: XmlElement): Buffer {
       const raw = attribute.value.kind === "string" ? value.data : NO_INDEX;
       return Buffer.concat([words(attribute.android ? uri : NO_INDEX, strings.add(attribute.name), raw), resValue(value)]);
     });
-    const ext = Buffer.alloc(20);
-    ext.writeUInt32LE(NO_INDEX, 0);
-    ext.writeUInt32LE(strings.add(el.name), 4);
-    ext.writeUInt16LE(20, 8); // attributeStart
-    ext.writeUInt16LE(20, 10); // attributeSize
-    ext.writeUInt16LE(attributes.length, 12);
-    nodes.push(node(CHUNK.XML_START_ELEMENT, lineNumber, ext, ...attributes));
+    const ext = Buffer.alloc(XML_ELEMENT.size);
+    ext.writeUInt32LE(NO_INDEX, XML_ELEMENT.at.namespace);
+    ext.writeUInt32LE(strings.add(el.name), XML_ELEMENT.at.name);
+    // The attributes follow the extension at once.
+    ext.writeUInt16LE(XML_ELEMENT.size, XML_ELEMENT.at.attributeStart);
+    ext.writeUInt16LE(XML_ATTRIBUTE.size, XML_ELEMENT.at.attributeSize);
+    ext.writeUInt16LE(attributes.length, XML_ELEMENT.at.attributeCount);
+    nodes.push(node(CHUNK.xmlStartElement, lineNumber, ext, ...attributes));
     el.children.forEach(visit);
-    nodes.push(node(CHUNK.XML_END_ELEMENT, lineNumber, words(NO_INDEX, strings.add(el.name))));
+    nodes.push(node(CHUNK.xmlEndElement, lineNumber, words(NO_INDEX, strings.add(el.name))));
   };
   visit(root);
   const namespace = words(prefix, uri);
-  const resourceMap = chunk(CHUNK.XML_RESOURCE_MAP, Buffer.alloc(0), words(...mapped.map((n) => ANDROID_ATTRIBUTE[n as AndroidAttribute])));
+  const resourceMap = chunk(CHUNK.xmlResourceMap, Buffer.alloc(0), words(...mapped.map((n) => ANDROID_ATTRIBUTE[n as AndroidAttribute])));
   return chunk(
-    CHUNK.XML,
+    CHUNK.xml,
     Buffer.alloc(0),
     stringPool(strings.strings, "utf16"),
     resourceMap,
-    node(CHUNK.XML_START_NAMESPACE, 1, namespace),
+    node(CHUNK.xmlStartNamespace, 1, namespace),
     ...nodes,
-    node(CHUNK.XML_END_NAMESPACE, 1, namespace),
+    node(CHUNK.xmlEndNamespace, 1, namespace),
   );
 }

@@ -2,11 +2,16 @@
 // and writers (the stand-in pm, in other processes) meet only through this file, which
 // is always replaced whole by a rename, so a reader never sees half of a write.
 import { readFileSync } from "node:fs";
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isPackageName } from "../android/package-name.ts";
+import { writeFileAtomically } from "../files/atomic-file.ts";
 import { withDeviceLock } from "./device-lock.ts";
 import { DEFAULT_ANDROID } from "./android-versions.ts";
 import type { DeviceUserRecord, UserPackageState } from "./device-users.ts";
+
+// Still offered here to the modules that import it from the database.
+export { isPackageName };
 
 export const DATABASE_FILE = "packages.json";
 export const DATABASE_VERSION = 1;
@@ -141,13 +146,7 @@ export class NoDeviceError extends Error {
   override name = "NoDeviceError";
 }
 
-// Android's rule for package names: dot-separated Java identifiers ("android" itself has one).
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
 const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
-
-export function isPackageName(text: string): boolean {
-  return text.length <= 255 && PACKAGE_NAME.test(text);
-}
 
 export function databasePath(deviceDir: string): string {
   return join(deviceDir, DATABASE_FILE);
@@ -317,15 +316,8 @@ export function readDatabaseSync(deviceDir: string): DeviceDatabase {
 
 /** Writes the whole database to a temporary file and renames it over the old one. */
 export async function writeDatabase(deviceDir: string, db: DeviceDatabase): Promise<void> {
-  const target = databasePath(deviceDir);
-  const temporary = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(db, null, 2) + "\n");
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  // Not flushed: an emulated phone is made again from its seed, and every pm call writes.
+  await writeFileAtomically(databasePath(deviceDir), JSON.stringify(db, null, 2) + "\n", { durable: false });
 }
 
 /** Read, change and write back under the device lock, so two writers never lose a change. */

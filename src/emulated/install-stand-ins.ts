@@ -1,9 +1,10 @@
 // Puts the stand-in tools (pm, cmd, am, dumpsys, getprop, settings, su, id, restorecon) on a shell's search path: one esbuild bundle of the
 // tools, and per tool a tiny sh script that runs it for one device folder. No tsx per call,
 // so a pm takes one plain node start. The phone's shell and toybox come with them.
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFileAtomically } from "../files/atomic-file.ts";
 import { shellWord } from "../core/device/shell-word.ts";
 import { installPhoneShell } from "./phone-shell.ts";
 import { standInNode } from "./device-rights.ts";
@@ -23,13 +24,6 @@ async function toolsBundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-async function writeAtomically(path: string, contents: string, mode: number): Promise<void> {
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await writeFile(temporary, contents, { mode });
-  await chmod(temporary, mode);
-  await rename(temporary, path);
-}
-
 /**
  * Writes the bundle and one script per tool into `binDir`, bound to `deviceDir`, and the
  * device's sh with its toybox folder (deviceShellPath, devicePath).
@@ -38,11 +32,11 @@ export async function installStandIns(binDir: string, deviceDir: string): Promis
   const bin = resolve(binDir);
   await mkdir(bin, { recursive: true });
   const bundle = join(bin, BUNDLE_FILE);
-  await writeAtomically(bundle, await toolsBundle(), 0o644);
+  await writeFileAtomically(bundle, await toolsBundle(), { durable: false, mode: 0o644 });
   const node = standInNode();
   for (const tool of STAND_IN_TOOLS) {
     const command = [node, bundle, tool, resolve(deviceDir)].map(shellWord).join(" ");
-    await writeAtomically(join(bin, tool), `#!/bin/sh\nexec ${command} "$@"\n`, 0o755);
+    await writeFileAtomically(join(bin, tool), `#!/bin/sh\nexec ${command} "$@"\n`, { durable: false, mode: 0o755 });
   }
   await installPhoneShell(bin, deviceDir, STAND_IN_TOOLS, [node, bundle, "rights", resolve(deviceDir)].map(shellWord).join(" "));
 }

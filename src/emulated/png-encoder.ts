@@ -1,7 +1,6 @@
 // A minimal PNG writer: 8-bit RGBA, no interlace, one IDAT chunk.
 import { crc32, deflateSync } from "node:zlib";
-
-const SIGNATURE = Buffer.of(137, 80, 78, 71, 13, 10, 26, 10);
+import { PNG_SIGNATURE } from "../android/apk/png-layout.ts";
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -26,5 +25,5 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     // Filter byte 0 (none) before each row.
     raw.set(rgba.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
   }
-  return Buffer.concat([SIGNATURE, chunk("IHDR", header), chunk("IDAT", deflateSync(raw, { level: 6 })), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([PNG_SIGNATURE, chunk("IHDR", header), chunk("IDAT", deflateSync(raw, { level: 6 })), chunk("IEND", Buffer.alloc(0))]);
 }

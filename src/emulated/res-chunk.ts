@@ -1,46 +1,20 @@
 // The pieces Android's binary resource formats are built from (ResourceTypes.h): a chunk
 // is a little-endian header {u16 type, u16 headerSize, u32 size} and a body; a string
 // pool holds every text a binary manifest or resource table refers to by index.
-
-export const CHUNK = {
-  STRING_POOL: 0x0001,
-  TABLE: 0x0002,
-  XML: 0x0003,
-  XML_START_NAMESPACE: 0x0100,
-  XML_END_NAMESPACE: 0x0101,
-  XML_START_ELEMENT: 0x0102,
-  XML_END_ELEMENT: 0x0103,
-  XML_RESOURCE_MAP: 0x0180,
-  TABLE_PACKAGE: 0x0200,
-  TABLE_TYPE: 0x0201,
-  TABLE_TYPE_SPEC: 0x0202,
-} as const;
-
-/** Res_value data types. */
-export const VALUE = {
-  REFERENCE: 0x01,
-  STRING: 0x03,
-  DIMENSION: 0x05,
-  INT_DEC: 0x10,
-  INT_BOOLEAN: 0x12,
-  COLOR_ARGB8: 0x1c,
-} as const;
+import { CHUNK, CHUNK_HEADER, RES_VALUE, STRING_POOL } from "../android/apk/res-layout.ts";
 
 export interface ResValue {
   type: number;
   data: number;
 }
 
-/** Index meaning "none" in string references and entry offsets. */
-export const NO_INDEX = 0xffffffff;
-
-/** One chunk: `header` holds the fields after the 8-byte common header. */
+/** One chunk: `header` holds the fields after the common header. */
 export function chunk(type: number, header: Buffer, ...body: Buffer[]): Buffer {
-  const head = Buffer.alloc(8);
-  const size = 8 + header.length + body.reduce((sum, part) => sum + part.length, 0);
-  head.writeUInt16LE(type, 0);
-  head.writeUInt16LE(8 + header.length, 2);
-  head.writeUInt32LE(size, 4);
+  const head = Buffer.alloc(CHUNK_HEADER.size);
+  const headerSize = CHUNK_HEADER.size + header.length;
+  head.writeUInt16LE(type, CHUNK_HEADER.at.type);
+  head.writeUInt16LE(headerSize, CHUNK_HEADER.at.headerSize);
+  head.writeUInt32LE(headerSize + body.reduce((sum, part) => sum + part.length, 0), CHUNK_HEADER.at.size);
   return Buffer.concat([head, header, ...body]);
 }
 
@@ -51,12 +25,12 @@ export function words(...values: number[]): Buffer {
   return buffer;
 }
 
-/** Res_value: {u16 size = 8, u8 0, u8 dataType, u32 data}. */
+/** A Res_value's bytes. */
 export function resValue(value: ResValue): Buffer {
-  const buffer = Buffer.alloc(8);
-  buffer.writeUInt16LE(8, 0);
-  buffer.writeUInt8(value.type, 3);
-  buffer.writeUInt32LE(value.data >>> 0, 4);
+  const buffer = Buffer.alloc(RES_VALUE.size);
+  buffer.writeUInt16LE(RES_VALUE.size, 0);
+  buffer.writeUInt8(value.type, RES_VALUE.at.dataType);
+  buffer.writeUInt32LE(value.data >>> 0, RES_VALUE.at.data);
   return buffer;
 }
 
@@ -67,15 +41,17 @@ function pad4(buffer: Buffer): Buffer {
 
 // UTF-8 pools give lengths as 1 or 2 bytes (high bit: a second byte follows).
 function utf8Length(n: number): Buffer {
-  return n < 0x80 ? Buffer.of(n) : Buffer.of(0x80 | (n >> 8), n & 0xff);
+  const long = STRING_POOL.utf8LongLength;
+  return n < long ? Buffer.of(n) : Buffer.of(long | (n >> 8), n & 0xff);
 }
 
 // UTF-16 pools give lengths as 1 or 2 u16 (high bit: a second u16 follows).
 function utf16Length(n: number): Buffer {
-  const buffer = Buffer.alloc(n < 0x8000 ? 2 : 4);
-  if (n < 0x8000) buffer.writeUInt16LE(n, 0);
+  const long = STRING_POOL.utf16LongLength;
+  const buffer = Buffer.alloc(n < long ? 2 : 4);
+  if (n < long) buffer.writeUInt16LE(n, 0);
   else {
-    buffer.writeUInt16LE(0x8000 | (n >> 16), 0);
+    buffer.writeUInt16LE(long | (n >> 16), 0);
     buffer.writeUInt16LE(n & 0xffff, 2);
   }
   return buffer;
@@ -87,8 +63,6 @@ function encode(text: string, utf8: boolean): Buffer {
   // The first length counts UTF-16 units, the second bytes.
   return Buffer.concat([utf8Length(text.length), utf8Length(bytes.length), bytes, Buffer.alloc(1)]);
 }
-
-const UTF8_FLAG = 0x100;
 
 /** A string pool chunk of `strings` in this order, no styles. */
 export function stringPool(strings: readonly string[], encoding: "utf8" | "utf16"): Buffer {
@@ -102,10 +76,10 @@ export function stringPool(strings: readonly string[], encoding: "utf8" | "utf16
     data.push(encoded);
     at += encoded.length;
   });
-  const headerSize = 28;
   const body = pad4(Buffer.concat(data));
-  const header = words(strings.length, 0, utf8 ? UTF8_FLAG : 0, headerSize + offsets.length, 0);
-  return chunk(CHUNK.STRING_POOL, header, offsets, body);
+  // stringCount, styleCount, flags, stringsStart, stylesStart
+  const header = words(strings.length, 0, utf8 ? STRING_POOL.utf8Flag : 0, STRING_POOL.headerSize + offsets.length, 0);
+  return chunk(CHUNK.stringPool, header, offsets, body);
 }
 
 /** Collects strings in first-use order and hands out their pool indexes. */

@@ -1,6 +1,7 @@
 // A minimal zip archive writer (what an APK is on the outside): stored or deflated
 // entries, a fixed time stamp so the same entries give the same bytes.
 import { crc32, deflateRawSync } from "node:zlib";
+import { CENTRAL_HEADER, END_RECORD, FLAG_UTF8, LOCAL_HEADER, METHOD, VERSION_DEFLATE } from "../android/apk/zip-layout.ts";
 
 export interface ZipEntry {
   name: string;
@@ -21,41 +22,44 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
     const name = Buffer.from(entry.name, "utf8");
     const body = entry.compress ? deflateRawSync(entry.data, { level: 6 }) : entry.data;
     const crc = crc32(entry.data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4); // version needed
-    local.writeUInt16LE(0x0800, 6); // names are UTF-8
-    local.writeUInt16LE(entry.compress ? 8 : 0, 8);
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
+    const method = entry.compress ? METHOD.deflated : METHOD.stored;
+    const local = Buffer.alloc(LOCAL_HEADER.size);
+    const l = LOCAL_HEADER.at;
+    local.writeUInt32LE(LOCAL_HEADER.signature, 0);
+    local.writeUInt16LE(VERSION_DEFLATE, l.versionNeeded);
+    local.writeUInt16LE(FLAG_UTF8, l.flags);
+    local.writeUInt16LE(method, l.method);
+    local.writeUInt16LE(DOS_TIME, l.time);
+    local.writeUInt16LE(DOS_DATE, l.date);
+    local.writeUInt32LE(crc, l.crc32);
+    local.writeUInt32LE(body.length, l.compressedSize);
+    local.writeUInt32LE(entry.data.length, l.size);
+    local.writeUInt16LE(name.length, l.nameLength);
     parts.push(local, name, body);
 
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(20, 4); // version made by
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(0x0800, 8);
-    record.writeUInt16LE(entry.compress ? 8 : 0, 10);
-    record.writeUInt16LE(DOS_TIME, 12);
-    record.writeUInt16LE(DOS_DATE, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(body.length, 20);
-    record.writeUInt32LE(entry.data.length, 24);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE(offset, 42);
+    const record = Buffer.alloc(CENTRAL_HEADER.size);
+    const c = CENTRAL_HEADER.at;
+    record.writeUInt32LE(CENTRAL_HEADER.signature, 0);
+    record.writeUInt16LE(VERSION_DEFLATE, c.versionMadeBy);
+    record.writeUInt16LE(VERSION_DEFLATE, c.versionNeeded);
+    record.writeUInt16LE(FLAG_UTF8, c.flags);
+    record.writeUInt16LE(method, c.method);
+    record.writeUInt16LE(DOS_TIME, c.time);
+    record.writeUInt16LE(DOS_DATE, c.date);
+    record.writeUInt32LE(crc, c.crc32);
+    record.writeUInt32LE(body.length, c.compressedSize);
+    record.writeUInt32LE(entry.data.length, c.size);
+    record.writeUInt16LE(name.length, c.nameLength);
+    record.writeUInt32LE(offset, c.localHeaderOffset);
     central.push(record, name);
     offset += local.length + name.length + body.length;
   }
   const directory = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
+  const end = Buffer.alloc(END_RECORD.size);
+  end.writeUInt32LE(END_RECORD.signature, 0);
+  end.writeUInt16LE(entries.length, END_RECORD.at.diskEntries);
+  end.writeUInt16LE(entries.length, END_RECORD.at.entries);
+  end.writeUInt32LE(directory.length, END_RECORD.at.directorySize);
+  end.writeUInt32LE(offset, END_RECORD.at.directoryOffset);
   return Buffer.concat([...parts, directory, end]);
 }

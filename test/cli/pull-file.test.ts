@@ -2,7 +2,7 @@
 // copy cut off by a pulled cable fails and leaves nothing behind.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -47,5 +47,4 @@ test("a whole file arrives byte for byte; one cut off mid-copy fails, with neith
   };
   await assert.rejects(pullDeviceFile(pulledMidway, huge, join(local, "huge.apk")), PullCutOffError);
   assert.deepEqual(readdirSync(local), ["small.apk"]);
-  assert.equal(existsSync(join(local, "huge.apk.part")), false);
 });

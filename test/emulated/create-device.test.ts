@@ -9,7 +9,8 @@ import { inflateSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { PNG_SIGNATURE_HEAD } from "../../src/core/device/protocol.ts";
 import { createDevice, DeviceExistsError } from "../../src/emulated/create-device.ts";
-import { isPackageName, readDatabaseSync, type DeviceDatabase } from "../../src/emulated/device-database.ts";
+import { isPackageName } from "../../src/android/package-name.ts";
+import { readDatabaseSync, type DeviceDatabase } from "../../src/emulated/device-database.ts";
 import { readZip } from "./zip-reader.ts";
 
 let home: string;

@@ -4,7 +4,7 @@ import { loadNative, type NativeModules } from "../../native/native-modules.ts";
 import { parseBinaryXml, type XmlElement } from "./binary-xml.ts";
 import { drawElement, drawHeld, filesByPreference, toPng, type DrawContext } from "./drawable-svg.ts";
 import { SourceReadError } from "./range-source.ts";
-import { DENSITY } from "./resource-config.ts";
+import { DENSITY } from "./res-layout.ts";
 import { resourceFiles } from "./resource-choice.ts";
 import type { ResValue } from "./res-chunk.ts";
 import { vectorSize, type Box } from "./vector-drawable.ts";

@@ -1,8 +1,7 @@
 // Android's compiled XML (AndroidManifest.xml, res/**/*.xml) as an element tree.
 import { ApkFormatError } from "./apk-format-error.ts";
-import { CHUNK, chunksOf, readValue, StringPool, type ResValue } from "./res-chunk.ts";
-
-export const ANDROID_NS = "http://schemas.android.com/apk/res/android";
+import { chunksOf, readValue, StringPool, type ResValue } from "./res-chunk.ts";
+import { ANDROID_ATTRIBUTE, ANDROID_NAMESPACE, CHUNK, CHUNK_HEADER, NO_INDEX, XML_ATTRIBUTE, XML_ELEMENT } from "./res-layout.ts";
 
 export interface XmlAttribute {
   /** The namespace URI, or "" for none. */
@@ -26,13 +25,11 @@ interface OpenElement {
   children: XmlElement[];
 }
 
-const ATTRIBUTE_SIZE = 20;
-
 /** Parses a compiled XML file into its root element. */
 export function parseBinaryXml(bytes: Buffer, what: string): XmlElement {
-  if (bytes.length < 8 || bytes.readUInt16LE(0) !== CHUNK.xml) throw new ApkFormatError(`${what} is not compiled XML`);
-  const headerSize = bytes.readUInt16LE(2);
-  const whole = bytes.subarray(0, Math.min(bytes.length, bytes.readUInt32LE(4)));
+  if (bytes.length < CHUNK_HEADER.size || bytes.readUInt16LE(CHUNK_HEADER.at.type) !== CHUNK.xml) throw new ApkFormatError(`${what} is not compiled XML`);
+  const headerSize = bytes.readUInt16LE(CHUNK_HEADER.at.headerSize);
+  const whole = bytes.subarray(0, Math.min(bytes.length, bytes.readUInt32LE(CHUNK_HEADER.at.size)));
   let strings: StringPool | undefined;
   let resourceIds: number[] = [];
   const stack: OpenElement[] = [{ name: "", attributes: [], children: [] }];
@@ -70,22 +67,22 @@ export function parseBinaryXml(bytes: Buffer, what: string): XmlElement {
 
 function readStartElement(bytes: Buffer, headerSize: number, strings: StringPool, resourceIds: readonly number[]): OpenElement {
   const ext = headerSize;
-  const name = strings.get(bytes.readUInt32LE(ext + 4)) ?? "";
-  const attributeStart = bytes.readUInt16LE(ext + 8);
-  const attributeSize = bytes.readUInt16LE(ext + 10) || ATTRIBUTE_SIZE;
-  const count = bytes.readUInt16LE(ext + 12);
+  const name = strings.get(bytes.readUInt32LE(ext + XML_ELEMENT.at.name)) ?? "";
+  const attributeStart = bytes.readUInt16LE(ext + XML_ELEMENT.at.attributeStart);
+  const attributeSize = bytes.readUInt16LE(ext + XML_ELEMENT.at.attributeSize) || XML_ATTRIBUTE.size;
+  const count = bytes.readUInt16LE(ext + XML_ELEMENT.at.attributeCount);
   const attributes: XmlAttribute[] = [];
   for (let i = 0; i < count; i++) {
     const at = ext + attributeStart + i * attributeSize;
-    if (at + ATTRIBUTE_SIZE > bytes.length) throw new ApkFormatError(`the attributes of <${name}> run past its chunk`);
-    const nameIndex = bytes.readUInt32LE(at + 4);
-    const rawIndex = bytes.readUInt32LE(at + 8);
+    if (at + XML_ATTRIBUTE.size > bytes.length) throw new ApkFormatError(`the attributes of <${name}> run past its chunk`);
+    const nameIndex = bytes.readUInt32LE(at + XML_ATTRIBUTE.at.name);
+    const rawIndex = bytes.readUInt32LE(at + XML_ATTRIBUTE.at.rawValue);
     const resourceId = resourceIds[nameIndex];
-    let value = readValue(bytes, at + 12, strings);
+    let value = readValue(bytes, at + XML_ATTRIBUTE.at.typedValue, strings);
     // Some tools keep the typed value empty and leave only the raw string.
-    if (value.kind === "null" && rawIndex !== 0xffffffff) value = { kind: "string", value: strings.get(rawIndex) ?? "" };
+    if (value.kind === "null" && rawIndex !== NO_INDEX) value = { kind: "string", value: strings.get(rawIndex) ?? "" };
     attributes.push({
-      namespace: strings.get(bytes.readUInt32LE(at)) ?? "",
+      namespace: strings.get(bytes.readUInt32LE(at + XML_ATTRIBUTE.at.namespace)) ?? "",
       name: strings.get(nameIndex) ?? "",
       ...(resourceId ? { resourceId } : {}),
       value,
@@ -94,28 +91,14 @@ function readStartElement(bytes: Buffer, headerSize: number, strings: StringPool
   return { name, attributes, children: [] };
 }
 
-// Framework attribute ids, read from the resource map: obfuscated files may strip the names.
-const ATTRIBUTE_IDS: Readonly<Record<string, number>> = {
-  label: 0x01010001, icon: 0x01010002, name: 0x01010003, enabled: 0x0101000e,
-  versionCode: 0x0101021b, versionName: 0x0101021c, minSdkVersion: 0x0101020c, targetSdkVersion: 0x01010270,
-  drawable: 0x01010199, color: 0x010101a5, src: 0x01010119, shape: 0x0101019a, radius: 0x010101a8,
-  width: 0x01010159, height: 0x01010155, viewportWidth: 0x01010402, viewportHeight: 0x01010403,
-  alpha: 0x0101031f, tint: 0x01010121, pathData: 0x01010405, fillColor: 0x01010404, fillAlpha: 0x010104cc,
-  fillType: 0x0101051e, strokeColor: 0x01010406, strokeWidth: 0x01010407, strokeLineCap: 0x0101040b,
-  rotation: 0x01010326, pivotX: 0x010101b5, pivotY: 0x010101b6, translateX: 0x0101045a, translateY: 0x0101045b,
-  left: 0x010101ad, top: 0x010101ae, right: 0x010101af, bottom: 0x010101b0,
-  insetLeft: 0x010101b7, insetRight: 0x010101b8, insetTop: 0x010101b9, insetBottom: 0x010101ba,
-  type: 0x010101a1, angle: 0x010101a0, centerY: 0x010101a3, startColor: 0x0101019d, centerColor: 0x0101020b,
-  endColor: 0x0101019e, startX: 0x01010510, startY: 0x01010511, endX: 0x01010512, endY: 0x01010513,
-  offset: 0x01010514, tileMode: 0x01010201,
-};
+const ATTRIBUTE_IDS: Readonly<Record<string, number>> = ANDROID_ATTRIBUTE;
 
-/** An android:* attribute, matched by its framework id when known, else by its name. */
+/** An android:* attribute, matched by its framework id when known (obfuscated files may strip the names), else by its name. */
 export function androidAttribute(element: XmlElement, name: string): ResValue | undefined {
   const id = ATTRIBUTE_IDS[name];
   const byId = id === undefined ? undefined : element.attributes.find((attribute) => attribute.resourceId === id);
   if (byId) return byId.value;
-  return element.attributes.find((attribute) => attribute.namespace === ANDROID_NS && attribute.name === name)?.value;
+  return element.attributes.find((attribute) => attribute.namespace === ANDROID_NAMESPACE && attribute.name === name)?.value;
 }
 
 /** An attribute without a namespace (the manifest's `package`). */

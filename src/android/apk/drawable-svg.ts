@@ -3,7 +3,8 @@
 import { loadNative } from "../../native/native-modules.ts";
 import type { ApkFiles } from "./apk-files.ts";
 import { androidAttribute, parseBinaryXml, type XmlElement } from "./binary-xml.ts";
-import { DENSITY } from "./resource-config.ts";
+import { PNG_SIGNATURE } from "./png-layout.ts";
+import { DENSITY } from "./res-layout.ts";
 import { resolveString, resolveValue, resourceFiles, type ResFile } from "./resource-choice.ts";
 import type { ResValue } from "./res-chunk.ts";
 import type { ResourceTable } from "./resource-table.ts";
@@ -64,8 +65,6 @@ async function drawFile(path: string, box: Box, context: DrawContext, depth: num
   if (!path.endsWith(".xml")) return undefined;
   return drawElement(parseBinaryXml(bytes, path), box, context, depth + 1);
 }
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
  * PNG bytes as they are; other rasters converted; undefined for what does not decode.

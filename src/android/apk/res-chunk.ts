@@ -1,16 +1,6 @@
 // The chunk framing and string pools shared by binary XML and the resource table.
 import { ApkFormatError } from "./apk-format-error.ts";
-
-export const CHUNK = {
-  stringPool: 0x0001,
-  table: 0x0002,
-  xml: 0x0003,
-  xmlStartElement: 0x0102,
-  xmlEndElement: 0x0103,
-  xmlResourceMap: 0x0180,
-  tablePackage: 0x0200,
-  tableType: 0x0201,
-} as const;
+import { CHUNK, CHUNK_HEADER, COMPLEX, DIMENSION_UNITS, FRACTION_OF_PARENT, NO_INDEX, RADIX_SHIFTS, RES_VALUE, STRING_POOL, VALUE } from "./res-layout.ts";
 
 export interface Chunk {
   readonly type: number;
@@ -21,19 +11,17 @@ export interface Chunk {
 
 /** The chunks lying back to back in `bytes` from `start`. */
 export function* chunksOf(bytes: Buffer, start: number, what: string): Generator<Chunk> {
-  for (let at = start; at + 8 <= bytes.length; ) {
-    const type = bytes.readUInt16LE(at);
-    const headerSize = bytes.readUInt16LE(at + 2);
-    const size = bytes.readUInt32LE(at + 4);
-    if (size < 8 || headerSize < 8 || headerSize > size || at + size > bytes.length) {
+  for (let at = start; at + CHUNK_HEADER.size <= bytes.length; ) {
+    const type = bytes.readUInt16LE(at + CHUNK_HEADER.at.type);
+    const headerSize = bytes.readUInt16LE(at + CHUNK_HEADER.at.headerSize);
+    const size = bytes.readUInt32LE(at + CHUNK_HEADER.at.size);
+    if (size < CHUNK_HEADER.size || headerSize < CHUNK_HEADER.size || headerSize > size || at + size > bytes.length) {
       throw new ApkFormatError(`${what} has a broken chunk at byte ${at}`);
     }
     yield { type, headerSize, bytes: bytes.subarray(at, at + size) };
     at += size;
   }
 }
-
-const UTF8_FLAG = 0x100;
 
 /** A string pool; strings are decoded on first use, since tables hold thousands. */
 export class StringPool {
@@ -44,17 +32,17 @@ export class StringPool {
 
   constructor(private readonly chunk: Chunk) {
     const bytes = chunk.bytes;
-    if (chunk.type !== CHUNK.stringPool || bytes.length < 28) throw new ApkFormatError("a string pool is broken");
-    this.size = bytes.readUInt32LE(8);
-    this.utf8 = (bytes.readUInt32LE(16) & UTF8_FLAG) !== 0;
-    this.stringsStart = bytes.readUInt32LE(20);
+    if (chunk.type !== CHUNK.stringPool || bytes.length < STRING_POOL.headerSize) throw new ApkFormatError("a string pool is broken");
+    this.size = bytes.readUInt32LE(STRING_POOL.at.stringCount);
+    this.utf8 = (bytes.readUInt32LE(STRING_POOL.at.flags) & STRING_POOL.utf8Flag) !== 0;
+    this.stringsStart = bytes.readUInt32LE(STRING_POOL.at.stringsStart);
     if (chunk.headerSize + this.size * 4 > bytes.length) throw new ApkFormatError("a string pool's index runs past its end");
     this.decoded = new Array(this.size);
   }
 
-  /** The string at `index`, or undefined for the "no string" index 0xffffffff. */
+  /** The string at `index`, or undefined for the "no string" index. */
   get(index: number): string | undefined {
-    if (index === 0xffffffff) return undefined;
+    if (index === NO_INDEX) return undefined;
     if (index >= this.size) throw new ApkFormatError(`string ${index} is asked of a pool of ${this.size}`);
     const known = this.decoded[index];
     if (known !== undefined) return known;
@@ -69,10 +57,11 @@ export class StringPool {
 
 function readUtf8(bytes: Buffer, at: number): string {
   // The UTF-16 length comes first, then the byte length; each one or two bytes.
-  let p = at + (bytes[at]! & 0x80 ? 2 : 1);
+  const long = STRING_POOL.utf8LongLength;
+  let p = at + (bytes[at]! & long ? 2 : 1);
   let length = bytes[p]!;
-  if (length & 0x80) {
-    length = ((length & 0x7f) << 8) | bytes[p + 1]!;
+  if (length & long) {
+    length = ((length & (long - 1)) << 8) | bytes[p + 1]!;
     p += 2;
   } else p += 1;
   if (p + length > bytes.length) throw new ApkFormatError("a UTF-8 string runs past its pool");
@@ -82,32 +71,14 @@ function readUtf8(bytes: Buffer, at: number): string {
 function readUtf16(bytes: Buffer, at: number): string {
   let length = bytes.readUInt16LE(at);
   let p = at + 2;
-  if (length & 0x8000) {
-    length = ((length & 0x7fff) << 16) | bytes.readUInt16LE(at + 2);
+  const long = STRING_POOL.utf16LongLength;
+  if (length & long) {
+    length = ((length & (long - 1)) << 16) | bytes.readUInt16LE(at + 2);
     p += 2;
   }
   if (p + length * 2 > bytes.length) throw new ApkFormatError("a UTF-16 string runs past its pool");
   return bytes.toString("utf16le", p, p + length * 2);
 }
-
-/** Res_value data types. */
-export const VALUE = {
-  null: 0x00,
-  reference: 0x01,
-  attribute: 0x02,
-  string: 0x03,
-  float: 0x04,
-  dimension: 0x05,
-  fraction: 0x06,
-  dynamicReference: 0x07,
-  intDec: 0x10,
-  intHex: 0x11,
-  intBoolean: 0x12,
-  colorArgb8: 0x1c,
-  colorRgb8: 0x1d,
-  colorArgb4: 0x1e,
-  colorRgb4: 0x1f,
-} as const;
 
 /** A typed value as stored: its type and its 32-bit data, strings already looked up. */
 export type ResValue =
@@ -122,13 +93,11 @@ export type ResValue =
   | { readonly kind: "fraction"; readonly value: number; readonly ofParent: boolean }
   | { readonly kind: "null" };
 
-export type DimensionUnit = "px" | "dp" | "sp" | "pt" | "in" | "mm";
-const DIMENSION_UNITS: readonly DimensionUnit[] = ["px", "dp", "sp", "pt", "in", "mm"];
-const RADIX_SHIFTS = [0, 7, 15, 23];
+export type DimensionUnit = (typeof DIMENSION_UNITS)[number];
 
 /** Decodes the 8-byte Res_value at `at`. */
 export function readValue(bytes: Buffer, at: number, strings: StringPool): ResValue {
-  return decodeValue(bytes[at + 3]!, bytes.readUInt32LE(at + 4), strings);
+  return decodeValue(bytes[at + RES_VALUE.at.dataType]!, bytes.readUInt32LE(at + RES_VALUE.at.data), strings);
 }
 
 export function decodeValue(type: number, data: number, strings: StringPool): ResValue {
@@ -158,9 +127,9 @@ export function decodeValue(type: number, data: number, strings: StringPool): Re
       return { kind: "float", value: buffer.readFloatLE(0) };
     }
     case VALUE.dimension:
-      return { kind: "dimension", value: complexNumber(data), unit: DIMENSION_UNITS[data & 0xf] ?? "px" };
+      return { kind: "dimension", value: complexNumber(data), unit: DIMENSION_UNITS[data & COMPLEX.unitMask] ?? "px" };
     case VALUE.fraction:
-      return { kind: "fraction", value: complexNumber(data), ofParent: (data & 0xf) === 1 };
+      return { kind: "fraction", value: complexNumber(data), ofParent: (data & COMPLEX.unitMask) === FRACTION_OF_PARENT };
     default:
       return { kind: "null" };
   }
@@ -174,7 +143,7 @@ function expandShortColor(data: number, opaque: boolean): number {
 
 // Complex numbers: a 24-bit signed mantissa, a radix (where the point sits) and a unit.
 function complexNumber(data: number): number {
-  const mantissa = data >> 8; // sign-extending
-  const radix = (data >>> 4) & 0x3;
+  const mantissa = data >> COMPLEX.mantissaShift; // sign-extending
+  const radix = (data >>> COMPLEX.radixShift) & COMPLEX.radixMask;
   return mantissa / (1 << RADIX_SHIFTS[radix]!);
 }

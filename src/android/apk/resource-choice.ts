@@ -1,7 +1,8 @@
 // Choosing among a resource's configurations as a phone would: its locales in order, any
 // screen density, the newest platform version qualifier.
 import { compareLocales, localeMatches, localeRequest } from "./locale-match.ts";
-import { DENSITY, type ResConfig, type WantedLocale } from "./resource-config.ts";
+import { DENSITY } from "./res-layout.ts";
+import type { ResConfig, WantedLocale } from "./resource-config.ts";
 import type { ResValue } from "./res-chunk.ts";
 import type { ResEntry, ResourceTable } from "./resource-table.ts";
 

@@ -1,5 +1,6 @@
 // The qualifiers of one resource configuration (values-zh-rCN, mipmap-xxhdpi-v4, ...), as far
 // as choosing a label or an icon for a phone needs them.
+import { CONFIG } from "./res-layout.ts";
 
 export interface ResConfig {
   /** Lower-case language ("zh", "iw", "fil"), or "" for any. */
@@ -19,11 +20,10 @@ export interface ResConfig {
   readonly special: boolean;
 }
 
-export const DENSITY = { default: 0, medium: 160, any: 0xfffe, none: 0xffff } as const;
-
 /** Decodes a ResTable_config starting at `at` (its first field is its own size). */
 export function readConfig(bytes: Buffer, at: number): ResConfig {
-  const size = bytes.readUInt32LE(at);
+  const size = bytes.readUInt32LE(at + CONFIG.at.size);
+  const field = CONFIG.at;
   const byte = (offset: number) => (offset + 1 <= size ? bytes[at + offset]! : 0);
   const u16 = (offset: number) => (offset + 2 <= size ? bytes.readUInt16LE(at + offset) : 0);
   const text = (offset: number, length: number) => {
@@ -33,21 +33,21 @@ export function readConfig(bytes: Buffer, at: number): ResConfig {
   };
   // Layout direction sits in the top bits of screenLayout and is harmless to ignore only when unset.
   const special =
-    u16(4) !== 0 || u16(6) !== 0 || // mcc, mnc
-    byte(12) !== 0 || byte(13) !== 0 || // orientation, touchscreen
-    byte(16) !== 0 || byte(17) !== 0 || byte(18) !== 0 || // keyboard, navigation, input flags
-    u16(20) !== 0 || u16(22) !== 0 || // screen width/height
-    byte(28) !== 0 || byte(29) !== 0 || u16(30) !== 0 || // screen layout, ui mode, smallest width
-    u16(32) !== 0 || u16(34) !== 0 || // width/height dp
-    byte(40) !== 0 || // locale variant
-    byte(48) !== 0 || byte(49) !== 0; // screen layout 2 (round), colour mode
+    u16(field.mcc) !== 0 || u16(field.mnc) !== 0 ||
+    byte(field.orientation) !== 0 || byte(field.touchscreen) !== 0 ||
+    byte(field.keyboard) !== 0 || byte(field.navigation) !== 0 || byte(field.inputFlags) !== 0 ||
+    u16(field.screenWidth) !== 0 || u16(field.screenHeight) !== 0 ||
+    byte(field.screenLayout) !== 0 || byte(field.uiMode) !== 0 || u16(field.smallestScreenWidthDp) !== 0 ||
+    u16(field.screenWidthDp) !== 0 || u16(field.screenHeightDp) !== 0 ||
+    byte(field.localeVariant) !== 0 ||
+    byte(field.screenLayout2) !== 0 || byte(field.colorMode) !== 0; // round screens, wide colour
   return {
-    language: unpackCode(byte(8), byte(9), 0x61),
-    region: unpackCode(byte(10), byte(11), 0x30),
+    language: unpackCode(byte(field.language), byte(field.language + 1), 0x61),
+    region: unpackCode(byte(field.country), byte(field.country + 1), 0x30),
     // A script the tools filled in themselves (zh-rCN → Hans) was not asked for by the app.
-    script: byte(52) !== 0 ? "" : text(36, 4),
-    density: u16(14),
-    sdk: u16(24),
+    script: byte(field.localeScriptWasComputed) !== 0 ? "" : text(field.localeScript, 4),
+    density: u16(field.density),
+    sdk: u16(field.sdkVersion),
     special,
   };
 }

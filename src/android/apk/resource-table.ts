@@ -2,7 +2,8 @@
 // indexed up front; entries are read only when asked.
 import { ApkFormatError } from "./apk-format-error.ts";
 import { readConfig, type ResConfig } from "./resource-config.ts";
-import { CHUNK, chunksOf, readValue, StringPool, type Chunk, type ResValue } from "./res-chunk.ts";
+import { chunksOf, readValue, StringPool, type Chunk, type ResValue } from "./res-chunk.ts";
+import { CHUNK, CHUNK_HEADER, NO_INDEX, RES_VALUE, TABLE_ENTRY, TABLE_HEADER_SIZE, TABLE_PACKAGE, TABLE_TYPE } from "./res-layout.ts";
 
 /** One configuration's value of a resource. Complex entries (styles, arrays) are not read. */
 export interface ResEntry {
@@ -28,13 +29,6 @@ interface Package {
   readonly typeNames: StringPool;
 }
 
-const NO_ENTRY = 0xffffffff;
-const FLAG_SPARSE = 0x01;
-const FLAG_OFFSET16 = 0x02;
-const ENTRY_COMPLEX = 0x0001;
-const ENTRY_COMPACT = 0x0008;
-const PACKAGE_HEADER_TYPE_STRINGS = 268;
-
 export class ResourceTable {
   private readonly packages = new Map<number, Package>();
 
@@ -44,9 +38,10 @@ export class ResourceTable {
   }
 
   private addTable(bytes: Buffer): void {
-    if (bytes.length < 12 || bytes.readUInt16LE(0) !== CHUNK.table) throw new ApkFormatError("resources.arsc is not a resource table");
+    if (bytes.length < TABLE_HEADER_SIZE || bytes.readUInt16LE(CHUNK_HEADER.at.type) !== CHUNK.table) throw new ApkFormatError("resources.arsc is not a resource table");
     let strings: StringPool | undefined;
-    for (const chunk of chunksOf(bytes.subarray(0, bytes.readUInt32LE(4)), bytes.readUInt16LE(2), "resources.arsc")) {
+    const whole = bytes.subarray(0, bytes.readUInt32LE(CHUNK_HEADER.at.size));
+    for (const chunk of chunksOf(whole, bytes.readUInt16LE(CHUNK_HEADER.at.headerSize), "resources.arsc")) {
       if (chunk.type === CHUNK.stringPool && !strings) strings = new StringPool(chunk);
       else if (chunk.type === CHUNK.tablePackage) {
         if (!strings) throw new ApkFormatError("resources.arsc has a package before its string pool");
@@ -57,27 +52,27 @@ export class ResourceTable {
 
   private addPackage(chunk: Chunk, strings: StringPool): void {
     const bytes = chunk.bytes;
-    const id = bytes.readUInt32LE(8);
-    const name = bytes.toString("utf16le", 12, 12 + 256).replace(/\0.*$/s, "");
-    const typeStringsAt = bytes.readUInt32LE(PACKAGE_HEADER_TYPE_STRINGS);
+    const id = bytes.readUInt32LE(TABLE_PACKAGE.at.id);
+    const name = bytes.toString("utf16le", TABLE_PACKAGE.at.name, TABLE_PACKAGE.at.name + TABLE_PACKAGE.nameBytes).replace(/\0.*$/s, "");
+    const typeStringsAt = bytes.readUInt32LE(TABLE_PACKAGE.at.typeStrings);
     let typeNames: StringPool | undefined;
     const types = new Map<number, TypeChunk[]>();
     for (const child of chunksOf(bytes, chunk.headerSize, "resources.arsc")) {
       if (child.type === CHUNK.stringPool && child.bytes.byteOffset - bytes.byteOffset === typeStringsAt) {
         typeNames = new StringPool(child);
       } else if (child.type === CHUNK.tableType) {
-        const typeId = child.bytes[8]!;
-        const flags = child.bytes[9]!;
+        const typeId = child.bytes[TABLE_TYPE.at.id]!;
+        const flags = child.bytes[TABLE_TYPE.at.flags]!;
         const list = types.get(typeId) ?? [];
         list.push({
-          config: readConfig(child.bytes, 20),
+          config: readConfig(child.bytes, TABLE_TYPE.at.config),
           strings,
           bytes: child.bytes,
           headerSize: child.headerSize,
-          entryCount: child.bytes.readUInt32LE(12),
-          entriesStart: child.bytes.readUInt32LE(16),
-          sparse: (flags & FLAG_SPARSE) !== 0,
-          offset16: (flags & FLAG_OFFSET16) !== 0,
+          entryCount: child.bytes.readUInt32LE(TABLE_TYPE.at.entryCount),
+          entriesStart: child.bytes.readUInt32LE(TABLE_TYPE.at.entriesStart),
+          sparse: (flags & TABLE_TYPE.flagSparse) !== 0,
+          offset16: (flags & TABLE_TYPE.flagOffset16) !== 0,
         });
         types.set(typeId, list);
       }
@@ -109,17 +104,17 @@ export class ResourceTable {
 
   private readEntry(type: TypeChunk, at: number): ResValue | undefined {
     const bytes = type.bytes;
-    if (at + 8 > bytes.length) throw new ApkFormatError("a resources.arsc entry runs past its type");
-    const flags = bytes.readUInt16LE(at + 2);
-    if (flags & ENTRY_COMPACT) {
-      const header = Buffer.alloc(8);
-      header[3] = flags >>> 8;
-      header.writeUInt32LE(bytes.readUInt32LE(at + 4), 4);
-      return readValue(header, 0, type.strings);
+    if (at + TABLE_ENTRY.size > bytes.length) throw new ApkFormatError("a resources.arsc entry runs past its type");
+    const flags = bytes.readUInt16LE(at + TABLE_ENTRY.at.flags);
+    if (flags & TABLE_ENTRY.flagCompact) {
+      const value = Buffer.alloc(RES_VALUE.size);
+      value[RES_VALUE.at.dataType] = flags >>> 8;
+      value.writeUInt32LE(bytes.readUInt32LE(at + TABLE_ENTRY.at.key), RES_VALUE.at.data);
+      return readValue(value, 0, type.strings);
     }
-    if (flags & ENTRY_COMPLEX) return undefined;
-    const size = bytes.readUInt16LE(at);
-    if (at + size + 8 > bytes.length) throw new ApkFormatError("a resources.arsc value runs past its type");
+    if (flags & TABLE_ENTRY.flagComplex) return undefined;
+    const size = bytes.readUInt16LE(at + TABLE_ENTRY.at.size);
+    if (at + size + RES_VALUE.size > bytes.length) throw new ApkFormatError("a resources.arsc value runs past its type");
     return readValue(bytes, at + size, type.strings);
   }
 }
@@ -143,8 +138,8 @@ function entryOffset(type: TypeChunk, index: number): number | undefined {
   if (index >= type.entryCount) return undefined;
   if (type.offset16) {
     const offset = bytes.readUInt16LE(table + index * 2);
-    return offset === 0xffff ? undefined : offset * 4;
+    return offset === TABLE_TYPE.noOffset16 ? undefined : offset * 4;
   }
   const offset = bytes.readUInt32LE(table + index * 4);
-  return offset === NO_ENTRY ? undefined : offset;
+  return offset === NO_INDEX ? undefined : offset;
 }

@@ -4,6 +4,7 @@
 import type { ByteRange } from "../device-access.ts";
 import { ApkFormatError } from "./apk-format-error.ts";
 import type { RangeSource } from "./range-source.ts";
+import { CENTRAL_HEADER, END_RECORD, LOCAL_HEADER, ZIP64_END_RECORD, ZIP64_EXTRA_ID, ZIP64_LOCATOR, ZIP64_MARK_16, ZIP64_MARK_32 } from "./zip-layout.ts";
 
 export interface ZipEntry {
   readonly name: string;
@@ -20,16 +21,8 @@ export interface ZipEntry {
   readonly endBound: number;
 }
 
-const END_RECORD = 0x06054b50;
-const END_RECORD_SIZE = 22;
-const ZIP64_LOCATOR = 0x07064b50;
-const ZIP64_LOCATOR_SIZE = 20;
-const ZIP64_END_RECORD = 0x06064b50;
-const ZIP64_END_RECORD_SIZE = 56;
-const CENTRAL_HEADER = 0x02014b50;
-const CENTRAL_HEADER_SIZE = 46;
 // The end record's comment is at most 0xffff bytes, so its start lies within this tail.
-const TAIL_SIZE = 0xffff + END_RECORD_SIZE + ZIP64_LOCATOR_SIZE;
+const TAIL_SIZE = 0xffff + END_RECORD.size + ZIP64_LOCATOR.size;
 // APKs rarely carry a comment, so a shorter tail usually holds the end record, and for a
 // small APK the whole directory: a thirty-second of the file, at least 8 KiB. Only when
 // the end record is not in it is the longest tail read.
@@ -56,7 +49,7 @@ export interface ZipDirectory {
 
 /** Reads the central directory in one read of the tail, or two when it lies further back. */
 export async function readZipDirectory(source: RangeSource): Promise<ZipDirectory> {
-  if (source.size < END_RECORD_SIZE) throw new ApkFormatError(`the file is only ${source.size} bytes, too short for a zip`);
+  if (source.size < END_RECORD.size) throw new ApkFormatError(`the file is only ${source.size} bytes, too short for a zip`);
   const first = Math.min(TAIL_SIZE, Math.max(FIRST_TAIL_MIN, Math.ceil(source.size / FIRST_TAIL_SHARE)));
   let { tail, tailStart } = await readTail(source, first);
   let place = await findDirectory(source, tail, tailStart);
@@ -85,13 +78,14 @@ async function readTail(source: RangeSource, length: number): Promise<{ tail: Bu
 
 /** Undefined when the tail holds no end record. */
 async function findDirectory(source: RangeSource, tail: Buffer, tailStart: number): Promise<DirectoryPlace | undefined> {
-  for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--) {
-    if (tail.readUInt32LE(at) !== END_RECORD) continue;
-    if (at + END_RECORD_SIZE + tail.readUInt16LE(at + 20) !== tail.length) continue;
-    const count = tail.readUInt16LE(at + 10);
-    const size = tail.readUInt32LE(at + 12);
-    const offset = tail.readUInt32LE(at + 16);
-    const needsZip64 = count === 0xffff || size === 0xffffffff || offset === 0xffffffff;
+  const field = END_RECORD.at;
+  for (let at = tail.length - END_RECORD.size; at >= 0; at--) {
+    if (tail.readUInt32LE(at) !== END_RECORD.signature) continue;
+    if (at + END_RECORD.size + tail.readUInt16LE(at + field.commentLength) !== tail.length) continue;
+    const count = tail.readUInt16LE(at + field.entries);
+    const size = tail.readUInt32LE(at + field.directorySize);
+    const offset = tail.readUInt32LE(at + field.directoryOffset);
+    const needsZip64 = count === ZIP64_MARK_16 || size === ZIP64_MARK_32 || offset === ZIP64_MARK_32;
     if (!needsZip64) return { offset, size, count };
     return readZip64Place(source, tail, tailStart, at);
   }
@@ -99,22 +93,23 @@ async function findDirectory(source: RangeSource, tail: Buffer, tailStart: numbe
 }
 
 async function readZip64Place(source: RangeSource, tail: Buffer, tailStart: number, endAt: number): Promise<DirectoryPlace> {
-  const locatorAt = endAt - ZIP64_LOCATOR_SIZE;
-  if (locatorAt < 0 || tail.readUInt32LE(locatorAt) !== ZIP64_LOCATOR) throw new ApkFormatError("the zip64 locator is missing");
-  const recordOffset = Number(tail.readBigUInt64LE(locatorAt + 8));
+  const locatorAt = endAt - ZIP64_LOCATOR.size;
+  if (locatorAt < 0 || tail.readUInt32LE(locatorAt) !== ZIP64_LOCATOR.signature) throw new ApkFormatError("the zip64 locator is missing");
+  const recordOffset = Number(tail.readBigUInt64LE(locatorAt + ZIP64_LOCATOR.at.endRecordOffset));
   let record: Buffer | undefined;
-  if (recordOffset >= tailStart && recordOffset + ZIP64_END_RECORD_SIZE <= tailStart + tail.length) {
+  if (recordOffset >= tailStart && recordOffset + ZIP64_END_RECORD.size <= tailStart + tail.length) {
     record = tail.subarray(recordOffset - tailStart);
   } else {
-    [record] = await source.read([{ offset: recordOffset, length: ZIP64_END_RECORD_SIZE }]);
+    [record] = await source.read([{ offset: recordOffset, length: ZIP64_END_RECORD.size }]);
   }
-  if (!record || record.length < ZIP64_END_RECORD_SIZE || record.readUInt32LE(0) !== ZIP64_END_RECORD) {
+  if (!record || record.length < ZIP64_END_RECORD.size || record.readUInt32LE(0) !== ZIP64_END_RECORD.signature) {
     throw new ApkFormatError("the zip64 end record is missing");
   }
+  const field = ZIP64_END_RECORD.at;
   return {
-    count: Number(record.readBigUInt64LE(32)),
-    size: Number(record.readBigUInt64LE(40)),
-    offset: Number(record.readBigUInt64LE(48)),
+    count: Number(record.readBigUInt64LE(field.entries)),
+    size: Number(record.readBigUInt64LE(field.directorySize)),
+    offset: Number(record.readBigUInt64LE(field.directoryOffset)),
   };
 }
 
@@ -122,23 +117,24 @@ function parseDirectory(directory: Buffer, place: DirectoryPlace): Map<string, Z
   const found: Omit<ZipEntry, "endBound">[] = [];
   let at = 0;
   for (let i = 0; i < place.count; i++) {
-    if (at + CENTRAL_HEADER_SIZE > directory.length || directory.readUInt32LE(at) !== CENTRAL_HEADER) {
+    if (at + CENTRAL_HEADER.size > directory.length || directory.readUInt32LE(at) !== CENTRAL_HEADER.signature) {
       throw new ApkFormatError(`zip central directory entry ${i + 1} of ${place.count} is broken`);
     }
-    const nameLength = directory.readUInt16LE(at + 28);
-    const extraLength = directory.readUInt16LE(at + 30);
-    const commentLength = directory.readUInt16LE(at + 32);
-    const nameStart = at + CENTRAL_HEADER_SIZE;
+    const field = CENTRAL_HEADER.at;
+    const nameLength = directory.readUInt16LE(at + field.nameLength);
+    const extraLength = directory.readUInt16LE(at + field.extraLength);
+    const commentLength = directory.readUInt16LE(at + field.commentLength);
+    const nameStart = at + CENTRAL_HEADER.size;
     const extra = directory.subarray(nameStart + nameLength, nameStart + nameLength + extraLength);
     const wide = zip64Fields(extra, {
-      size: directory.readUInt32LE(at + 24),
-      compressedSize: directory.readUInt32LE(at + 20),
-      localHeaderOffset: directory.readUInt32LE(at + 42),
+      size: directory.readUInt32LE(at + field.size),
+      compressedSize: directory.readUInt32LE(at + field.compressedSize),
+      localHeaderOffset: directory.readUInt32LE(at + field.localHeaderOffset),
     });
     found.push({
       name: directory.toString("utf8", nameStart, nameStart + nameLength),
-      method: directory.readUInt16LE(at + 10),
-      crc32: directory.readUInt32LE(at + 16),
+      method: directory.readUInt16LE(at + field.method),
+      crc32: directory.readUInt32LE(at + field.crc32),
       nameLength,
       extraLength,
       ...wide,
@@ -169,10 +165,10 @@ function zip64Fields(extra: Buffer, narrow: WideFields): WideFields {
   for (let at = 0; at + 4 <= extra.length; ) {
     const id = extra.readUInt16LE(at);
     const length = extra.readUInt16LE(at + 2);
-    if (id === 0x0001) {
+    if (id === ZIP64_EXTRA_ID) {
       let field = at + 4;
       for (const key of ["size", "compressedSize", "localHeaderOffset"] as const) {
-        if (narrow[key] !== 0xffffffff || field + 8 > at + 4 + length) continue;
+        if (narrow[key] !== ZIP64_MARK_32 || field + 8 > at + 4 + length) continue;
         wide[key] = Number(extra.readBigUInt64LE(field));
         field += 8;
       }
@@ -184,11 +180,10 @@ function zip64Fields(extra: Buffer, narrow: WideFields): WideFields {
 
 /** The range holding an entry's local header and data, cut at the next entry. */
 export function entryRange(entry: ZipEntry): ByteRange {
-  const guess = LOCAL_HEADER_SIZE + entry.nameLength + entry.extraLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
+  const guess = LOCAL_HEADER.size + entry.nameLength + entry.extraLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
   return { offset: entry.localHeaderOffset, length: Math.min(guess, entry.endBound - entry.localHeaderOffset) };
 }
 
-export const LOCAL_HEADER_SIZE = 30;
 // Room for zipalign's padding of stored entries in the local extra field; a longer local
 // extra field costs a second read.
 const LOCAL_EXTRA_ALLOWANCE = 32;

@@ -3,11 +3,8 @@ import { crc32, inflateRawSync } from "node:zlib";
 import type { ByteRange } from "../device-access.ts";
 import { ApkFormatError } from "./apk-format-error.ts";
 import type { RangeSource } from "./range-source.ts";
-import { entryRange, LOCAL_HEADER_SIZE, type KnownBytes, type ZipEntry } from "./zip-directory.ts";
-
-const LOCAL_HEADER = 0x04034b50;
-const STORED = 0;
-const DEFLATED = 8;
+import { entryRange, type KnownBytes, type ZipEntry } from "./zip-directory.ts";
+import { LOCAL_HEADER, METHOD } from "./zip-layout.ts";
 
 /**
  * Fetches the entries in one round trip (two when a local header holds an unusually long
@@ -48,17 +45,17 @@ function beforeKnown(range: ByteRange, known: KnownBytes): ByteRange {
 }
 
 function dataStart(entry: ZipEntry, bytes: Buffer): number {
-  if (bytes.length < LOCAL_HEADER_SIZE || bytes.readUInt32LE(0) !== LOCAL_HEADER) {
+  if (bytes.length < LOCAL_HEADER.size || bytes.readUInt32LE(0) !== LOCAL_HEADER.signature) {
     throw new ApkFormatError(`the zip entry ${entry.name} has no local header where the directory says`);
   }
-  return LOCAL_HEADER_SIZE + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+  return LOCAL_HEADER.size + bytes.readUInt16LE(LOCAL_HEADER.at.nameLength) + bytes.readUInt16LE(LOCAL_HEADER.at.extraLength);
 }
 
 function unpack(entry: ZipEntry, raw: Buffer): Buffer {
   if (raw.length !== entry.compressedSize) throw new ApkFormatError(`the zip entry ${entry.name} is cut short`);
   let data: Buffer;
-  if (entry.method === STORED) data = raw;
-  else if (entry.method === DEFLATED) {
+  if (entry.method === METHOD.stored) data = raw;
+  else if (entry.method === METHOD.deflated) {
     try {
       // No more than the directory promises: a lying entry cannot fill memory.
       data = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size) });

@@ -5,7 +5,7 @@ import { access, writeFile } from "node:fs/promises";
 import type { AppChannel } from "../device/app-channel.ts";
 import { Log } from "../log.ts";
 import { RuntimeEnvir } from "../startup/runtime-envir.ts";
-import { isPackageName } from "./package-name.ts";
+import { isPackageName } from "../../android/package-name.ts";
 
 /** A name that is not an Android package name never becomes a file name. */
 export class InvalidPackageNameError extends Error {

@@ -1,7 +1,8 @@
 // The order and filters chosen for each list, kept in the data folder so they outlive a
 // restart of the program and of the page. The file is written whole, through a temporary
 // file, so a crash mid-write leaves the last good choice.
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
+import { writeFileAtomically } from "../../files/atomic-file.ts";
 import { Controller } from "../controller.ts";
 import { Log } from "../log.ts";
 import { RuntimeEnvir } from "../startup/runtime-envir.ts";
@@ -59,8 +60,7 @@ export class ListOrderController extends Controller {
     const text = JSON.stringify(this.orders);
     this.#saving = this.#saving.then(async () => {
       try {
-        await writeFile(this.path + ".tmp", text);
-        await rename(this.path + ".tmp", this.path);
+        await writeFileAtomically(this.path, text, { durable: false });
       } catch (error) {
         Log.e(`the list order could not be kept in ${this.path}: ${(error as Error).message}`);
       }

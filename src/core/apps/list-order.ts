@@ -1,5 +1,6 @@
 // How a list is ordered and narrowed: the sort keys of the list's sort control, the filters
 // by state and installer, and the search. The page and the `tessel apps` command share it.
+import { isPackageName } from "../../android/package-name.ts";
 import { hasHan, labelReadings, matchReadings, pinyinSortKey } from "./pinyin-match.ts";
 
 /** "name" is the lists' own order (lower-cased labels by code unit), the default. */
@@ -46,15 +47,13 @@ export interface Orderable {
   apkSize?: number;
 }
 
-const PACKAGE = /^[A-Za-z0-9_.]{1,255}$/;
-
 /** A stored or sent order, checked field by field; anything unknown falls back to the default. */
 export function readListOrder(value: unknown): ListOrder {
   if (typeof value !== "object" || value === null) return DEFAULT_LIST_ORDER;
   const fields = value as Record<string, unknown>;
   const sort = SORT_KEYS.find((key) => key === fields["sort"]) ?? DEFAULT_LIST_ORDER.sort;
   const filter = (typeof fields["filter"] === "object" && fields["filter"] !== null ? fields["filter"] : {}) as Record<string, unknown>;
-  const installer = typeof fields["installer"] === "string" && PACKAGE.test(fields["installer"]) ? fields["installer"] : null;
+  const installer = typeof fields["installer"] === "string" && isPackageName(fields["installer"]) ? fields["installer"] : null;
   return {
     sort,
     filter: { frozen: filter["frozen"] === true, hidden: filter["hidden"] === true, unfrozen: filter["unfrozen"] === true },

@@ -2,7 +2,7 @@
 // can check every byte before it touches the device: N.backup.json in the backup folder.
 // Paths inside are relative to the backup folder.
 
-import { isPackageName } from "../apps/package-name.ts";
+import { isPackageName } from "../../android/package-name.ts";
 
 export const MANIFEST_SUFFIX = ".backup.json";
 /** Splits of N.apk sit in this sub-folder, which the backups list leaves out. */

@@ -5,7 +5,7 @@
 // package's own data folder as the phone reports it, never a path from the manifest. Nothing
 // on the device changes before every check passed; the staging folder goes in every outcome.
 import { randomBytes } from "node:crypto";
-import { isPackageName } from "../apps/package-name.ts";
+import { isPackageName } from "../../android/package-name.ts";
 import { TesselController } from "../apps/tessel-controller.ts";
 import { Controller } from "../controller.ts";
 import type { DeviceContext } from "../device/device-context.ts";

@@ -1,6 +1,8 @@
 // The app server's line protocol: the one module the program and the app server share.
 // Request: keyword + argument + "\n" in UTF-8, one per connection; the server answers and
 // closes, and the close is the only end-of-reply signal.
+import { isPackageName } from "../../android/package-name.ts";
+import { PNG_SIGNATURE } from "../../android/apk/png-layout.ts";
 
 export class Protocol {
   static readonly getAllAppInfo = "getAllAppInfo:";
@@ -123,7 +125,6 @@ export interface ListFacts {
 }
 
 const FACT_KEYS = { installer: "installer", firstInstallTime: "installed", lastUpdateTime: "updated", apkSize: "size" } as const;
-const FACT_PACKAGE = /^[A-Za-z0-9_.]{1,255}$/;
 const FACT_NUMBER = /^\d{1,16}$/;
 
 export function formatListFacts(facts: ListFacts): string {
@@ -140,7 +141,7 @@ export function parseListFacts(text: string): ListFacts | undefined {
     if (eq < 0) continue;
     const key = token.slice(0, eq);
     const value = token.slice(eq + 1);
-    if (key === FACT_KEYS.installer && FACT_PACKAGE.test(value)) facts.installer = value;
+    if (key === FACT_KEYS.installer && isPackageName(value)) facts.installer = value;
     else if (FACT_NUMBER.test(value)) {
       if (key === FACT_KEYS.firstInstallTime) facts.firstInstallTime = Number(value);
       else if (key === FACT_KEYS.lastUpdateTime) facts.lastUpdateTime = Number(value);
@@ -247,7 +248,7 @@ export function formatAppDetail(detail: AppDetail): string {
 // ---- icons -----------------------------------------------------------------------------
 
 /** The first six bytes of the PNG signature; the split looks at no more than these. */
-export const PNG_SIGNATURE_HEAD = Uint8Array.of(137, 80, 78, 71, 13, 10);
+export const PNG_SIGNATURE_HEAD = PNG_SIGNATURE.subarray(0, 6);
 
 /**
  * Splits back-to-back PNG files into one slot per requested name. Byte j ends an icon when

@@ -2,7 +2,7 @@
 // a small JSON file that comes from outside (another phone, a forum, a colleague), so the
 // reader is strict: bounded size, known fields only, checked names and states, and one
 // sentence saying what is wrong.
-import { isPackageName } from "../apps/package-name.ts";
+import { isPackageName } from "../../android/package-name.ts";
 
 /** Frozen (disabled for user 0), hidden, removed for user 0 (system apps), or none of these. */
 export type PlanState = "frozen" | "hidden" | "removed" | "normal";

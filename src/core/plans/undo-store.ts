@@ -2,9 +2,10 @@
 // "撤销方案" can put them back after Tessel has stopped. The file is written whole (a
 // temporary file renamed over it), so a crash leaves the old one or the new one.
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isPackageName } from "../apps/package-name.ts";
+import { isPackageName } from "../../android/package-name.ts";
+import { writeFileAtomically } from "../../files/atomic-file.ts";
 import type { PackageFlags } from "./phone-states.ts";
 
 const UNDO_VERSION = 1;
@@ -123,9 +124,7 @@ export class UndoStore {
     await mkdir(this.folder, { recursive: true });
     const packages = Object.fromEntries([...states].sort(([a], [b]) => (a < b ? -1 : 1)));
     const text = JSON.stringify({ tesselUndo: UNDO_VERSION, device: this.deviceId, saved: new Date().toISOString(), packages }, null, 2) + "\n";
-    const temporary = `${this.#path}.${process.pid}.tmp`;
-    await writeFile(temporary, text, { flag: "w" });
-    await rename(temporary, this.#path);
+    await writeFileAtomically(this.#path, text, { durable: true });
   }
 }
 

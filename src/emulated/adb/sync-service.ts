@@ -1,10 +1,10 @@
 // `sync:`: the file transfer protocol of adb push, pull and ls. Requests are an 8-byte
 // header and a path, split across writes in any way; a FAIL ends the stream. The
 // device's paths are host paths, as its tools print them.
-import { randomBytes } from "node:crypto";
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, type FileHandle, mkdir, open, readdir, rename, stat, symlink, unlink, utimes } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { lstat, mkdir, open, readdir, stat, symlink, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { writeFileAtomically } from "../../files/atomic-file.ts";
 import type { ServiceSession, StreamPort } from "./adb-stream.ts";
 import { ByteQueue } from "./byte-queue.ts";
 import {
@@ -88,56 +88,79 @@ async function readUpload(input: ByteQueue, sink: (chunk: Buffer) => Promise<voi
   }
 }
 
+type Upload = Awaited<ReturnType<typeof readUpload>>;
+
+/** Why a push is refused, in the words the client is sent. */
+class PushFailure extends Error {}
+
+const discard = async (): Promise<void> => {};
+
+// A file in the way makes mkdir say EEXIST; the open that follows names it better.
+async function makeParent(path: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EEXIST") throw error;
+  });
+}
+
+// A failure is told after the whole upload was read, so the client is not cut off mid-write.
 async function send(pathAndMode: string, input: ByteQueue, port: StreamPort): Promise<boolean> {
   const comma = pathAndMode.lastIndexOf(",");
   const path = comma < 0 ? pathAndMode : pathAndMode.slice(0, comma);
   const mode = comma < 0 ? Number.NaN : Number(pathAndMode.slice(comma + 1));
-  // Written beside the target and renamed over it at DONE: a pulled cable leaves the old file whole.
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.push`);
-  const isLink = (mode & constants.S_IFMT) === constants.S_IFLNK;
-  let failure: string | undefined = Number.isInteger(mode) ? undefined : `invalid push request ${JSON.stringify(pathAndMode)}: expected PATH,MODE`;
-  let file: FileHandle | undefined;
-  const linkTarget: Buffer[] = [];
-  if (failure === undefined) {
-    try {
-      // A file in the way makes mkdir say EEXIST; the open below names it better.
-      await mkdir(dirname(path), { recursive: true }).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "EEXIST") throw error;
-      });
-      if (!isLink) file = await open(temporary, "wx", mode & 0o777);
-    } catch (error) {
-      failure = `couldn't create file: ${errnoText(error)}`;
-    }
-  }
-  const sink = async (chunk: Buffer): Promise<void> => {
-    if (isLink) linkTarget.push(chunk);
-    else if (file && failure === undefined) {
-      await file.write(chunk).catch((error: unknown) => (failure = errnoText(error)));
-    }
-  };
-  // A failure is told after the whole upload was read, so the client is not cut off mid-write.
-  const upload = await readUpload(input, sink);
-  await file?.close();
-  if ("fault" in upload) failure ??= upload.fault;
-  if (failure === undefined && "mtime" in upload) {
-    try {
-      if (isLink) {
-        await unlink(path).catch(() => {});
-        await symlink(Buffer.concat(linkTarget).toString(), path);
-      } else {
-        await utimes(temporary, upload.mtime, upload.mtime);
-        await rename(temporary, path);
-      }
-    } catch (error) {
-      failure = errnoText(error);
-    }
-  }
+  let failure: string | undefined;
+  if (!Number.isInteger(mode)) {
+    await readUpload(input, discard);
+    failure = `invalid push request ${JSON.stringify(pathAndMode)}: expected PATH,MODE`;
+  } else if ((mode & constants.S_IFMT) === constants.S_IFLNK) failure = await pushLink(path, input);
+  else failure = await pushFile(path, mode & 0o777, input);
   if (failure !== undefined) {
-    if (file) await unlink(temporary).catch(() => {});
     await port.write(syncFail(failure));
     return false;
   }
   return port.write(syncHeader("OKAY", 0));
+}
+
+/** Written beside the target and renamed over it at DONE: a pulled cable leaves the old file whole. */
+async function pushFile(path: string, mode: number, input: ByteQueue): Promise<string | undefined> {
+  let upload: Upload | undefined;
+  try {
+    await makeParent(path);
+    await writeFileAtomically(
+      path,
+      async (file) => {
+        let writeFailure: string | undefined;
+        upload = await readUpload(input, async (chunk) => {
+          if (writeFailure === undefined) await file.write(chunk).catch((error: unknown) => (writeFailure = errnoText(error)));
+        });
+        const failure = writeFailure ?? ("fault" in upload ? upload.fault : undefined);
+        if (failure !== undefined) throw new PushFailure(failure);
+        if ("mtime" in upload) await file.utimes(upload.mtime, upload.mtime);
+      },
+      { durable: false, mode },
+    );
+    return undefined;
+  } catch (error) {
+    if (error instanceof PushFailure) return error.message;
+    if (upload !== undefined) return errnoText(error);
+    await readUpload(input, discard);
+    return `couldn't create file: ${errnoText(error)}`;
+  }
+}
+
+async function pushLink(path: string, input: ByteQueue): Promise<string | undefined> {
+  let failure: string | undefined;
+  await makeParent(path).catch((error: unknown) => (failure = `couldn't create file: ${errnoText(error)}`));
+  const target: Buffer[] = [];
+  const upload = await readUpload(input, async (chunk) => void target.push(chunk));
+  if (failure !== undefined) return failure;
+  if ("fault" in upload) return upload.fault;
+  try {
+    await unlink(path).catch(() => {});
+    await symlink(Buffer.concat(target).toString(), path);
+    return undefined;
+  } catch (error) {
+    return errnoText(error);
+  }
 }
 
 function handlers(v2: boolean): Record<string, Handler> {

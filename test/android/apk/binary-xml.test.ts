@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { basename } from "node:path";
 import { ApkFiles } from "../../../src/android/apk/apk-files.ts";
 import { ApkFormatError } from "../../../src/android/apk/apk-format-error.ts";
-import { ANDROID_NS, androidAttribute, parseBinaryXml, type XmlElement } from "../../../src/android/apk/binary-xml.ts";
+import { androidAttribute, parseBinaryXml, type XmlElement } from "../../../src/android/apk/binary-xml.ts";
+import { ANDROID_NAMESPACE } from "../../../src/android/apk/res-layout.ts";
 import { localFileSource } from "../../../src/android/apk/range-source.ts";
 import { decodeValue, type ResValue, type StringPool } from "../../../src/android/apk/res-chunk.ts";
 import { aapt, fixtureApks, xmlFiles } from "./aapt.ts";
@@ -23,7 +24,7 @@ function aaptValue(text: string): ResValue {
   return decodeValue(Number(typed[1]), Number(typed[2]), noStrings);
 }
 
-const PREFIXES: Record<string, string> = { [ANDROID_NS]: "android:", "http://schemas.android.com/apk/res-auto": "app:" };
+const PREFIXES: Record<string, string> = { [ANDROID_NAMESPACE]: "android:", "http://schemas.android.com/apk/res-auto": "app:" };
 
 /** The element tree as aapt prints it: one line per element and attribute, indented by depth. */
 function outline(element: XmlElement, depth = 0): string[] {
@@ -89,7 +90,7 @@ test("values decode as stored: dimensions, fractions, floats, colours, booleans"
 test("android attributes are found by their framework id when the names were stripped", () => {
   const element: XmlElement = {
     name: "application",
-    attributes: [{ namespace: ANDROID_NS, name: "", resourceId: 0x01010001, value: { kind: "string", value: "Clock" } }],
+    attributes: [{ namespace: ANDROID_NAMESPACE, name: "", resourceId: 0x01010001, value: { kind: "string", value: "Clock" } }],
     children: [],
   };
   assert.deepEqual(androidAttribute(element, "label"), { kind: "string", value: "Clock" });

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import sharp from "sharp";
 import { ApkFiles } from "../../../src/android/apk/apk-files.ts";
-import { ANDROID_NS, type XmlElement } from "../../../src/android/apk/binary-xml.ts";
+import type { XmlElement } from "../../../src/android/apk/binary-xml.ts";
+import { ANDROID_NAMESPACE } from "../../../src/android/apk/res-layout.ts";
 import { drawElement, type DrawContext } from "../../../src/android/apk/drawable-svg.ts";
 import { localFileSource } from "../../../src/android/apk/range-source.ts";
 import type { ResValue } from "../../../src/android/apk/res-chunk.ts";
@@ -17,7 +18,7 @@ const RED = [255, 0, 0, 255];
 const CLEAR = [0, 0, 0, 0];
 
 function el(name: string, attributes: Record<string, ResValue>, children: XmlElement[] = []): XmlElement {
-  return { name, attributes: Object.entries(attributes).map(([key, value]) => ({ namespace: ANDROID_NS, name: key, value })), children };
+  return { name, attributes: Object.entries(attributes).map(([key, value]) => ({ namespace: ANDROID_NAMESPACE, name: key, value })), children };
 }
 const num = (value: number): ResValue => ({ kind: "float", value });
 const red: ResValue = { kind: "color", argb: 0xffff0000 };

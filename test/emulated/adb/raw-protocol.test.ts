@@ -160,7 +160,7 @@ test("a push cut off by a dropped connection leaves the old file whole and no pa
   request.writeUInt32LE(pathAndMode.length, 4);
   await peer.write(12, remote, Buffer.concat([request, pathAndMode, Buffer.from("DATA\x05\x00\x00\x00new c")]));
   peer.close();
-  while (readdirSync(dirname(target)).some((name) => name.endsWith(".push"))) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (readdirSync(dirname(target)).some((name) => name.endsWith(".tmp"))) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(readFileSync(target, "utf8"), "old contents");
 });
 
