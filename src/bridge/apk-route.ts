@@ -1,7 +1,7 @@
 // GET /apk/<packageName>: the APK of a listed app, as a download named after the app. Only
 // the path the program holds as that app's apkPath is ever read.
 import type { ServerResponse } from "node:http";
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import { sendDeviceFile } from "./device-file-response.ts";
 import { sendText } from "./respond.ts";
 import type { StatePublisher } from "./state-publisher.ts";

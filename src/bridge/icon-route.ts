@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { ensureAppIcon } from "../core/apps/icon-cache.ts";
 import { Log } from "../core/log.ts";
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import { sendBody, sendText } from "./respond.ts";
 import type { StatePublisher } from "./state-publisher.ts";
 

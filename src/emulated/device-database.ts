@@ -11,7 +11,6 @@ import { DEFAULT_ANDROID } from "./android-versions.ts";
 import type { DeviceUserRecord, UserPackageState } from "./device-users.ts";
 
 // Still offered here to the modules that import it from the database.
-export { isPackageName };
 
 export const DATABASE_FILE = "packages.json";
 export const DATABASE_VERSION = 1;

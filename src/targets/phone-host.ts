@@ -2,7 +2,7 @@
 // starts in, and the settings intent opened with the phone's am.
 import type { DeviceAccess } from "../android/device-access.ts";
 import { shellWord } from "../android/shell-word.ts";
-import { isPackageName } from "../core/apps/package-name.ts";
+import { isPackageName } from "../android/package-name.ts";
 import type { DevicePaths } from "../core/device/device-paths.ts";
 import { userDataPath, type DeviceUser } from "../core/device/device-user.ts";
 import type { Intent } from "../core/device/intent.ts";
