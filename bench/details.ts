@@ -9,13 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { IconCacheSeam } from "../src/core/apps/icon-cache-seam.ts";
 import { TesselController } from "../src/core/apps/tessel-controller.ts";
 import { getDetailsInfo } from "../src/core/details/details-gathering.ts";
-import { KorProcess } from "../src/core/device/kor-process.ts";
 import { shellWord } from "../src/core/device/shell-word.ts";
 import { setLogSink } from "../src/core/log.ts";
-import { Global } from "../src/core/startup/global.ts";
 import { RuntimeEnvir } from "../src/core/startup/runtime-envir.ts";
 import { createDevice } from "../src/emulated/create-device.ts";
 import { updateDatabase } from "../src/emulated/device-database.ts";
@@ -59,16 +56,15 @@ try {
     next.packages.find((p) => p.packageName === record.packageName)!.nativeLibraryDir = libDir;
   });
 
-  await target.start();
-  Global.shellCommand = target.shell;
-  IconCacheSeam.cacheAllUserIcons = async () => {};
-  const tessel = new TesselController();
+  const device = await target.start();
+  // A bulk icon run that nobody waits for would share the device with the gathering.
+  const tessel = device.registry.put(new TesselController(device, { cacheIcons: async () => {} }));
   await tessel.getUserApp();
   const app = tessel.userApps.find((a) => a.packageName === record.packageName)!;
 
   const gathering = await timed(ROUNDS, async () => {
     const before = app.details;
-    await getDetailsInfo(app, tessel);
+    await getDetailsInfo(device.global, app, tessel);
     if (app.details === before || app.details?.soLibs.length !== LIBRARIES) throw new Error("the gathering did not finish");
   });
 
@@ -90,7 +86,6 @@ try {
   console.log(`the same tools in one sh -c:                              ${b.toFixed(1)} ms`);
   console.log(`ratio gathering / straight: ${(g / b).toFixed(2)}x`);
 } finally {
-  (Global.instance.process as KorProcess).close();
   await target.stop();
   restoreLog();
   rmSync(home, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readBackupFolder } from "../../../src/core/backup/backup-folder.ts";
+import { localDeviceFiles } from "../../../src/core/device/device-files.ts";
 
 test("the folder's .apk and .tar.gz files pair up by app name, sorted by name; a lone half names the missing one", async (t) => {
   const folder = mkdtempSync(join(tmpdir(), "tessel-backups-"));
@@ -21,7 +22,7 @@ test("the folder's .apk and .tar.gz files pair up by app name, sorted by name; a
   mkdirSync(join(folder, "folder.apk"));
   utimesSync(join(folder, "beta.apk"), 1_600_000_000, 1_600_000_000.25);
 
-  const backups = await readBackupFolder(folder);
+  const backups = await readBackupFolder(folder, localDeviceFiles);
 
   assert.deepEqual(
     backups.map((b) => [b.name, b.apk !== undefined, b.data !== undefined, b.missing]),
@@ -43,12 +44,12 @@ test("the folder's .apk and .tar.gz files pair up by app name, sorted by name; a
 test("a backup folder that does not exist yet is an empty list", async (t) => {
   const base = mkdtempSync(join(tmpdir(), "tessel-backups-"));
   t.after(() => rmSync(base, { recursive: true, force: true }));
-  assert.deepEqual(await readBackupFolder(join(base, "sdcard", "Korbin", "Tessel")), []);
+  assert.deepEqual(await readBackupFolder(join(base, "sdcard", "Korbin", "Tessel"), localDeviceFiles), []);
 });
 
 test("a backup folder path that is a file is an error, not an empty list", async (t) => {
   const base = mkdtempSync(join(tmpdir(), "tessel-backups-"));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   writeFileSync(join(base, "Tessel"), "");
-  await assert.rejects(readBackupFolder(join(base, "Tessel")), { code: "ENOTDIR" });
+  await assert.rejects(readBackupFolder(join(base, "Tessel"), localDeviceFiles), { code: "ENOTDIR" });
 });

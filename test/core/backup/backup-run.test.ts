@@ -3,15 +3,14 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
-import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Global } from "../../../src/core/startup/global.ts";
-import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { updateDatabase } from "../../../src/emulated/device-database.ts";
+import { devicePath } from "../../../src/emulated/phone-shell.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 import { hangingTools, running, until } from "../device/hanging-tools.ts";
 import { shadowTool } from "../../emulated/shadow-tool.ts";
@@ -40,10 +39,16 @@ after(async () => {
   restoreLog();
 });
 
-const folder = (): string => DevicePathsHolder.current.backupFolder;
+const folder = (): string => session.device.paths.backupFolder;
+/** Where the session's device keeps its tools: its shell is their toybox folder's sh. */
+function toolsDir(): string {
+  const shell = session.target.shell;
+  assert.ok("file" in shell);
+  return dirname(dirname(shell.file));
+}
 const clearFolder = (): void => rmSync(folder(), { recursive: true, force: true });
 const labelled = (): AppInfo[] => LABELS.map((label) => session.tessel.userApps.find((a) => a.appName === label)!);
-const dataDirOf = (app: AppInfo): string => DevicePathsHolder.current.dataDir(app.packageName);
+const dataDirOf = (app: AppInfo): string => session.device.paths.dataDir(app.packageName);
 
 /** The folder's APKs, tar files and anything else, less each backup's manifest and splits folder. */
 function halves(): string[] {
@@ -72,7 +77,7 @@ function phases(run: BackupRun): string[] {
 test("three apps with shell characters and a slash in their names are backed up byte for byte", async () => {
   clearFolder();
   const apps = labelled();
-  const run = new BackupRun(apps, { apk: false, data: false });
+  const run = new BackupRun(session.device, apps, { apk: false, data: false });
   const seen = phases(run);
   await run.execBackup();
 
@@ -99,7 +104,7 @@ test("the chips limit the run: 应用 alone copies APKs, 数据 alone makes only
   ];
   for (const [choice, files] of rows) {
     clearFolder();
-    const run = new BackupRun([app!], choice);
+    const run = new BackupRun(session.device, [app!], choice);
     await run.execBackup();
     assert.equal(run.done, true);
     assert.deepEqual(halves(), files, JSON.stringify(choice));
@@ -111,7 +116,7 @@ test("a failed copy is reported with the tool's reason and the run goes on", asy
   const apps = session.tessel.userApps.filter((a) => !LABELS.includes(a.appName)).slice(0, 2);
   const broken = apps[0]!;
   rmSync(broken.apkPath);
-  const run = new BackupRun(apps, { apk: true, data: true });
+  const run = new BackupRun(session.device, apps, { apk: true, data: true });
   await run.execBackup();
 
   assert.equal(run.done, true);
@@ -149,7 +154,7 @@ test("on a full disk a failed backup keeps the last good one and leaves no parti
   }
   t.after(() => execFileSync("umount", [folder()]));
   const [app] = labelled();
-  const good = new BackupRun([app!], { apk: true, data: true });
+  const good = new BackupRun(session.device, [app!], { apk: true, data: true });
   await good.execBackup();
   assert.deepEqual(good.failures, []);
   const names = [FILE_NAMES[0] + ".apk", FILE_NAMES[0] + ".tar.gz"];
@@ -158,7 +163,7 @@ test("on a full disk a failed backup keeps the last good one and leaves no parti
   // Fill the disk but for a little less than either file needs, so each tool starts writing.
   const { bavail, bsize } = statfsSync(folder());
   writeFileSync(join(folder(), "filler"), Buffer.alloc(bavail * bsize - 4096));
-  const failed = new BackupRun([app!], { apk: true, data: true });
+  const failed = new BackupRun(session.device, [app!], { apk: true, data: true });
   await failed.execBackup();
 
   // Which step runs out of room depends on the tools' buffers; the first one stops the app.
@@ -176,16 +181,16 @@ test("on a full disk a failed backup keeps the last good one and leaves no parti
 test("a tool ended with its shell mid-write leaves the last good archive and no partial file", async (t) => {
   clearFolder();
   const [app] = labelled();
-  await new BackupRun([app!], { apk: false, data: true }).execBackup();
+  await new BackupRun(session.device, [app!], { apk: false, data: true }).execBackup();
   const archive = join(folder(), FILE_NAMES[0] + ".tar.gz");
   const good = readFileSync(archive);
   // Ahead of the real tar on the shell's PATH: half an archive, then the shell is gone, as
   // when a stop or a deadline ends it.
   // tar writes into a pipe from a subshell of the shell: the shell is its grandparent.
-  t.after(shadowTool(RuntimeEnvir.binPath, "tar", '#!/bin/sh\nprintf half\nread -r _ _ _ shell _ < /proc/$PPID/stat\nkill -9 "$shell"\n'));
+  t.after(shadowTool(toolsDir(), "tar", '#!/bin/sh\nprintf half\nread -r _ _ _ shell _ < /proc/$PPID/stat\nkill -9 "$shell"\n'));
   // A fresh shell, which has not remembered where the real tar is.
   await session.setPrivilege(session.db.privilege);
-  const run = new BackupRun([app!], { apk: false, data: true });
+  const run = new BackupRun(session.device, [app!], { apk: false, data: true });
   await run.execBackup();
 
   assert.equal(run.done, false);
@@ -205,7 +210,7 @@ test("cancel during the first APK copy: the copy completes, then nothing of the 
     rmSync(first.apkPath);
     writeFileSync(first.apkPath, bytes);
   });
-  const run = new BackupRun(apps, { apk: true, data: true });
+  const run = new BackupRun(session.device, apps, { apk: true, data: true });
   const finished = run.execBackup();
   const writer = createWriteStream(first.apkPath);
   await once(writer, "open");
@@ -224,7 +229,7 @@ test("the run stops where it is when the live selection changes length or the sh
   clearFolder();
   const apps = labelled();
   const live = apps.slice(0, 2);
-  const run = new BackupRun(live, { apk: true, data: true });
+  const run = new BackupRun(session.device, live, { apk: true, data: true });
   run.addListener(() => {
     if (run.started === 1 && run.dataPhase && live.length === 2) live.push(apps[2]!);
   });
@@ -234,11 +239,11 @@ test("the run stops where it is when the live selection changes length or the sh
   assert.equal(run.started, 1);
   assert.ok(logged.some((line) => line.level === "E" && line.text.includes("ConcurrentModificationError")));
 
-  const global = Global.instance;
+  const global = session.device.global;
   const working = global.process;
   global.process = new KorProcess({ command: { file: session.home + "/no-such-shell", args: [] } });
   try {
-    const stopped = new BackupRun([apps[2]!], { apk: true, data: true });
+    const stopped = new BackupRun(session.device, [apps[2]!], { apk: true, data: true });
     await stopped.execBackup();
     assert.equal(stopped.done, false);
     assert.equal(stopped.current, apps[2]);
@@ -251,24 +256,29 @@ test("the run stops where it is when the live selection changes length or the sh
 test("a backup holds up no quick command: a freeze goes through while the copy hangs", async () => {
   clearFolder();
   const hung = hangingTools(session.home, ["cat"]);
-  const command = Global.shellCommand;
   await session.setPrivilege("root");
-  // Both of Global's shells find the hanging cat (the APK's copier) first; pm stays the device's.
-  Global.shellCommand = { file: "sh", args: ["-c", `PATH='${hung.env.PATH}' exec sh`] };
+  // Both shells of this Global find the hanging cat (the APK's copier) first; pm stays the device's.
+  const hungDir = hung.env.PATH!.split(":")[0]!;
+  const global = new Global({
+    shell: { file: "sh", args: ["-c", `PATH='${hungDir}:${devicePath(toolsDir())}' exec sh`] },
+    port: () => session.target.port(),
+    health: session.device.health,
+    user: session.device.user,
+  });
+  const device = { ...session.device, global };
   try {
     const app = labelled()[0]!;
-    const run = new BackupRun([app], { apk: true, data: false });
+    const run = new BackupRun(device, [app], { apk: true, data: false });
     const backup = run.execBackup();
     const pid = await hung.started("cat");
-    assert.equal(await Global.instance.appChannel.freezeApp(app.packageName), true);
-    assert.equal(await Global.instance.appChannel.unFreezeApp(app.packageName), true);
+    assert.equal(await global.appChannel.freezeApp(app.packageName), true);
+    assert.equal(await global.appChannel.unFreezeApp(app.packageName), true);
     assert.equal(run.done, false);
-    Global.instance.close();
+    global.close();
     await backup;
     await until(`the hung cat ${pid} to be ended`, () => !running(pid));
     assert.equal(run.done, false);
   } finally {
-    Global.shellCommand = command;
-    await session.setPrivilege("root");
+    global.close();
   }
 });

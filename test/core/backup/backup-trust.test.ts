@@ -3,17 +3,15 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { checksumsMatch } from "../../../src/core/backup/backup-catalogue.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
 import { runWalk } from "../../../src/core/selection/selection-walk.ts";
 import { parseManifest } from "../../../src/core/backup/backup-manifest.ts";
 import { RestoreRun } from "../../../src/core/backup/restore-run.ts";
-import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { shellWord } from "../../../src/core/device/shell-word.ts";
 import { Global } from "../../../src/core/startup/global.ts";
-import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { toBackupRunRecord } from "../../../src/bridge/app-records.ts";
 import { readDatabaseSync, updateDatabase } from "../../../src/emulated/device-database.ts";
 import { apkPaths } from "../../../src/emulated/package-files.ts";
@@ -22,7 +20,7 @@ import { until } from "../device/hanging-tools.ts";
 import { shadowTool } from "../../emulated/shadow-tool.ts";
 
 let session: EmulatedSession;
-const folder = (): string => DevicePathsHolder.current.backupFolder;
+const folder = (): string => session.device.paths.backupFolder;
 const record = (packageName: string) => readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === packageName)!;
 const manifestOf = (name: string) => parseManifest(readFileSync(join(folder(), name + ".backup.json"), "utf8"));
 
@@ -33,7 +31,7 @@ before(async () => {
 after(() => session.close());
 
 async function backUp(apps: AppInfo[], choice = { apk: true, data: true }): Promise<BackupRun> {
-  const run = new BackupRun(apps, choice);
+  const run = new BackupRun(session.device, apps, choice);
   await run.execBackup();
   return run;
 }
@@ -64,8 +62,8 @@ test("two apps with one label, and labels that are no file names, each get a bac
   writeFileSync(join(record(p[1]!).dataDir, "mine.txt"), "second");
   const second = await backUp([relabelled[1]!]);
   assert.deepEqual(second.failures, []);
-  assert.match(await Global.instance.exec(`pm uninstall ${shellWord(p[1]!)}`), /^Success/);
-  const restore = new RestoreRun(`记事本 (${p[1]})`, "appAndData");
+  assert.match(await session.device.global.exec(`pm uninstall ${shellWord(p[1]!)}`), /^Success/);
+  const restore = new RestoreRun(session.device, `记事本 (${p[1]})`, "appAndData");
   await restore.start();
   assert.equal(restore.phase, "done", restore.statusText);
   assert.equal(readFileSync(join(record(p[1]!).dataDir, "mine.txt"), "utf8"), "second");
@@ -82,20 +80,25 @@ test("a root backup cut off while its tar runs on after the shell is gone never 
   // adbd hangs up the shell alone: the shell under it (as under su) goes on with its line,
   // and its tar writes a complete, different archive after the program saw the shell die.
   const finished = join(session.home, "inner-tar-finished");
+  const shell = session.target.shell;
+  assert.ok("file" in shell, "the emulated phone's shell is a program");
   const unshadow = shadowTool(
-    RuntimeEnvir.binPath,
+    dirname(dirname(shell.file)),
     "tar",
     `#!/bin/sh\nouter=$(cut -d' ' -f4 /proc/$PPID/stat)\nkill -9 "$outer"\nsleep 1\nif [ "$2" = - ]; then printf 'newer data'; else printf 'newer data' > "$2"; fi\ntouch ${shellWord(finished)}\n`,
   );
   t.after(() => existsSync(finished) || unshadow());
-  const command = Global.longShellCommand;
-  // The shell under the hung-up one is no process of the program's: setsid keeps it out of the group the program ends.
-  const shell = session.target.shell;
-  assert.ok("file" in shell, "the emulated phone's shell is a program");
-  Global.longShellCommand = { file: "/bin/sh", args: ["-c", 'setsid "$0"; :', shell.file] };
-  t.after(() => (Global.longShellCommand = command));
   await session.setPrivilege("root");
-  const cut = new BackupRun([app], { apk: true, data: true });
+  // The shell under the hung-up one is no process of the program's: setsid keeps it out of the group the program ends.
+  const global = new Global({
+    shell,
+    longShell: { file: "/bin/sh", args: ["-c", 'setsid "$0"; :', shell.file] },
+    port: () => session.target.port(),
+    health: session.device.health,
+    user: session.device.user,
+  });
+  t.after(() => global.close());
+  const cut = new BackupRun({ ...session.device, global }, [app], { apk: true, data: true });
   await cut.execBackup();
   await until("the inner tar to finish", () => existsSync(finished));
   unshadow();
@@ -104,10 +107,9 @@ test("a root backup cut off while its tar runs on after the shell is gone never 
   assert.match(cut.statusText, /^备份失败:与手机的连接断开了/);
   assert.equal(toBackupRunRecord("t", cut).stopped, true);
   for (const [file, bytes] of before) assert.deepEqual(readFileSync(join(folder(), file)), bytes, file);
-  // The good backup still restores.
-  Global.longShellCommand = command;
+  // The good backup still restores, on the device's own shells.
   await session.setPrivilege("root");
-  const restore = new RestoreRun(name, "appAndData");
+  const restore = new RestoreRun(session.device, name, "appAndData");
   await restore.start();
   assert.equal(restore.phase, "done", restore.statusText);
 });
@@ -115,7 +117,7 @@ test("a root backup cut off while its tar runs on after the shell is gone never 
 test("a hidden app's splits come from its code path, and an earlier splits folder is never dropped", async () => {
   const app = session.tessel.userApps.find((a) => record(a.packageName).splits.length > 1 && !a.freeze && !a.hide)!;
   const splits = apkPaths(record(app.packageName)).slice(1);
-  assert.match(await Global.instance.exec(`pm hide ${shellWord(app.packageName)}`), /hidden state: true/);
+  assert.match(await session.device.global.exec(`pm hide ${shellWord(app.packageName)}`), /hidden state: true/);
   await session.tessel.getUserApp();
   const hidden = session.tessel.userApps.find((a) => a.packageName === app.packageName) ?? app;
   const run = await backUp([hidden], { apk: true, data: false });
@@ -124,7 +126,7 @@ test("a hidden app's splits come from its code path, and an earlier splits folde
   const listed = manifestOf(name).apks.map((apk) => apk.file);
   assert.equal(listed.length, splits.length + 1);
   for (const path of splits) assert.deepEqual(readFileSync(join(folder(), `${name}.splits`, path.slice(path.lastIndexOf("/") + 1))), readFileSync(path));
-  await Global.instance.exec(`pm unhide ${shellWord(app.packageName)}`);
+  await session.device.global.exec(`pm unhide ${shellWord(app.packageName)}`);
 });
 
 test("the selection's APK export of an app updated since its backup leaves the backup's checksums true", async () => {
@@ -135,9 +137,9 @@ test("the selection's APK export of an app updated since its backup leaves the b
   const apk = record(app.packageName).apkPath;
   writeFileSync(apk, Buffer.concat([readFileSync(apk), Buffer.from("update")]));
   session.checks.check.push(app);
-  const report = await runWalk("export", [app.packageName]);
+  const report = await runWalk(session.device, "export", [app.packageName]);
   assert.deepEqual(report.done, [app]);
   assert.deepEqual(readFileSync(join(folder(), name + ".apk")), readFileSync(apk));
-  assert.equal(await checksumsMatch(folder(), manifestOf(name)), true);
+  assert.equal(await checksumsMatch(session.device.global, folder(), manifestOf(name)), true);
   assert.ok(existsSync(join(folder(), name + ".tar.gz")), "the data of the backup is kept");
 });

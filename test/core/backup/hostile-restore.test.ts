@@ -5,15 +5,13 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
 import { formatManifest, parseManifest, type BackupManifest } from "../../../src/core/backup/backup-manifest.ts";
 import { clearRestoreLeftovers } from "../../../src/core/backup/restore-leftovers.ts";
 import { RestoreRun, type RestoreMode } from "../../../src/core/backup/restore-run.ts";
-import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { shadowTool } from "../../emulated/shadow-tool.ts";
-import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { databasePath, readDatabaseSync, updateDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 import { tarGz, type FixtureMember } from "./tar-fixture.ts";
@@ -23,7 +21,13 @@ let app: AppInfo;
 let other: AppInfo;
 let victim: string;
 
-const folder = (): string => DevicePathsHolder.current.backupFolder;
+const folder = (): string => session.device.paths.backupFolder;
+/** Where the session's device keeps its tools: its shell is their toybox folder's sh. */
+function toolsDir(): string {
+  const shell = session.target.shell;
+  assert.ok("file" in shell);
+  return dirname(dirname(shell.file));
+}
 const record = (packageName: string) => readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === packageName)!;
 const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 const isRealRoot = process.getuid?.() === 0;
@@ -36,7 +40,7 @@ before(async () => {
   victim = join(session.deviceDir, "system-secrets");
   mkdirSync(victim, { recursive: true });
   writeFileSync(join(victim, "keys"), "root only", { mode: 0o600 });
-  const run = new BackupRun([app], { apk: true, data: true });
+  const run = new BackupRun(session.device, [app], { apk: true, data: true });
   await run.execBackup();
   assert.deepEqual(run.failures, []);
 });
@@ -69,7 +73,7 @@ function replaceData(archive: Buffer): void {
 }
 
 async function restore(mode: RestoreMode, onAsk?: (run: RestoreRun) => void): Promise<RestoreRun> {
-  const run = new RestoreRun(app.appName, mode);
+  const run = new RestoreRun(session.device, app.appName, mode);
   run.addListener(() => {
     if (run.phase === "confirmDowngrade") onAsk?.(run);
   });
@@ -94,7 +98,7 @@ function filesState(): string {
 }
 
 function assertNothingLeft(): void {
-  const staging = DevicePathsHolder.current.stagingFolder;
+  const staging = session.device.paths.stagingFolder;
   assert.deepEqual(existsSync(staging) ? readdirSync(staging) : [], []);
   assert.deepEqual(readdirSync(join(record(app.packageName).dataDir, "..")).filter((name) => name.includes(".tessel-")), []);
 }
@@ -233,7 +237,7 @@ test("a restore cut off mid-way says so in a sentence, and what it left is put r
   // The phone goes away while the data is unpacked: the long work's shell is gone.
   // The shell the program started is the one whose parent is this process.
   const killShell = `#!/bin/sh\np=$$\nwhile :; do q=$(cut -d' ' -f4 /proc/$p/stat); [ "$q" = ${process.pid} ] && break; p=$q; done\nkill -9 "$p"\n`;
-  const unshadow = shadowTool(RuntimeEnvir.binPath, "tar", killShell);
+  const unshadow = shadowTool(toolsDir(), "tar", killShell);
   t.after(() => unshadow());
   const cut = await restore("appAndData");
   unshadow();
@@ -243,10 +247,10 @@ test("a restore cut off mid-way says so in a sentence, and what it left is put r
   // What a restore cut off between its two renames leaves: the old folder parked, the new one unpacked beside it.
   renameSync(dataDir, dataDir + ".tessel-old");
   mkdirSync(dataDir + ".tessel-restore", { recursive: true });
-  const staging = DevicePathsHolder.current.stagingFolder;
+  const staging = session.device.paths.stagingFolder;
   mkdirSync(join(staging, "tessel-restore-0123456789ab"), { recursive: true });
   await session.setPrivilege("root");
-  await clearRestoreLeftovers();
+  await clearRestoreLeftovers(session.device);
   assert.equal(filesState(), before);
   assertNothingLeft();
 });

@@ -19,14 +19,14 @@ for (const android of ANDROID_VERSIONS) {
     const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide && !a.appName.includes("/") && a.appName !== "")!;
     const record = () => readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === app.packageName)!;
     writeFileSync(join(record().dataDir, "kept.txt"), `Android ${android.version}`);
-    const backup = new BackupRun([app], { apk: true, data: true });
+    const backup = new BackupRun(session.device, [app], { apk: true, data: true });
     await backup.execBackup();
     assert.deepEqual(backup.failures, []);
     writeFileSync(join(record().dataDir, "kept.txt"), "changed after the backup");
     const newer = Number(app.versionCode) + 7;
     await updateDatabase(session.deviceDir, (db) => void (db.packages.find((p) => p.packageName === app.packageName)!.versionCode = newer));
 
-    const run = new RestoreRun(app.appName, "appAndData");
+    const run = new RestoreRun(session.device, app.appName, "appAndData");
     let asked: number | undefined;
     run.addListener(() => {
       if (run.phase !== "confirmDowngrade") return;

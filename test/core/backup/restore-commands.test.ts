@@ -14,10 +14,10 @@ test("the installed package's version code, uid and data folder come from its du
     ["dumpsys-package_not-installed__unknown-android__unable-to-find.txt", "com.example.gone", { kind: "absent" }],
   ];
   for (const [file, packageName, expected] of rows) {
-    assert.deepEqual(installedPackage(deviceOutput(file), packageName), expected, file);
-    assert.deepEqual(installedPackage(withCrlf(deviceOutput(file)), packageName), expected, `${file} with CRLF`);
+    assert.deepEqual(installedPackage(deviceOutput(file), packageName, 0), expected, file);
+    assert.deepEqual(installedPackage(withCrlf(deviceOutput(file)), packageName, 0), expected, `${file} with CRLF`);
   }
   // Another package's block is no answer for this one.
-  assert.deepEqual(installedPackage(deviceOutput("dumpsys-package_single__a11-lineageos__fdroid.txt"), "org.fdroid.fdroid.privileged"), { kind: "absent" });
-  assert.equal(installedPackage("Permission Denial: can't dump PackageManager from pid=1, uid=10100\n", "x.y").kind, "refused");
+  assert.deepEqual(installedPackage(deviceOutput("dumpsys-package_single__a11-lineageos__fdroid.txt"), "org.fdroid.fdroid.privileged", 0), { kind: "absent" });
+  assert.equal(installedPackage("Permission Denial: can't dump PackageManager from pid=1, uid=10100\n", "x.y", 0).kind, "refused");
 });

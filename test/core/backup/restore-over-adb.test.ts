@@ -8,8 +8,10 @@ import { join, relative } from "node:path";
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
 import { RestoreRun } from "../../../src/core/backup/restore-run.ts";
-import { DevicePathsHolder, type DevicePaths } from "../../../src/core/device/device-paths.ts";
-import { Global } from "../../../src/core/startup/global.ts";
+import type { DeviceContext } from "../../../src/core/device/device-context.ts";
+import { localDeviceFiles } from "../../../src/core/device/device-files.ts";
+import type { DevicePaths } from "../../../src/core/device/device-paths.ts";
+import { openDeviceContext } from "../../../src/core/startup/open-device.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { startAdbDevice, type AdbDevice } from "../../../src/emulated/adb/adb-device.ts";
 import { createDevice } from "../../../src/emulated/create-device.ts";
@@ -23,8 +25,8 @@ let device: AdbDevice;
 let server: AdbServer;
 let serial: string;
 let paths: DevicePaths;
+let phone: DeviceContext;
 const savedHome = process.env.HOME;
-const savedPaths = DevicePathsHolder.current;
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), "tessel-restore-adb-"));
@@ -42,16 +44,21 @@ before(async () => {
     process.env.TESSEL_HOME = join(home, "tessel");
     RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
   }
-  Global.reset();
-  Global.shellCommand = { file: "adb", args: ["-P", String(server.port), "-s", serial, "shell", "sh"] };
   paths = { dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: join(deviceDir, "sdcard", "Korbin", "Tessel"), stagingFolder: join(deviceDir, "data", "local", "tmp") };
-  DevicePathsHolder.set(paths);
+  // Backups and restores need no app server: the device has none here.
+  phone = openDeviceContext({
+    id: `adb:${serial}`,
+    shell: { file: "adb", args: ["-P", String(server.port), "-s", serial, "shell", "sh"] },
+    port: () => undefined,
+    paths,
+    files: localDeviceFiles,
+    launch: async () => {},
+    stop: async () => {},
+  });
 });
 
 after(async () => {
-  Global.instance.close();
-  Global.reset();
-  DevicePathsHolder.set(savedPaths);
+  await phone?.close();
   await server?.kill();
   if (server) removeHome(server);
   process.env.HOME = savedHome;
@@ -78,13 +85,13 @@ test("over adb a split app is backed up, uninstalled and restored with its data,
   writeFileSync(join(before.dataDir, "files", "over-adb.txt"), "经由adb");
   const data = snapshot(before.dataDir);
   const apks = apkPaths(before).map((path) => readFileSync(path));
-  const backup = new BackupRun([appInfo(before)], { apk: true, data: true });
+  const backup = new BackupRun(phone, [appInfo(before)], { apk: true, data: true });
   await backup.execBackup();
   assert.deepEqual(backup.failures, []);
 
-  assert.match(await Global.instance.exec(`pm uninstall ${before.packageName}`), /^Success/);
+  assert.match(await phone.global.exec(`pm uninstall ${before.packageName}`), /^Success/);
   assert.equal(record(before.packageName), undefined);
-  const run = new RestoreRun(before.label, "appAndData");
+  const run = new RestoreRun(phone, before.label, "appAndData");
   await run.start();
   assert.equal(run.phase, "done", run.statusText);
 
@@ -97,7 +104,7 @@ test("over adb a split app is backed up, uninstalled and restored with its data,
 
 test("over adb a corrupted backup is refused and the device is left as it was", async () => {
   const app = readDatabaseSync(deviceDir).packages.find((p) => !p.system && !p.hidden && p.enabled && p.splits.length === 0 && !p.label.includes("/"))!;
-  const backup = new BackupRun([appInfo(app)], { apk: true, data: true });
+  const backup = new BackupRun(phone, [appInfo(app)], { apk: true, data: true });
   await backup.execBackup();
   assert.deepEqual(backup.failures, []);
   const apk = join(paths.backupFolder, app.label + ".apk");
@@ -105,7 +112,7 @@ test("over adb a corrupted backup is refused and the device is left as it was", 
   writeFileSync(apk, Buffer.concat([bytes, Buffer.from("tail")]));
   const database = readFileSync(databasePath(deviceDir));
 
-  const run = new RestoreRun(app.label, "app");
+  const run = new RestoreRun(phone, app.label, "app");
   await run.start();
   assert.deepEqual(run.failure, { kind: "corrupt", file: app.label + ".apk" });
   assert.deepEqual(readFileSync(databasePath(deviceDir)), database);

@@ -2,15 +2,12 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { BackupRun } from "../../../src/core/backup/backup-run.ts";
 import { parseManifest } from "../../../src/core/backup/backup-manifest.ts";
 import { RestoreRun, type RestoreMode } from "../../../src/core/backup/restore-run.ts";
-import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { shellWord } from "../../../src/core/device/shell-word.ts";
-import { Global } from "../../../src/core/startup/global.ts";
-import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { databasePath, readDatabaseSync, updateDatabase } from "../../../src/emulated/device-database.ts";
 import { apkPaths } from "../../../src/emulated/package-files.ts";
 import { RESTORECON_LOG } from "../../../src/emulated/tools/restorecon.ts";
@@ -26,7 +23,13 @@ before(async () => {
 
 after(() => session.close());
 
-const folder = (): string => DevicePathsHolder.current.backupFolder;
+const folder = (): string => session.device.paths.backupFolder;
+/** Where the session's device keeps its tools: its shell is their toybox folder's sh. */
+function toolsDir(): string {
+  const shell = session.target.shell;
+  assert.ok("file" in shell);
+  return dirname(dirname(shell.file));
+}
 const record = (packageName: string) => readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === packageName);
 const isRealRoot = process.getuid?.() === 0;
 
@@ -40,13 +43,13 @@ function snapshot(dir: string): Map<string, Buffer> {
 }
 
 async function backUp(app: AppInfo): Promise<void> {
-  const run = new BackupRun([app], { apk: true, data: true });
+  const run = new BackupRun(session.device, [app], { apk: true, data: true });
   await run.execBackup();
   assert.deepEqual(run.failures, []);
 }
 
 async function restore(name: string, mode: RestoreMode, downgrade?: boolean): Promise<RestoreRun> {
-  const run = new RestoreRun(name, mode);
+  const run = new RestoreRun(session.device, name, mode);
   run.addListener(() => {
     if (run.phase === "confirmDowngrade" && downgrade !== undefined) run.answerDowngrade(downgrade);
   });
@@ -55,7 +58,7 @@ async function restore(name: string, mode: RestoreMode, downgrade?: boolean): Pr
 }
 
 async function uninstall(packageName: string): Promise<void> {
-  assert.match(await Global.instance.exec(`pm uninstall ${shellWord(packageName)}`), /^Success/);
+  assert.match(await session.device.global.exec(`pm uninstall ${shellWord(packageName)}`), /^Success/);
   assert.equal(record(packageName), undefined);
 }
 
@@ -126,7 +129,7 @@ test("a restore cut off while unpacking keeps the old data folder, and the next 
   writeFileSync(join(dataDir, "files", "after-backup.txt"), "newer");
   const current = snapshot(dataDir);
   // Ahead of the real tar: a few bytes into the folder being unpacked, then the script is gone.
-  const putBack = shadowTool(RuntimeEnvir.binPath, "tar", '#!/bin/sh\nwhile [ "$1" != -C ]; do shift; done\nprintf half > "$2/half"\nkill -9 "$PPID"\n');
+  const putBack = shadowTool(toolsDir(), "tar", '#!/bin/sh\nwhile [ "$1" != -C ]; do shift; done\nprintf half > "$2/half"\nkill -9 "$PPID"\n');
   const cut = await restore(app.appName, "appAndData");
   putBack();
   assert.equal(cut.phase, "failed");

@@ -5,13 +5,11 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
-import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
 import { shellWord } from "../../../src/core/device/shell-word.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { runWalk, type WalkKind } from "../../../src/core/selection/selection-walk.ts";
 import { SelectionMismatchError } from "../../../src/core/selection/selection-mismatch-error.ts";
 import { walkReportText } from "../../../src/core/selection/walk-report-text.ts";
-import { Global } from "../../../src/core/startup/global.ts";
 import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
 import { readDatabase } from "../../../src/emulated/device-database.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
@@ -40,7 +38,7 @@ async function selectThreeWithGoneMiddle(): Promise<[AppInfo, AppInfo, AppInfo]>
     used.add(app.packageName);
     session.checks.addCheck(app);
   }
-  assert.equal(await Global.instance.exec("pm uninstall " + shellWord(fresh[1]!.packageName)), "Success");
+  assert.equal(await session.device.global.exec("pm uninstall " + shellWord(fresh[1]!.packageName)), "Success");
   return fresh as [AppInfo, AppInfo, AppInfo];
 }
 
@@ -73,7 +71,7 @@ const EFFECTS: Record<WalkKind, (app: AppInfo) => Promise<boolean>> = {
   // The server is not waited for when it opens an app.
   open: (app) => until(async () => (await readActivityLog(session.deviceDir)).some((l) => l.component?.startsWith(app.packageName + "/"))),
   export: async (app) => {
-    const copy = join(DevicePathsHolder.current.backupFolder, app.appName.replaceAll("/", "_") + ".apk");
+    const copy = join(session.device.paths.backupFolder, app.appName.replaceAll("/", "_") + ".apk");
     return existsSync(copy) && readFileSync(copy).equals(readFileSync(app.apkPath));
   },
 };
@@ -85,7 +83,7 @@ test("each walk acts on every selected app in turn, goes on past the one that fa
     if (kind === "unfreeze") for (const app of [first, gone, third]) app.freeze = true;
     const goneBefore = { freeze: gone.freeze, listed: listed(gone) };
 
-    const report = await runWalk(kind, shown());
+    const report = await runWalk(session.device, kind, shown());
 
     assert.deepEqual(session.checks.check, [], kind);
     assert.deepEqual(report.done, kind === "open" ? [first, gone, third] : [first, third], kind);
@@ -99,12 +97,12 @@ test("each walk acts on every selected app in turn, goes on past the one that fa
 test("an error ends the walk at that app and keeps the selection", async () => {
   const [first, , third] = await selectThreeWithGoneMiddle();
   const selection = [...session.checks.check];
-  const global = Global.instance;
+  const global = session.device.global;
   const working = global.process;
   global.process = new KorProcess({ command: { file: session.home + "/no-such-shell", args: [] } });
   try {
     logged.length = 0;
-    await runWalk("freeze", shown());
+    await runWalk(session.device, "freeze", shown());
   } finally {
     global.process = working;
   }
@@ -123,7 +121,7 @@ test("a selection that changes while a walk runs stops it before its next app", 
     if (first.freeze && session.checks.check.length === 3) session.checks.addCheck(extra);
   });
   logged.length = 0;
-  await runWalk("freeze", shown());
+  await runWalk(session.device, "freeze", shown());
   off();
   assert.equal(first.freeze, true);
   assert.equal(third.freeze, false);
@@ -135,7 +133,7 @@ test("a selection that changes while a walk runs stops it before its next app", 
   const pair = session.tessel.userApps.filter((a) => !used.has(a.packageName)).slice(0, 2);
   for (const app of pair) session.checks.addCheck(app);
   logged.length = 0;
-  await Promise.all([runWalk("freeze", shown()), runWalk("unfreeze", shown())]);
+  await Promise.all([runWalk(session.device, "freeze", shown()), runWalk(session.device, "unfreeze", shown())]);
   assert.deepEqual(session.checks.check, []);
   assert.equal(logged.filter((line) => line.text.includes("ConcurrentModificationError")).length, 1);
 });
@@ -143,7 +141,7 @@ test("a selection that changes while a walk runs stops it before its next app", 
 test("a walk asked for other apps than the selection does nothing and keeps the selection", async () => {
   const [first, second, third] = await selectThreeWithGoneMiddle();
   for (const asked of [[first, second], [first, third, second], [first, second, third, first]].map((apps) => apps.map((a) => a.packageName))) {
-    const report = await runWalk("uninstall", asked);
+    const report = await runWalk(session.device, "uninstall", asked);
     assert.ok(report.stopped instanceof SelectionMismatchError, asked.join());
     assert.deepEqual([report.done, report.refused], [[], []]);
     assert.deepEqual(session.checks.check, [first, second, third]);
