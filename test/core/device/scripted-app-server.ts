@@ -1,7 +1,8 @@
 // A real TCP server on 127.0.0.1 that records each request line and answers as the test
 // scripts it, plus a device's port lookup pointing at it.
 import { createServer, type Server, type Socket } from "node:net";
-import type { PortLookup } from "../../../src/core/device/local-app-channel.ts";
+import type { DeviceContext, DeviceShells } from "../../../src/core/device/device-context.ts";
+import { LocalAppChannel, type PortLookup } from "../../../src/core/device/local-app-channel.ts";
 
 /** How the server answers one request: write and close, or anything else it likes. */
 export type Reply = (socket: Socket, line: string) => void;
@@ -82,4 +83,16 @@ export function scriptedPort(answer: ScriptedPort["answer"]): ScriptedPort {
     calls: () => calls,
   };
   return scripted;
+}
+
+/** Just enough of a device for the list controllers: an app channel to `port`, and no shell. */
+export function scriptedDevice(port: PortLookup): Pick<DeviceContext, "id" | "global"> {
+  const noShell = (): Promise<never> => Promise.reject(new Error("this device has no shell"));
+  const global: Pick<DeviceShells, "appChannel" | "exec" | "execResult" | "execLong"> = {
+    appChannel: new LocalAppChannel(noShell, { port }),
+    exec: noShell,
+    execResult: noShell,
+    execLong: noShell,
+  };
+  return { id: "scripted", global: global as DeviceShells };
 }
