@@ -4,9 +4,9 @@ import { test } from "node:test";
 test("the public API loads and exports the core names", async () => {
   const api = await import("../src/index.ts");
   const names = [
-    "RuntimeEnvir", "Config", "Global", "AppPages", "TesselBinding", "KorProcess", "PlatformUtil",
-    "SocketWrapper", "AppServerUtils", "Protocol", "LocalAppChannel", "RemoteAppChannel", "AppInfo",
-    "AppType", "getAllAppInfo", "TesselController", "CheckController", "MethodChannel", "Registry",
+    "RuntimeEnvir", "Config", "Global", "openDeviceContext", "AppPages", "TesselBinding", "KorProcess", "PlatformUtil",
+    "SocketWrapper", "Protocol", "LocalAppChannel", "RemoteAppChannel", "AppInfo",
+    "AppType", "getAllAppInfo", "TesselController", "CheckController", "Registry",
     "Controller", "shellWord",
   ];
   for (const name of names) assert.notEqual((api as Record<string, unknown>)[name], undefined, name);

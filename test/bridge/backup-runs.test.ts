@@ -3,13 +3,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { Bridge } from "../../src/bridge/bridge-server.ts";
-import { DeviceInUseHolder, type DeviceInUse } from "../../src/bridge/device-in-use.ts";
-import { switchRefusal } from "../../src/bridge/intent-dispatcher.ts";
+import type { DeviceInUse } from "../../src/bridge/device-in-use.ts";
 import { until } from "../core/device/hanging-tools.ts";
 import { PageFiles } from "../../src/bridge/page-files.ts";
 import type { Push } from "../../src/bridge/wire.ts";
 import type { AppInfo } from "../../src/core/apps/app-info.ts";
-import { DevicePathsHolder } from "../../src/core/device/device-paths.ts";
 import { BackupRun } from "../../src/core/backup/backup-run.ts";
 import { updateDatabase } from "../../src/emulated/device-database.ts";
 import { setLogSink } from "../../src/core/log.ts";
@@ -24,6 +22,8 @@ const GRACE_MS = 300;
 let session: EmulatedSession;
 let bridge: Bridge;
 let restoreLog: () => void;
+/** The serials the page asked to switch to. */
+const switched: string[] = [];
 
 before(async () => {
   restoreLog = setLogSink(() => {});
@@ -32,7 +32,14 @@ before(async () => {
   const pageDir = join(session.home, "page");
   mkdirSync(pageDir, { recursive: true });
   writeFileSync(join(pageDir, "index.html"), "<html><head></head><body></body></html>");
-  bridge = await Bridge.start({ pageFiles: new PageFiles(pageDir), pageGoneGraceMs: GRACE_MS });
+  // A phone of an adb session as the page sees it; a switch is only recorded, the device stays.
+  const devices: DeviceInUse = {
+    context: session.device,
+    describe: async () => ({ target: "adb", serial: "first", model: "m", androidVersion: "11", rooted: true, presence: "present", connection: "usb", others: [] }),
+    onChange: () => () => undefined,
+    switchTo: async (serial) => void switched.push(serial),
+  };
+  bridge = await Bridge.start({ devices, pageFiles: new PageFiles(pageDir), pageGoneGraceMs: GRACE_MS });
 });
 
 after(async () => {
@@ -41,7 +48,7 @@ after(async () => {
   restoreLog();
 });
 
-const archive = (app: AppInfo) => join(DevicePathsHolder.current.backupFolder, app.appName.replaceAll("/", "_") + ".tar.gz");
+const archive = (app: AppInfo) => join(session.device.paths.backupFolder, app.appName.replaceAll("/", "_") + ".tar.gz");
 const isRun = (ticket: string, match: (run: Extract<Push, { type: "backupRun" }>["run"]) => boolean) => (push: Push) =>
   push.type === "backupRun" && push.run.ticket === ticket && match(push.run);
 
@@ -67,7 +74,7 @@ test("a run whose page closed and did not come back is cancelled at its next ste
   // The run re-reads the folder when it stops: the unfinished backup left nothing.
   await watcher.waitFor((push) => push.type === "backups", from);
   assert.equal(existsSync(archive(app)), false, "no data archive after the page was gone");
-  assert.deepEqual(readdirSync(DevicePathsHolder.current.backupFolder).filter((name) => name.startsWith(app.appName)), []);
+  assert.deepEqual(readdirSync(session.device.paths.backupFolder).filter((name) => name.startsWith(app.appName)), []);
   assert.ok(watcher.pushes.some(isRun("gone-1", (run) => run.cancelled && !run.done)));
 });
 
@@ -85,55 +92,38 @@ test("a page that reconnects within the grace period and claims its run keeps it
   assert.equal(existsSync(archive(app)), true);
 });
 
-test("a device switch while a backup runs is refused with a toast naming it, and goes through once it ended", async (t) => {
+test("a device switch while a backup runs goes through at once, and the backup goes on to its end on its device", async (t) => {
   const app = session.tessel.userApps[2]!;
-  const switched: string[] = [];
-  const device: DeviceInUse = {
-    describe: async () => ({ target: "adb", serial: "first", model: "m", androidVersion: "11", rooted: true, presence: "present", connection: "usb", others: [] }),
-    onChange: () => () => undefined,
-    switchTo: async (serial) => void switched.push(serial),
-  };
-  DeviceInUseHolder.set(device);
-  t.after(() => DeviceInUseHolder.set(undefined));
+  switched.length = 0;
   const bytes = readFileSync(app.apkPath);
   const { apk, page } = await startHeld(app, "busy-1");
   t.after(() => apk.close());
   t.after(() => page.close());
   const from = page.pushes.length;
   page.send({ type: "switchDevice", serial: "second" });
-  await page.waitFor((push) => push.type === "toast" && push.message === `正在备份${app.appName},请等备份结束或取消后再切换设备`, from);
-  assert.deepEqual(switched, []);
-  await apk.release(bytes);
-  await page.waitFor(isRun("busy-1", (run) => run.done));
-  page.send({ type: "switchDevice", serial: "second" });
   await until("the switch", () => switched.length === 1);
   assert.deepEqual(switched, ["second"]);
+  assert.equal(page.pushes.slice(from).some((push) => push.type === "toast"), false, "no refusal");
+  await apk.release(bytes);
+  await page.waitFor(isRun("busy-1", (run) => run.done && !run.cancelled));
+  assert.equal(existsSync(archive(app)), true);
 });
 
-test("a device switch while a restore waits for its downgrade answer is refused, and goes through once it ended", async (t) => {
+test("a device switch while a restore waits for its downgrade answer goes through, and the restore still takes its answer", async (t) => {
   const app = session.tessel.userApps.find((a) => !a.appName.includes("/") && a.appName !== "")!;
-  const backup = new BackupRun([app], { apk: true, data: false });
+  const backup = new BackupRun(session.device, [app], { apk: true, data: false });
   await backup.execBackup();
   assert.deepEqual(backup.failures, []);
   await updateDatabase(session.deviceDir, (db) => void (db.packages.find((p) => p.packageName === app.packageName)!.versionCode += 9));
-  const switched: string[] = [];
-  DeviceInUseHolder.set({
-    describe: async () => ({ target: "adb", serial: "first", model: "m", androidVersion: "11", rooted: true, presence: "present", connection: "usb", others: [] }),
-    onChange: () => () => undefined,
-    switchTo: async (serial) => void switched.push(serial),
-  });
-  t.after(() => DeviceInUseHolder.set(undefined));
+  switched.length = 0;
   const page = await PageClient.connect(bridge.port, bridge.token);
   t.after(() => page.close());
   page.send({ type: "startRestore", ticket: "restore-1", name: app.appName, mode: "app" });
   await page.waitFor((push) => push.type === "restoreRun" && push.run.phase === "confirmDowngrade");
   const from = page.pushes.length;
   page.send({ type: "switchDevice", serial: "second" });
-  await page.waitFor((push) => push.type === "toast" && push.message === `正在恢复${app.appName},请等恢复结束后再切换设备`, from);
-  assert.deepEqual(switched, []);
-  page.send({ type: "answerDowngrade", ticket: "restore-1", downgrade: false });
-  await page.waitFor((push) => push.type === "restoreRun" && push.run.phase === "failed");
-  page.send({ type: "switchDevice", serial: "second" });
   await until("the switch", () => switched.length === 1);
-  assert.equal(switchRefusal(undefined, undefined), undefined);
+  assert.equal(page.pushes.slice(from).some((push) => push.type === "toast"), false, "no refusal");
+  page.send({ type: "answerDowngrade", ticket: "restore-1", downgrade: false });
+  await page.waitFor((push) => push.type === "restoreRun" && push.run.phase === "failed", from);
 });

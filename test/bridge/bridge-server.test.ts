@@ -8,15 +8,16 @@ import { CheckController } from "../../src/core/apps/check-controller.ts";
 import { iconDir } from "../../src/core/apps/icon-cache.ts";
 import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { AppDetails } from "../../src/core/details/app-details.ts";
-import { DeviceHealth } from "../../src/core/device/device-health.ts";
-import { MarkController } from "../../src/core/favourites/mark-controller.ts";
+import { BackupController } from "../../src/core/backup/backup-controller.ts";
+import type { DeviceContext } from "../../src/core/device/device-context.ts";
+import { localDeviceFiles } from "../../src/core/device/device-files.ts";
 import { setLogSink, type LogLine } from "../../src/core/log.ts";
-import { MethodChannel } from "../../src/core/method-channel.ts";
-import { Registry } from "../../src/core/registry.ts";
 import { AppPages } from "../../src/core/startup/app-pages.ts";
+import { openDeviceContext } from "../../src/core/startup/open-device.ts";
 import { RouteTable } from "../../src/core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../../src/core/startup/runtime-envir.ts";
 import { Bridge } from "../../src/bridge/bridge-server.ts";
+import { onlyDevice } from "../../src/bridge/device-in-use.ts";
 import { PageFiles } from "../../src/bridge/page-files.ts";
 import type { Push } from "../../src/bridge/wire.ts";
 import { httpGet, PageClient } from "./page-client.ts";
@@ -32,6 +33,7 @@ function app(packageName: string, appName: string, apkPath = "/nowhere.apk"): Ap
 
 let bridge: Bridge;
 let port: number;
+let device: DeviceContext;
 
 before(async () => {
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
@@ -44,12 +46,23 @@ before(async () => {
   );
   writeFileSync(join(pageDir, "assets", "index-abc.js"), "console.log(1)");
   writeFileSync(join(home, "secret.txt"), "not for pages");
-  bridge = await Bridge.start({ pageFiles: new PageFiles(pageDir) });
+  // A device with no app server: its lists fail to load, and the tests set them.
+  device = openDeviceContext({
+    id: "emulated:bridge",
+    shell: { file: "sh", args: [] },
+    port: () => undefined,
+    paths: { dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") },
+    files: localDeviceFiles,
+    launch: async () => undefined,
+    stop: async () => undefined,
+  });
+  bridge = await Bridge.start({ devices: onlyDevice(device), pageFiles: new PageFiles(pageDir) });
   port = bridge.port;
 });
 
 after(async () => {
   await bridge.close();
+  await device.close();
   restoreLog();
   rmSync(home, { recursive: true, force: true });
 });
@@ -109,12 +122,13 @@ describe("who may ask", () => {
 });
 
 describe("pushes", () => {
-  const tessel = () => Registry.find(TesselController);
-  const marks = () => Registry.find(MarkController);
+  const tessel = () => device.registry.find(TesselController);
+  const backups = () => device.registry.find(BackupController);
   let apkPath: string;
 
   before(async () => {
-    await marks().ready;
+    // The backups fence below needs the folder's first reading over.
+    await backups().refresh();
     apkPath = join(home, "base.apk");
     writeFileSync(apkPath, "PK-not-really-a-zip");
     tessel().userApps = [app("com.example.notes", "笔记 Notes", apkPath), app("com.example.clock", "Clock")];
@@ -122,10 +136,10 @@ describe("pushes", () => {
     tessel().update();
   });
 
-  /** Pushes after `from` up to the marks push that the fence triggers, excluded. */
+  /** Pushes after `from` up to the backups push that the fence triggers, excluded. */
   async function untilFence(page: PageClient, from: number): Promise<Push[]> {
-    marks().update();
-    const fence = await page.waitFor((push) => push.type === "marks", from);
+    backups().update();
+    const fence = await page.waitFor((push) => push.type === "backups", from);
     return page.pushes.slice(from, fence);
   }
 
@@ -160,14 +174,14 @@ describe("pushes", () => {
     const strangers = Array.from({ length: 3000 }, (_, i) => `com.example.not.in.the.lists.number${i}`);
     page.send({ type: "setCheck", packageNames: ["android", "com.example.notes", ...strangers, "android"] });
     await page.waitFor((push) => push.type === "check" && push.selected.join() === "android,com.example.notes", from);
-    assert.deepEqual(Registry.find(CheckController).check.map((a) => a.packageName), ["android", "com.example.notes"]);
+    assert.deepEqual(device.registry.find(CheckController).check.map((a) => a.packageName), ["android", "com.example.notes"]);
     page.send({ type: "setCheck", packageNames: [] });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 0, from);
     await page.close();
   });
 
   test("the device's health reaches every page, and a page that joins meanwhile hears it first thing", async () => {
-    const health = DeviceHealth.instance;
+    const health = device.health;
     const page = await PageClient.connect(port, bridge.token);
     await page.waitFor((push) => push.type === "deviceHealth" && push.answering);
     const from = page.pushes.length;
@@ -230,7 +244,7 @@ describe("pushes", () => {
     page.send({ type: "toggleCheck", packageName: "com.example.unknown" });
     page.send({ type: "toggleCheck", packageName: "com.example.notes" });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 1);
-    assert.deepEqual(Registry.find(CheckController).check.map((a) => a.packageName), ["com.example.notes"]);
+    assert.deepEqual(device.registry.find(CheckController).check.map((a) => a.packageName), ["com.example.notes"]);
     assert.ok(logs.some((line) => line.text.includes('toggleCheck refused: "com.example.unknown"')));
     const from = page.pushes.length;
     page.socket.send("rm -rf /");
@@ -304,8 +318,6 @@ describe("pushes", () => {
       fileName: "笔记 Notes.apk",
     });
     assert.equal((await untilFence(other, 0)).some((p) => p.type === "share"), false);
-    await new MethodChannel("tessel").invokeMethod("shareApk", join(home, "secret.txt"));
-    assert.ok(logs.some((line) => line.text.includes("shareApk refused")));
     await Promise.all([asking.close(), other.close()]);
   });
 
@@ -331,7 +343,7 @@ describe("pushes", () => {
     await page.waitFor((push) => push.type === "listStatus" && push.list === "user" && push.filling, from);
     page.send({ type: "toggleCheck", packageName: "com.example.rows" });
     await page.waitFor((push) => push.type === "toast" && push.message === "应用列表仍在加载,请稍候再试", from);
-    assert.deepEqual(Registry.find(CheckController).check, []);
+    assert.deepEqual(device.registry.find(CheckController).check, []);
     delete tessel().filling.user;
     tessel().userApps = kept;
     tessel().update();

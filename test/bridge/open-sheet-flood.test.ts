@@ -8,14 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { Bridge } from "../../src/bridge/bridge-server.ts";
+import { onlyDevice } from "../../src/bridge/device-in-use.ts";
 import { PageFiles } from "../../src/bridge/page-files.ts";
 import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { MAX_APP_SERVER_CONNECTIONS } from "../../src/core/device/connection-limit.ts";
-import type { KorProcess } from "../../src/core/device/kor-process.ts";
-import { MethodChannel } from "../../src/core/method-channel.ts";
-import { Registry } from "../../src/core/registry.ts";
+import type { DeviceContext } from "../../src/core/device/device-context.ts";
+import type { LocalAppChannel } from "../../src/core/device/local-app-channel.ts";
 import { AppPages } from "../../src/core/startup/app-pages.ts";
-import { Global } from "../../src/core/startup/global.ts";
 import { RouteTable } from "../../src/core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../../src/core/startup/runtime-envir.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
@@ -80,6 +79,7 @@ let db: DeviceDatabase;
 let target: EmulatedTarget;
 let relay: CountingRelay;
 let bridge: Bridge;
+let device: DeviceContext;
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), "tessel-flood-"));
@@ -88,22 +88,18 @@ before(async () => {
   RouteTable.running.addAll(AppPages.routes);
   const deviceDir = join(home, "device");
   db = await createDevice(deviceDir, { user: 24, system: 6, seed: 7 });
-  target = new EmulatedTarget({ deviceDir });
-  await target.start();
-  Global.shellCommand = target.shell;
-  relay = await startRelay(target.port!);
-  // The host side now points at the relay, so every query of the program passes through it.
-  new MethodChannel("brimble").setMethodCallHandler(() => relay.port);
+  target = new EmulatedTarget({ deviceDir, toolsDir: join(home, "tools") });
+  device = await target.start();
+  relay = await startRelay((await target.port())!);
+  // The channel now keeps the relay's port, so every query of the program passes through it.
+  (device.global.appChannel as LocalAppChannel).port = relay.port;
   const pageDir = join(home, "page");
   mkdirSync(pageDir);
-  bridge = await Bridge.start({ pageFiles: new PageFiles(pageDir) });
+  bridge = await Bridge.start({ devices: onlyDevice(device), pageFiles: new PageFiles(pageDir) });
 });
 
 after(async () => {
   await bridge.close();
-  (Global.instance.process as KorProcess).close();
-  Global.reset();
-  Registry.reset();
   await relay.close();
   await target.stop();
   rmSync(home, { recursive: true, force: true });
@@ -113,7 +109,7 @@ test(`${INTENTS} openSheet intents at once: connections stay bounded, each app g
   const log = captureLog();
   const page = await PageClient.connect(bridge.port, bridge.token);
   try {
-    const tessel = Registry.find(TesselController);
+    const tessel = device.registry.find(TesselController);
     await eventually(() => tessel.userApps.length > 0 && tessel.sysApps.length > 0, "both lists", 10_000);
     const apps = [...tessel.userApps, ...tessel.sysApps];
     for (let i = 0; i < INTENTS; i++) page.send({ type: "openSheet", packageName: apps[i % apps.length]!.packageName });

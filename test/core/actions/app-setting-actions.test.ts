@@ -7,8 +7,6 @@ import { AppSettingActions } from "../../../src/core/actions/app-setting-actions
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
-import { MethodChannel } from "../../../src/core/method-channel.ts";
-import { Global } from "../../../src/core/startup/global.ts";
 import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
 import { readDatabase, type Privilege } from "../../../src/emulated/device-database.ts";
 import { hangingTools, running, until as waitFor } from "../device/hanging-tools.ts";
@@ -29,8 +27,8 @@ after(async () => {
 });
 
 /** The sheet for `app`, with its details gathering finished so no command outlives the test. */
-async function sheet(app: AppInfo): Promise<AppSettingActions> {
-  const actions = new AppSettingActions(app);
+async function sheet(app: AppInfo, share?: (path: string) => void): Promise<AppSettingActions> {
+  const actions = new AppSettingActions(session.device, app, share);
   await actions.gathered;
   return actions;
 }
@@ -138,15 +136,11 @@ test("open and settings reach the device without being waited for; clear data sa
   assert.equal(readdirSync(record.dataDir).length, 0);
 });
 
-test("share hands the APK path to the host side", async (t) => {
-  const shared: unknown[] = [];
-  const channel = new MethodChannel("tessel");
-  channel.setMethodCallHandler((method, args) => shared.push([method, args]));
-  t.after(() => channel.setMethodCallHandler(null));
+test("share hands the APK path to the host side's share, once", async () => {
+  const shared: string[] = [];
   const app = session.tessel.userApps[1]!;
-  assert.deepEqual(await (await sheet(app)).share(), {});
-  await until("the share call", () => shared.length === 1);
-  assert.deepEqual(shared, [["shareApk", app.apkPath]]);
+  assert.deepEqual(await (await sheet(app, (path) => shared.push(path))).share(), {});
+  assert.deepEqual(shared, [app.apkPath]);
 });
 
 test("backup takes the live selection when there is one, else the sheet's app alone", async () => {
@@ -162,7 +156,7 @@ test("backup takes the live selection when there is one, else the sheet's app al
 test("an error from the shell ends the action silently: no toast, no change", async () => {
   const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide)!;
   const actions = await sheet(app);
-  const global = Global.instance;
+  const global = session.device.global;
   const working = global.process;
   global.process = new KorProcess({ command: { file: session.home + "/no-such-shell", args: [] } });
   try {
@@ -183,9 +177,9 @@ test("a package command past its deadline ends with the timeout toast and no cha
   await session.setPrivilege("root");
   const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide)!;
   const actions = await sheet(app);
-  const global = Global.instance;
+  const global = session.device.global;
   const working = global.process;
-  const hung = hangingTools(session.home, ["pm"]);
+  const hung = hangingTools(session.home, ["pm"], session.toolsDir);
   const stuck = new KorProcess({ command: session.target.shell, env: hung.env, deadlineMs: 300 });
   global.process = stuck;
   try {

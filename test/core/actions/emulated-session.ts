@@ -18,6 +18,8 @@ import { EmulatedTarget } from "../../../src/targets/emulated.ts";
 export interface EmulatedSession {
   readonly home: string;
   readonly deviceDir: string;
+  /** Where the device's stand-in tools are: a shell of a test's own finds them there. */
+  readonly toolsDir: string;
   readonly db: DeviceDatabase;
   readonly target: EmulatedTarget;
   readonly device: DeviceContext;
@@ -64,6 +66,7 @@ export async function openSession(options: CreateDeviceOptions = {}): Promise<Em
   return {
     home: base,
     deviceDir,
+    toolsDir,
     db,
     target,
     device,

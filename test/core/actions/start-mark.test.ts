@@ -4,7 +4,6 @@ import { existsSync } from "node:fs";
 import { startMark } from "../../../src/core/actions/start-mark.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { setLogSink } from "../../../src/core/log.ts";
-import { Global } from "../../../src/core/startup/global.ts";
 import { readActivityLog } from "../../../src/emulated/activity-launcher.ts";
 import { hangingTools, running, until } from "../device/hanging-tools.ts";
 import { openSession, type EmulatedSession } from "./emulated-session.ts";
@@ -25,7 +24,7 @@ after(async () => {
 test("the play button starts the favourite's activity through am", async () => {
   const record = session.db.packages.find((p) => !p.system && p.enabled && !p.hidden)!;
   const component = record.activities.find((a) => a !== record.launcherActivity)!;
-  assert.deepEqual(await startMark({ package: record.packageName, component }), {});
+  assert.deepEqual(await startMark(session.device, { package: record.packageName, component }), {});
   const launches = await readActivityLog(session.deviceDir);
   assert.deepEqual(
     launches.map((l) => [l.by, l.component]),
@@ -36,7 +35,7 @@ test("the play button starts the favourite's activity through am", async () => {
 test("a favourite without a package or a component is refused with a toast and starts nothing", async () => {
   const before = (await readActivityLog(session.deviceDir)).length;
   for (const mark of [{ component: "a.Main" }, { package: "com.x" }, { package: "", component: "a.Main" }, {}]) {
-    assert.deepEqual(await startMark(mark), { toast: "收藏缺少包名或组件" }, JSON.stringify(mark));
+    assert.deepEqual(await startMark(session.device, mark), { toast: "收藏缺少包名或组件" }, JSON.stringify(mark));
   }
   assert.equal((await readActivityLog(session.deviceDir)).length, before);
 });
@@ -44,18 +43,18 @@ test("a favourite without a package or a component is refused with a toast and s
 test("a stored component full of shell characters stays one word for am", async () => {
   const marker = session.home + "/started-by-shell";
   const record = session.db.packages.find((p) => !p.system)!;
-  assert.deepEqual(await startMark({ package: record.packageName, component: `a.Main'; touch '${marker}'; echo '` }), {});
+  assert.deepEqual(await startMark(session.device, { package: record.packageName, component: `a.Main'; touch '${marker}'; echo '` }), {});
   assert.equal(existsSync(marker), false);
 });
 
 test("am past its deadline ends with the timeout toast, and am itself is ended", async () => {
-  const global = Global.instance;
+  const global = session.device.global;
   const working = global.process;
-  const hung = hangingTools(session.home, ["am"]);
+  const hung = hangingTools(session.home, ["am"], session.toolsDir);
   const stuck = new KorProcess({ command: session.target.shell, env: hung.env, deadlineMs: 300 });
   global.process = stuck;
   try {
-    const result = startMark({ package: "com.x", component: "com.x.Main" });
+    const result = startMark(session.device, { package: "com.x", component: "com.x.Main" });
     const pid = await hung.started("am");
     assert.deepEqual(await result, { toast: "设备命令超时,已重启shell" });
     await until(`the hung am ${pid} to be ended`, () => !running(pid));

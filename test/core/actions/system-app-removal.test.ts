@@ -25,14 +25,14 @@ test("a system app removed for the user keeps its APK and data, is listed as rem
   const record = readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === app.packageName)!;
   writeFileSync(join(record.dataDir, "kept.txt"), "1");
 
-  assert.deepEqual(await removeForUser(app), { toast: `已为当前用户卸载${app.appName},数据已保留` });
+  assert.deepEqual(await removeForUser(session.device, app), { toast: `已为当前用户卸载${app.appName},数据已保留` });
   assert.equal(sysNames().includes(app.packageName), false);
-  assert.deepEqual(await removedSystemApps(), [app.packageName]);
+  assert.deepEqual(await removedSystemApps(session.device), [app.packageName]);
   assert.ok(existsSync(record.apkPath) && existsSync(join(record.dataDir, "kept.txt")));
 
-  assert.deepEqual(await reinstallForUser(app.packageName), { toast: `已重新安装${app.packageName}` });
+  assert.deepEqual(await reinstallForUser(session.device, app.packageName), { toast: `已重新安装${app.packageName}` });
   assert.ok(sysNames().includes(app.packageName));
-  assert.deepEqual(await removedSystemApps(), []);
+  assert.deepEqual(await removedSystemApps(session.device), []);
   assert.equal(readFileSync(join(record.dataDir, "kept.txt"), "utf8"), "1");
 });
 
@@ -41,11 +41,11 @@ test("the packages the phone needs are refused and stay", async () => {
   const essential = session.tessel.sysApps.filter((a) => a.packageName in ESSENTIAL_PACKAGES);
   assert.ok(essential.length > 0, "the device has essential packages");
   for (const app of essential) {
-    const result = await removeForUser(app);
+    const result = await removeForUser(session.device, app);
     assert.equal(result.toast, `${app.appName}是${ESSENTIAL_PACKAGES[app.packageName]},卸载后手机可能无法使用,已拒绝`);
   }
   assert.deepEqual(readFileSync(databasePath(session.deviceDir)), database);
-  assert.deepEqual(await removedSystemApps(), []);
+  assert.deepEqual(await removedSystemApps(session.device), []);
 });
 
 test("the home screen app is read from the resolver's last line, the chooser is none", () => {
@@ -63,7 +63,7 @@ test("freeze, hide, uninstall and clear of a package the phone needs are refused
   const framework = session.tessel.sysApps.find((a) => a.packageName === "android")!;
   const essential = session.tessel.sysApps.filter((a) => a.packageName in ESSENTIAL_PACKAGES);
   for (const app of essential) {
-    const sheet = new AppSettingActions(app);
+    const sheet = new AppSettingActions(session.device, app);
     await sheet.gathered;
     const cases: [() => Promise<{ toast?: string }>, string][] = [
       [() => sheet.toggleFreeze(), "冻结"],
@@ -77,12 +77,12 @@ test("freeze, hide, uninstall and clear of a package the phone needs are refused
 
   const other = session.tessel.sysApps.find((a) => !(a.packageName in ESSENTIAL_PACKAGES) && !a.freeze && !a.hide)!;
   session.checks.check.push(framework, other);
-  const report = await runWalk("freeze", [framework.packageName, other.packageName]);
+  const report = await runWalk(session.device, "freeze", [framework.packageName, other.packageName]);
   assert.deepEqual([report.done, report.refused, report.essential], [[other], [], [framework]]);
   assert.equal(walkReportText("freeze", report), `${framework.appName}是手机必需的应用,已跳过`);
   assert.equal(readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === "android")!.enabled, true);
   await session.tessel.getSysApp();
-  assert.ok(await new AppSettingActions(session.tessel.sysApps.find((a) => a.packageName === other.packageName)!).toggleFreeze());
+  assert.ok(await new AppSettingActions(session.device, session.tessel.sysApps.find((a) => a.packageName === other.packageName)!).toggleFreeze());
 
   const cli = await tessel(["freeze", "android", "--device", session.deviceDir, "--json"], { TESSEL_HOME: session.home });
   assert.equal(cli.status, 1);

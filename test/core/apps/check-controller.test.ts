@@ -4,7 +4,7 @@ import { AppInfo, indexOfApp } from "../../../src/core/apps/app-info.ts";
 import { CheckController } from "../../../src/core/apps/check-controller.ts";
 import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { setLogSink } from "../../../src/core/log.ts";
-import { answer, installBrimble, startScriptedAppServer } from "../device/scripted-app-server.ts";
+import { answer, scriptedDevice, startScriptedAppServer } from "../device/scripted-app-server.ts";
 
 const app = (packageName: string): AppInfo => new AppInfo(packageName, packageName, "", "", "", "", "", false, false, "");
 
@@ -41,14 +41,12 @@ test("add, remove and clear each notify once; removal goes by package name", () 
 
 test("a selection survives a reload of the lists", async () => {
   const server = await startScriptedAppServer(answer(["com.x", "X", "21", "33", "1", "1", "true", "false", "1", "/x.apk"].join("\r")));
-  const brimble = installBrimble(server.port);
   const quiet = setLogSink(() => undefined);
   after(async () => {
     quiet();
-    brimble.remove();
     await server.close();
   });
-  const lists = new TesselController();
+  const lists = new TesselController(scriptedDevice(() => server.port));
   const { check } = counted();
   await lists.getUserApp();
   const selected = lists.userApps[0]!;

@@ -10,7 +10,6 @@ import {
 } from "../../../src/core/apps/icon-cache.ts";
 import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
-import { Global } from "../../../src/core/startup/global.ts";
 import { answer, startScriptedAppServer } from "../device/scripted-app-server.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
 
@@ -36,7 +35,7 @@ test("a bulk run writes one file per package, named by package, holding the serv
   clearCache();
   const names = session.tessel.userApps.map((app) => app.packageName);
   logged.length = 0;
-  await cacheAllUserIcons(names, Global.instance.appChannel);
+  await cacheAllUserIcons(names, session.device.global.appChannel);
 
   assert.deepEqual(readdirSync(iconDir()).sort(), [...names].sort());
   for (const name of names) assert.deepEqual(readFileSync(iconDir() + "/" + name), deviceIcon(name), name);
@@ -46,22 +45,22 @@ test("a bulk run writes one file per package, named by package, holding the serv
 test("an icon already cached is left alone by the bulk run and by the single fetch", async () => {
   clearCache();
   const [first, second] = session.tessel.userApps.map((app) => app.packageName);
-  await ensureAppIcon(first!);
+  await ensureAppIcon(first!, session.device.global.appChannel);
   writeFileSync(iconDir() + "/" + first!, "kept");
-  await cacheAllUserIcons([first!, second!], Global.instance.appChannel);
-  assert.equal(await ensureAppIcon(first!), iconDir() + "/" + first!);
+  await cacheAllUserIcons([first!, second!], session.device.global.appChannel);
+  assert.equal(await ensureAppIcon(first!, session.device.global.appChannel), iconDir() + "/" + first!);
   assert.equal(readFileSync(iconDir() + "/" + first!, "utf8"), "kept");
   assert.deepEqual(readFileSync(iconDir() + "/" + second!), deviceIcon(second!));
 });
 
-test("a missing icon is fetched once through Global's channel and written; a removed one again", async () => {
+test("a missing icon is fetched once through the device's channel and written; a removed one again", async () => {
   clearCache();
   const name = session.tessel.userApps[2]!.packageName;
-  const path = await ensureAppIcon(name);
+  const path = await ensureAppIcon(name, session.device.global.appChannel);
   assert.equal(path, iconDir() + "/" + name);
   assert.deepEqual(readFileSync(path), deviceIcon(name));
   rmSync(path);
-  assert.deepEqual(readFileSync(await ensureAppIcon(name)), deviceIcon(name));
+  assert.deepEqual(readFileSync(await ensureAppIcon(name, session.device.global.appChannel)), deviceIcon(name));
 });
 
 test("a name that is not a package name never touches the icon folder", async () => {
@@ -69,18 +68,18 @@ test("a name that is not a package name never touches the icon folder", async ()
   const hostile = ["../escape", "com.x/../../y", "", ".hidden", "1com.x", "com..x", "com.x.", "com.x y", "com.x\n", "应用.包"];
   for (const name of hostile) {
     logged.length = 0;
-    await assert.rejects(ensureAppIcon(name), InvalidPackageNameError, JSON.stringify(name));
+    await assert.rejects(ensureAppIcon(name, session.device.global.appChannel), InvalidPackageNameError, JSON.stringify(name));
     assert.ok(logged.some((line) => line.level === "E"), JSON.stringify(name));
   }
   assert.equal(existsSync(iconDir()), false);
 
   // The bulk run skips them and still caches the real packages around them.
   const good = session.tessel.userApps.map((app) => app.packageName).slice(0, 2);
-  await cacheAllUserIcons([good[0]!, "../escape", good[1]!], Global.instance.appChannel);
+  await cacheAllUserIcons([good[0]!, "../escape", good[1]!], session.device.global.appChannel);
   assert.deepEqual(readdirSync(iconDir()).sort(), [...good].sort());
   assert.equal(existsSync(iconDir() + "/../escape"), false);
   // One-segment names are real: the system package is "android".
-  assert.match(await ensureAppIcon("android"), /\/android$/);
+  assert.match(await ensureAppIcon("android", session.device.global.appChannel), /\/android$/);
 });
 
 test("a reply with fewer icons than names writes only the packages that received bytes", async (t) => {
@@ -88,7 +87,7 @@ test("a reply with fewer icons than names writes only the packages that received
   const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.from("IHDR one icon")]);
   const server = await startScriptedAppServer(answer(png));
   t.after(server.close);
-  const channel = new LocalAppChannel((script) => Global.instance.execResult(script));
+  const channel = new LocalAppChannel((script) => session.device.global.execResult(script));
   channel.port = server.port;
   await cacheAllUserIcons(["com.example.first", "com.example.second"], channel);
   assert.deepEqual(readdirSync(iconDir()), ["com.example.first"]);
@@ -99,7 +98,7 @@ test("icons cached for one device are dropped when another device is served, and
   clearCache();
   const [first] = session.tessel.userApps.map((app) => app.packageName);
   claimIconCache("adb:phone-1");
-  await ensureAppIcon(first!);
+  await ensureAppIcon(first!, session.device.global.appChannel);
   claimIconCache("adb:phone-1");
   assert.deepEqual(readdirSync(iconDir()), [first]);
   claimIconCache("adb:phone-2");

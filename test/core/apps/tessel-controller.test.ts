@@ -3,15 +3,13 @@ import { after, beforeEach, test } from "node:test";
 import { AppInfo } from "../../../src/core/apps/app-info.ts";
 import { ROWS_GRACE_MS, TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { captureLog, eventually } from "../log-capture.ts";
-import { answer, installBrimble, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
+import { answer, scriptedDevice, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
 
 const server = await startScriptedAppServer();
-const brimble = installBrimble(server.port);
 let log: ReturnType<typeof captureLog>;
 
 after(async () => {
   log.restore();
-  brimble.remove();
   await server.close();
 });
 beforeEach(() => {
@@ -33,7 +31,7 @@ const lists =
   };
 
 function counted(): { controller: TesselController; updates: () => number } {
-  const controller = new TesselController();
+  const controller = new TesselController(scriptedDevice(() => server.port));
   let updates = 0;
   controller.addListener(() => (updates += 1));
   return { controller, updates: () => updates };

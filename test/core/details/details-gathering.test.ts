@@ -8,7 +8,6 @@ import { digestOf, getDetailsInfo } from "../../../src/core/details/details-gath
 import { getTimeStringFromTimestamp } from "../../../src/core/details/time-string.ts";
 import type { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
-import { Global } from "../../../src/core/startup/global.ts";
 import type { PackageRecord } from "../../../src/emulated/device-database.ts";
 import { answer, startScriptedAppServer, type Reply } from "../device/scripted-app-server.ts";
 import { openSession, type EmulatedSession } from "../actions/emulated-session.ts";
@@ -65,7 +64,7 @@ function assertGathered(info: AppInfo, expected: PackageRecord): AppDetails {
 test("an app with native libraries: listing order, one size per library, digests of the APK", async () => {
   const packageName = session.db.packages.find((p) => !p.system && existsSync(p.nativeLibraryDir) && readdirSync(p.nativeLibraryDir).length >= 2)!.packageName;
   logged.length = 0;
-  const count = await notifications(() => getDetailsInfo(app(packageName), session.tessel));
+  const count = await notifications(() => getDetailsInfo(session.device.global, app(packageName), session.tessel));
   const d = assertGathered(app(packageName), record(packageName));
   const libDir = record(packageName).nativeLibraryDir;
   assert.deepEqual(
@@ -81,7 +80,7 @@ test("an app with native libraries: listing order, one size per library, digests
 
 test("an app without a library folder gets an empty library list", async () => {
   const packageName = "com.taobao.taobao";
-  await getDetailsInfo(app(packageName), session.tessel);
+  await getDetailsInfo(session.device.global, app(packageName), session.tessel);
   assert.deepEqual(assertGathered(app(packageName), record(packageName)).soLibs, []);
 });
 
@@ -92,7 +91,7 @@ test("a failing step ends the gathering quietly and the record keeps its previou
   const previous = new AppDetails();
   gone.details = previous;
   logged.length = 0;
-  const count = await notifications(() => getDetailsInfo(gone, session.tessel));
+  const count = await notifications(() => getDetailsInfo(session.device.global, gone, session.tessel));
   assert.equal(gone.details, previous);
   assert.equal(count, 0);
   assert.ok(logged.some((line) => line.level === "E" && line.text.includes("com.example.gone")));
@@ -117,7 +116,7 @@ test("permission items: extra tokens dropped, a doubled space is an empty token,
     "getAppPermissions:": "p.ONE normal true extra\rp.TWO  true\rp.THREE dangerous\rp.FOUR normal true\r",
   }));
   t.after(server.close);
-  const channel = Global.instance.appChannel as LocalAppChannel;
+  const channel = session.device.global.appChannel as LocalAppChannel;
   const realPort = channel.port;
   channel.port = server.port;
   t.after(() => {
@@ -125,7 +124,7 @@ test("permission items: extra tokens dropped, a doubled space is an empty token,
   });
 
   const info = app("com.taobao.taobao");
-  const count = await notifications(() => getDetailsInfo(info, session.tessel));
+  const count = await notifications(() => getDetailsInfo(session.device.global, info, session.tessel));
   const d = info.details!;
   assert.deepEqual(d.activitys, ["a.Main"]);
   // Attached before the permissions were read, which stopped at the third item.

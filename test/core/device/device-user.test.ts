@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DeviceUserHolder, OWNER_IN_VIEW, userDataPath } from "../../../src/core/device/device-user.ts";
+import { DeviceUser, userDataPath } from "../../../src/core/device/device-user.ts";
 import { phonePaths } from "../../../src/targets/phone-host.ts";
 
 test("the data folder is the user in view's: /data/data for user 0, /data/user/N for another", () => {
@@ -12,13 +12,12 @@ test("the data folder is the user in view's: /data/data for user 0, /data/user/N
   ];
   for (const [root, user, path] of rows) assert.equal(userDataPath(root, "com.x", user), path, `${root} ${user}`);
 
-  const paths = phonePaths("/");
-  DeviceUserHolder.set({ id: 10, others: true, chosen: true });
-  try {
-    assert.equal(paths.dataDir("com.x"), "/data/user/10/com.x");
-    assert.throws(() => paths.dataDir("../../etc"), /is not a package name/);
-  } finally {
-    DeviceUserHolder.set(OWNER_IN_VIEW);
-  }
+  const user = new DeviceUser();
+  const paths = phonePaths("/", user);
   assert.equal(paths.dataDir("com.x"), "/data/data/com.x");
+  user.current = { id: 10, others: true, chosen: true };
+  assert.equal(paths.dataDir("com.x"), "/data/user/10/com.x");
+  assert.throws(() => paths.dataDir("../../etc"), /is not a package name/);
+  // Another device's user in view is its own.
+  assert.equal(phonePaths("/", new DeviceUser()).dataDir("com.x"), "/data/data/com.x");
 });

@@ -30,7 +30,8 @@ export async function until(what: string, condition: () => boolean, limitMs = 50
   }
 }
 
-export function hangingTools(workDir: string, tools: readonly string[]): HangingTools {
+/** `binDir` is the device's tools folder, whose shell keeps the hanging ones first. */
+export function hangingTools(workDir: string, tools: readonly string[], binDir = RuntimeEnvir.binPath): HangingTools {
   const dir = mkdtempSync(join(workDir, "hanging-"));
   for (const tool of tools) {
     writeFileSync(join(dir, tool), `#!/bin/sh\necho $$ > '${join(dir, tool)}.pid'\nexec sleep 600\n`);
@@ -38,7 +39,7 @@ export function hangingTools(workDir: string, tools: readonly string[]): Hanging
   }
   const pidFile = (tool: string): string => join(dir, `${tool}.pid`);
   return {
-    env: { PATH: `${dir}:${devicePath(RuntimeEnvir.binPath)}` },
+    env: { PATH: `${dir}:${devicePath(binDir)}` },
     async started(tool) {
       await until(`${tool} to start`, () => existsSync(pidFile(tool)) && readFileSync(pidFile(tool), "utf8").endsWith("\n"));
       const pid = Number(readFileSync(pidFile(tool), "utf8"));

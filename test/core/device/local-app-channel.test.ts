@@ -1,22 +1,21 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
 import { DeviceHealth } from "../../../src/core/device/device-health.ts";
-import { LocalAppChannel, NoReplyError } from "../../../src/core/device/local-app-channel.ts";
-import { MissingPluginError } from "../../../src/core/method-channel.ts";
+import { LocalAppChannel, NoAppServerError, NoReplyError } from "../../../src/core/device/local-app-channel.ts";
 import { ConnectError } from "../../../src/core/device/socket-wrapper.ts";
 import { captureLog, eventually } from "../log-capture.ts";
-import { answer, installBrimble, startScriptedAppServer, type Reply } from "./scripted-app-server.ts";
+import { answer, scriptedPort, startScriptedAppServer, type Reply } from "./scripted-app-server.ts";
 
 const server = await startScriptedAppServer();
-const brimble = installBrimble(server.port);
+const ports = scriptedPort(server.port);
+const health = new DeviceHealth();
 after(async () => {
-  brimble.remove();
   await server.close();
 });
 
 const noShell = (): Promise<never> => Promise.reject(new Error("these queries use no shell"));
 /** A short reply guard, so that a server which never closes is given up on quickly. */
-const channel = (): LocalAppChannel => new LocalAppChannel(noShell, { replyGuardMs: 150 });
+const channel = (): LocalAppChannel => new LocalAppChannel(noShell, { replyGuardMs: 150, port: ports.lookup, health });
 const hold: Reply = () => undefined;
 
 // Values of a real APK (a2dp.Vol 2.12.9.2, minSdk 15, targetSdk 25).
@@ -24,6 +23,7 @@ const fields = ["a2dp.Vol", "A2DP Volume", "15", "25", "2.12.9.2", "137", "true"
 const line = (overrides: Record<number, string> = {}): string => fields.map((f, i) => overrides[i] ?? f).join("\r");
 
 beforeEach(() => {
+  ports.answer = server.port;
   server.requests.length = 0;
   server.reply = answer("");
 });
@@ -50,9 +50,9 @@ describe("request lines, byte for byte", () => {
 });
 
 describe("the port", () => {
-  test("asked of brimble once: no log on the first query, one 'port -> ' line on the second", async () => {
+  test("asked of the device's port lookup once: no log on the first query, one 'port -> ' line on the second", async () => {
     const c = channel();
-    const callsBefore = brimble.calls();
+    const callsBefore = ports.calls();
     const log = captureLog();
     try {
       await c.getAppDetails("a");
@@ -62,27 +62,33 @@ describe("the port", () => {
         log.lines.filter((l) => l.text.startsWith("port -> ")).map((l) => [l.level, l.text]),
         [["I", `port -> ${server.port}`]],
       );
-      assert.equal(brimble.calls() - callsBefore, 1);
+      assert.equal(ports.calls() - callsBefore, 1);
     } finally {
       log.restore();
     }
   });
 
-  test("no handler for getPort: the query fails, nothing is cached, the next query asks again", async () => {
-    brimble.remove();
+  test("a channel with no port lookup fails each query with NoAppServerError, connecting nowhere", async () => {
+    const c = new LocalAppChannel(noShell, { replyGuardMs: 150 });
+    await assert.rejects(c.getAppDetails("a"), NoAppServerError);
+    assert.equal(c.port, undefined);
+    assert.deepEqual(server.requests, []);
+  });
+
+  test("a failing port lookup: the query fails, nothing is cached, the next query asks again", async () => {
+    ports.answer = () => {
+      throw new Error("the host lost its app server");
+    };
     const c = channel();
-    try {
-      await assert.rejects(c.getAppDetails("a"), MissingPluginError);
-      assert.equal(c.port, undefined);
-    } finally {
-      installBrimble(server.port);
-    }
+    await assert.rejects(c.getAppDetails("a"), /lost its app server/);
+    assert.equal(c.port, undefined);
+    ports.answer = server.port;
     assert.equal(await c.getAppDetails("a"), "");
     assert.equal(c.port, server.port);
   });
 
-  test("a host answering with no value caches nothing and the query fails at connect", async () => {
-    installBrimble(() => undefined);
+  test("a lookup answering with no value caches nothing and the query fails at connect", async () => {
+    ports.answer = undefined;
     const c = channel();
     const log = captureLog();
     try {
@@ -91,41 +97,33 @@ describe("the port", () => {
       assert.match(log.lines.find((l) => l.level === "D")!.text, /^连接socket出现异常，e=/);
     } finally {
       log.restore();
-      installBrimble(server.port);
     }
   });
 });
 
 describe("a server that went away", () => {
-  test("a refused kept port is dropped: the query asks brimble again and reaches the server's new port", async () => {
+  test("a refused kept port is dropped: the query asks the lookup again and reaches the server's new port", async () => {
     const c = channel();
     const moved = await startScriptedAppServer(answer("x.y\n"));
-    try {
-      c.port = moved.port;
-      await moved.close();
-      const here = installBrimble(server.port);
-      server.reply = answer("a.b\n");
-      assert.deepEqual(await c.getAppActivitys("a2dp.Vol"), ["a.b"]);
-      assert.equal(here.calls(), 1);
-      assert.equal(c.port, server.port);
-    } finally {
-      installBrimble(server.port);
-    }
+    c.port = moved.port;
+    await moved.close();
+    const callsBefore = ports.calls();
+    server.reply = answer("a.b\n");
+    assert.deepEqual(await c.getAppActivitys("a2dp.Vol"), ["a.b"]);
+    assert.equal(ports.calls() - callsBefore, 1);
+    assert.equal(c.port, server.port);
   });
 
   test("nobody listening marks the device as not answering; the next connect that succeeds clears it", async () => {
     const gone = await startScriptedAppServer();
     await gone.close();
-    installBrimble(gone.port);
+    ports.answer = gone.port;
     const c = channel();
-    try {
-      await assert.rejects(c.getAppDetails("a"), ConnectError);
-      assert.equal(DeviceHealth.instance.answering, false);
-    } finally {
-      installBrimble(server.port);
-    }
+    await assert.rejects(c.getAppDetails("a"), ConnectError);
+    assert.equal(health.answering, false);
+    ports.answer = server.port;
     assert.equal(await c.getAppDetails("a"), "");
-    assert.equal(DeviceHealth.instance.answering, true);
+    assert.equal(health.answering, true);
   });
 });
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, test } from "node:test";
-import { DeviceUserHolder, OWNER_IN_VIEW, type UserInView } from "../../../src/core/device/device-user.ts";
+import { DeviceUser, OWNER_IN_VIEW, type UserInView } from "../../../src/core/device/device-user.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { pmCommand, type PackageOperation } from "../../../src/core/device/pm.ts";
@@ -20,7 +20,8 @@ const pm = writeRecordingTool(RuntimeEnvir.binPath, "pm", home);
 // The shell records what it is sent, so the test sees the exact command lines.
 const input = join(home, "shell-input");
 const kor = new KorProcess({ command: { file: "sh", args: ["-c", `tee -a '${input}' | sh`] } });
-const channel = new LocalAppChannel((script) => kor.execResult(script));
+const deviceUser = new DeviceUser();
+const channel = new LocalAppChannel((script) => kor.execResult(script), { user: () => deviceUser.current });
 
 after(() => {
   kor.close();
@@ -125,13 +126,13 @@ test("another user in view is named in every command; user 0's uninstall names i
   ];
   for (const [inView, op, line] of rows) assert.equal(pmCommand(op, "x", inView), line, `${op} for ${inView.id}`);
 
-  // The channel's operations follow the holder.
-  DeviceUserHolder.set(user(10, true));
+  // The channel's operations follow the device's user in view.
+  deviceUser.current = user(10, true);
   try {
     const before = pm.calls().length;
     assert.equal(await channel.freezeApp("a2dp.Vol"), true);
     assert.deepEqual(pm.calls().slice(before), [["disable-user", "--user", "10", "a2dp.Vol"]]);
   } finally {
-    DeviceUserHolder.set(OWNER_IN_VIEW);
+    deviceUser.current = OWNER_IN_VIEW;
   }
 });

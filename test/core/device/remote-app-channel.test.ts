@@ -8,7 +8,7 @@ import { RemoteAppChannel } from "../../../src/core/device/remote-app-channel.ts
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { captureLog, eventually } from "../log-capture.ts";
 import { writeRecordingTool } from "./recording-tool.ts";
-import { answer, installBrimble, startScriptedAppServer } from "./scripted-app-server.ts";
+import { answer, scriptedPort, startScriptedAppServer } from "./scripted-app-server.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-remote-"));
 process.env.TESSEL_HOME = home;
@@ -17,14 +17,13 @@ mkdirSync(RuntimeEnvir.binPath, { recursive: true });
 const am = writeRecordingTool(RuntimeEnvir.binPath, "am", home);
 
 const server = await startScriptedAppServer();
-const brimble = installBrimble(server.port);
+const ports = scriptedPort(server.port);
 const kor = new KorProcess();
 const channel = (exec = (script: string) => kor.execResult(script)): RemoteAppChannel =>
-  new RemoteAppChannel(exec, { replyGuardMs: 150 });
+  new RemoteAppChannel(exec, { replyGuardMs: 150, port: ports.lookup });
 
 after(async () => {
   kor.close();
-  brimble.remove();
   await server.close();
   rmSync(home, { recursive: true, force: true });
 });
@@ -90,14 +89,13 @@ test("no main activity in time still launches, with nothing after the slash", as
 test("a failed main-activity query fails the open before any command runs", async () => {
   const before = am.calls().length;
   const failing = channel(() => Promise.reject(new Error("no command may run")));
-  const nobody = installBrimble(1);
+  ports.answer = 1;
   const log = captureLog();
   try {
     await assert.rejects(failing.openApp("a2dp.Vol"), /ECONNREFUSED/);
   } finally {
     log.restore();
-    nobody.remove();
-    installBrimble(server.port);
+    ports.answer = server.port;
   }
   assert.equal(am.calls().length, before);
 });

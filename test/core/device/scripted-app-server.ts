@@ -1,7 +1,8 @@
 // A real TCP server on 127.0.0.1 that records each request line and answers as the test
-// scripts it, plus the host side of "brimble" pointing at it.
+// scripts it, plus a device's port lookup pointing at it.
 import { createServer, type Server, type Socket } from "node:net";
-import { MethodChannel } from "../../../src/core/method-channel.ts";
+import type { DeviceContext, DeviceShells } from "../../../src/core/device/device-context.ts";
+import { LocalAppChannel, type PortLookup } from "../../../src/core/device/local-app-channel.ts";
 
 /** How the server answers one request: write and close, or anything else it likes. */
 export type Reply = (socket: Socket, line: string) => void;
@@ -63,14 +64,35 @@ export async function startScriptedAppServer(reply: Reply = answer("")): Promise
   return scripted;
 }
 
-/** Installs "brimble" answering getPort with `port`; returns how many times it was asked. */
-export function installBrimble(port: number | (() => unknown)): { calls: () => number; remove: () => void } {
+/** A device's port lookup that answers as the test sets it, and counts how often it was asked. */
+export interface ScriptedPort {
+  /** What the lookup answers now; a function is run at each ask, and may throw as a lost host does. */
+  answer: number | undefined | (() => number | undefined);
+  readonly lookup: PortLookup;
+  calls(): number;
+}
+
+export function scriptedPort(answer: ScriptedPort["answer"]): ScriptedPort {
   let calls = 0;
-  const channel = new MethodChannel("brimble");
-  channel.setMethodCallHandler((method) => {
-    if (method !== "getPort") throw new Error(`unexpected method ${method}`);
-    calls += 1;
-    return typeof port === "number" ? port : port();
-  });
-  return { calls: () => calls, remove: () => channel.setMethodCallHandler(null) };
+  const scripted: ScriptedPort = {
+    answer,
+    lookup: () => {
+      calls += 1;
+      return typeof scripted.answer === "function" ? scripted.answer() : scripted.answer;
+    },
+    calls: () => calls,
+  };
+  return scripted;
+}
+
+/** Just enough of a device for the list controllers: an app channel to `port`, and no shell. */
+export function scriptedDevice(port: PortLookup): Pick<DeviceContext, "id" | "global"> {
+  const noShell = (): Promise<never> => Promise.reject(new Error("this device has no shell"));
+  const global: Pick<DeviceShells, "appChannel" | "exec" | "execResult" | "execLong"> = {
+    appChannel: new LocalAppChannel(noShell, { port }),
+    exec: noShell,
+    execResult: noShell,
+    execLong: noShell,
+  };
+  return { id: "scripted", global: global as DeviceShells };
 }

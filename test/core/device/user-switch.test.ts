@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, test } from "node:test";
-import { DeviceUserHolder, OWNER_IN_VIEW } from "../../../src/core/device/device-user.ts";
+import { DeviceUser, OWNER_IN_VIEW } from "../../../src/core/device/device-user.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { pmCommand } from "../../../src/core/device/pm.ts";
 import { noteUsers } from "../../../src/core/device/user-switch.ts";
@@ -25,7 +25,8 @@ after(() => {
   kor.close();
   rmSync(home, { recursive: true, force: true });
 });
-afterEach(() => DeviceUserHolder.set(OWNER_IN_VIEW));
+const inView = new DeviceUser();
+afterEach(() => (inView.current = OWNER_IN_VIEW));
 
 const TWO_USERS = "Users:\n\tUserInfo{0:Owner:c13} running\n\tUserInfo{10:工作资料:1030} running\n";
 
@@ -37,20 +38,20 @@ test("the foreground user is in view until one is chosen, and an uninstall names
     [TWO_USERS, { stdout: "Unknown command: get-current-user\n", exitCode: 255 }, { id: 0, others: true }, "pm uninstall --user 0 'x'"],
     ["Users:\n\tUserInfo{0:Owner:c13} running\n", { stdout: "0\n", exitCode: 0 }, { id: 0, others: false }, "pm uninstall  'x'"],
   ];
-  for (const [users, foreground, inView, uninstall] of rows) {
-    DeviceUserHolder.set(OWNER_IN_VIEW);
+  for (const [users, foreground, noted, uninstall] of rows) {
+    inView.current = OWNER_IN_VIEW;
     pm.answer({ stdout: users, exitCode: 0 });
     am.answer(foreground);
-    await noteUsers(run);
-    assert.deepEqual(DeviceUserHolder.current, { ...inView, chosen: false }, foreground.stdout);
-    assert.equal(pmCommand("unInstallApp", "x"), uninstall, foreground.stdout);
+    await noteUsers(run, inView);
+    assert.deepEqual(inView.current, { ...noted, chosen: false }, foreground.stdout);
+    assert.equal(pmCommand("unInstallApp", "x", inView.current), uninstall, foreground.stdout);
   }
 });
 
 test("a chosen user stays chosen", async () => {
-  DeviceUserHolder.set({ id: 10, others: true, chosen: true });
+  inView.current = { id: 10, others: true, chosen: true };
   pm.answer({ stdout: TWO_USERS, exitCode: 0 });
   am.answer({ stdout: "0\n", exitCode: 0 });
-  await noteUsers(run);
-  assert.deepEqual(DeviceUserHolder.current, { id: 10, others: true, chosen: true });
+  await noteUsers(run, inView);
+  assert.deepEqual(inView.current, { id: 10, others: true, chosen: true });
 });

@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
-import { DevicePathsHolder } from "../../../src/core/device/device-paths.ts";
+import { localDeviceFiles } from "../../../src/core/device/device-files.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { setLogSink } from "../../../src/core/log.ts";
 import { Registry } from "../../../src/core/registry.ts";
 import { AppPages } from "../../../src/core/startup/app-pages.ts";
-import { Global } from "../../../src/core/startup/global.ts";
+import { openDeviceContext } from "../../../src/core/startup/open-device.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { TesselBinding } from "../../../src/core/startup/tessel-binding.ts";
 
@@ -17,14 +17,23 @@ const home = mkdtempSync(join(tmpdir(), "tessel-pages-"));
 process.env.TESSEL_HOME = home;
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
 mkdirSync(join(home, "backups"));
-DevicePathsHolder.set({ dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") });
+const device = openDeviceContext({
+  id: "emulated:pages",
+  shell: { file: "sh", args: [] },
+  port: () => undefined,
+  paths: { dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") },
+  files: localDeviceFiles,
+  launch: async () => undefined,
+  stop: async () => undefined,
+});
+const scope = { program: new Registry(), device };
 const quiet = setLogSink(() => undefined);
 const host = new KorProcess();
 
-after(() => {
+after(async () => {
   quiet();
   host.close();
-  Registry.reset();
+  await device.close();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -35,21 +44,21 @@ test("one route, /tessel, bound to TesselBinding, built once", () => {
   assert.ok(routes[0]!.binding instanceof TesselBinding);
 });
 
-test("entering the page with no argument keeps Global's own shell and registers the controllers", () => {
-  const own = Global.instance.process;
-  AppPages.routes[0]!.page(undefined);
-  assert.equal(Global.instance.process, own);
-  assert.ok(Registry.isRegistered(TesselController));
+test("entering the page with no argument keeps the device's own shell and registers the controllers", () => {
+  const own = device.global.process;
+  AppPages.routes[0]!.page(undefined, scope);
+  assert.equal(device.global.process, own);
+  assert.ok(device.registry.isRegistered(TesselController));
 });
 
-test("a shell handed over by the host replaces Global's", () => {
-  AppPages.routes[0]!.page(host);
-  assert.equal(Global.instance.process, host);
+test("a shell handed over by the host replaces the device's", () => {
+  AppPages.routes[0]!.page(host, scope);
+  assert.equal(device.global.process, host);
 });
 
 test("an argument that is not a shell process is a type error", () => {
-  const page = AppPages.routes[0]!.page as (argument: unknown) => void;
-  assert.throws(() => page("sh"), TypeError);
-  assert.throws(() => page({ exec: () => "" }), TypeError);
-  assert.equal(Global.instance.process, host);
+  const page = AppPages.routes[0]!.page as (argument: unknown, scope: unknown) => void;
+  assert.throws(() => page("sh", scope), TypeError);
+  assert.throws(() => page({ exec: () => "" }, scope), TypeError);
+  assert.equal(device.global.process, host);
 });

@@ -16,16 +16,23 @@ import { captureLog, eventually } from "../log-capture.ts";
 const home = mkdtempSync(join(tmpdir(), "tessel-global-"));
 process.env.TESSEL_HOME = home;
 const shells: KorProcess[] = [];
+const globals: Global[] = [];
+/** A device's Global with `shell` (the host's own sh by default) and no app server. */
+function opened(shell = { file: "sh", args: [] as string[] }): Global {
+  const global = new Global({ shell, port: () => undefined });
+  globals.push(global);
+  return global;
+}
 
 after(() => {
   for (const shell of shells) shell.close();
+  for (const global of globals) global.close();
   rmSync(home, { recursive: true, force: true });
 });
 
 test("never initialised counts as embedded: prefix set, route added to the host, remote channel", () => {
   assert.equal(RouteTable.running.find("/tessel"), undefined);
-  const global = Global.instance;
-  assert.equal(Global.instance, global);
+  const global = opened();
   assert.ok(global.appChannel instanceof RemoteAppChannel);
   assert.ok(global.process instanceof KorProcess);
   assert.equal(Config.packagePrefix, "packages/tessel/");
@@ -33,45 +40,35 @@ test("never initialised counts as embedded: prefix set, route added to the host,
 });
 
 test("stand-alone: local channel, and the prefix stays empty", () => {
-  Global.reset();
   Config.packagePrefix = "";
   RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
-  const global = Global.instance;
+  const global = opened();
   assert.ok(global.appChannel instanceof LocalAppChannel);
   assert.ok(!(global.appChannel instanceof RemoteAppChannel));
   assert.equal(Config.packagePrefix, "");
 });
 
 test("the shell is started with the target's command, and exec forwards to whichever process is held", async () => {
-  Global.reset();
-  const command = Global.shellCommand;
-  Global.shellCommand = { file: "sh", args: ["-c", "WHO=target exec sh"] };
+  const global = opened({ file: "sh", args: ["-c", "WHO=target exec sh"] });
+  assert.equal(await global.exec('echo "$WHO"'), "target");
+  const input = join(home, "host-input");
+  const host = new KorProcess({ env: { WHO: "host" }, command: { file: "sh", args: ["-c", `tee -a '${input}' | sh`] } });
+  shells.push(host);
+  global.process = host;
+  assert.equal(await global.exec('echo "$WHO"'), "host");
+  // The channel's package operations follow the replacement too.
+  const log = captureLog();
   try {
-    const global = Global.instance;
-    shells.push(global.process as KorProcess);
-    assert.equal(await global.exec('echo "$WHO"'), "target");
-    const input = join(home, "host-input");
-    const host = new KorProcess({ env: { WHO: "host" }, command: { file: "sh", args: ["-c", `tee -a '${input}' | sh`] } });
-    shells.push(host);
-    global.process = host;
-    assert.equal(await global.exec('echo "$WHO"'), "host");
-    // The channel's package operations follow the replacement too.
-    const log = captureLog();
-    try {
-      await global.appChannel.hideApp("com.x");
-    } finally {
-      log.restore();
-    }
-    // tee may hand the line to sh before it lands in the file.
-    await eventually(() => /^pm hide 'com\.x'$/m.test(readFileSync(input, "utf8")), "the host shell's input to hold the hide");
+    await global.appChannel.hideApp("com.x");
   } finally {
-    Global.shellCommand = command;
+    log.restore();
   }
+  // tee may hand the line to sh before it lands in the file.
+  await eventually(() => /^pm hide 'com\.x'$/m.test(readFileSync(input, "utf8")), "the host shell's input to hold the hide");
 });
 
 test("long work has a shell of its own, until a host hands over its shell, which then serves both", async () => {
-  Global.reset();
-  const global = Global.instance;
+  const global = opened();
   try {
     const long = global.execLong("sleep 30; echo long");
     let settled = false;
