@@ -18,7 +18,7 @@ import type { SourceName } from "../targets/app-server-source.ts";
 import { parseSource } from "./source-option.ts";
 import { stopWithParent } from "./stop-with-parent.ts";
 import { optionValues, parseWords } from "./grammar.ts";
-import { APPSERVER_OPTIONS } from "./other-commands.ts";
+import { APPSERVER_OPTIONS } from "./other-options.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
 export async function runAppServer(args: readonly string[]): Promise<void> {

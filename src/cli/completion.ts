@@ -5,7 +5,7 @@
 import { shellWord } from "../core/device/shell-word.ts";
 import { commandOptions } from "./command-line.ts";
 import type { DeviceCommand } from "./device-command.ts";
-import type { OtherCommand } from "./other-commands.ts";
+import type { OtherCommand } from "./other-command.ts";
 
 export const PACKAGE_NAME = "tessel-app-manager";
 

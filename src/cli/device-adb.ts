@@ -5,7 +5,7 @@
 import { ADB_DEVICE_HOST, startAdbDevice } from "../emulated/adb/adb-device.ts";
 import { stopWithParent } from "./stop-with-parent.ts";
 import { optionValues, parseWords } from "./grammar.ts";
-import { DEVICE_ADB_OPTIONS } from "./other-commands.ts";
+import { DEVICE_ADB_OPTIONS } from "./other-options.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 
 export async function runDeviceAdb(args: readonly string[]): Promise<void> {

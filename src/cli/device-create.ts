@@ -7,7 +7,7 @@ import { installApkFolder } from "../emulated/install-apk-folder.ts";
 import { DEFAULT_SETTINGS, HIDE_POLICIES, PRIVILEGES, type DeviceSettings, type Privilege } from "../emulated/device-database.ts";
 import { ANDROID_VERSIONS, androidVersion } from "../emulated/android-versions.ts";
 import { optionValues, parseWords } from "./grammar.ts";
-import { DEVICE_CREATE_OPTIONS } from "./other-commands.ts";
+import { DEVICE_CREATE_OPTIONS } from "./other-options.ts";
 import { UsageError, wholeNumber } from "./usage-error.ts";
 import { progressLine } from "./progress.ts";
 

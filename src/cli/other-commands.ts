@@ -1,38 +1,8 @@
 // The commands that are not run on devices: their help and options here, their code loaded
 // only when one of them runs.
-import type { OptionTable } from "./grammar.ts";
-import type { CommandCard } from "./help.ts";
+import type { OtherCommand } from "./other-command.ts";
+import { APPSERVER_OPTIONS, DEVICE_ADB_OPTIONS, DEVICE_CREATE_OPTIONS } from "./other-options.ts";
 import { SERVE_OPTIONS, SERVE_USAGE } from "./serve-args.ts";
-
-export interface OtherCommand extends CommandCard {
-  readonly optionTable: OptionTable;
-  run(args: readonly string[]): Promise<void>;
-}
-
-export const APPSERVER_OPTIONS = {
-  "--device": "value",
-  "--source": "value",
-  "--tools": "value",
-  "--cache": "value",
-  "--port": "value",
-  "--request-timeout": "value",
-  "--user": "value",
-} as const satisfies OptionTable;
-
-export const DEVICE_CREATE_OPTIONS = {
-  "--user": "value",
-  "--system": "value",
-  "--seed": "value",
-  "--privilege": "value",
-  "--timezone": "value",
-  "--locale": "value",
-  "--hide-policy": "value",
-  "--apks": "value",
-  "--android": "value",
-  "--users": "value",
-} as const satisfies OptionTable;
-
-export const DEVICE_ADB_OPTIONS = { "--port": "value", "--no-shell-v2": "flag", "--auth": "flag", "--refuse-new-keys": "flag" } as const satisfies OptionTable;
 
 export const OTHER_COMMANDS: readonly OtherCommand[] = [
   {
@@ -113,7 +83,7 @@ export const OTHER_COMMANDS: readonly OtherCommand[] = [
     optionTable: {},
     options: [],
     examples: ["source <(tessel completion bash)", "tessel completion bash > ~/.local/share/bash-completion/completions/tessel"],
-    run: async (args) => (await import("./completion-command.ts")).runCompletion(args),
+    run: async (args) => (await import("./completion-command.ts")).runCompletion(args, OTHER_COMMANDS),
   },
 ];
 

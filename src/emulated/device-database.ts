@@ -8,7 +8,6 @@ import { isPackageName } from "../android/package-name.ts";
 import { writeFileAtomically } from "../files/atomic-file.ts";
 import { withDeviceLock } from "./device-lock.ts";
 import { DEFAULT_ANDROID } from "./android-versions.ts";
-import type { DeviceUserRecord, UserPackageState } from "./device-users.ts";
 
 // Still offered here to the modules that import it from the database.
 
@@ -83,6 +82,22 @@ export const DEFAULT_SETTINGS: DeviceSettings = {
   locale: "zh-CN",
   hidePolicy: "allow",
 };
+
+/** A user of the phone, as `pm list users` knows it. */
+export interface DeviceUserRecord {
+  id: number;
+  name: string;
+  /** UserInfo flags, as `pm list users` prints them in hex. */
+  flags: number;
+  /** The shell may not reach it, as with a locked Secure Folder: pm refuses every call for it. */
+  refused: boolean;
+}
+
+export interface UserPackageState {
+  installed: boolean;
+  hidden: boolean;
+  enabledState: EnabledState;
+}
 
 export interface PackageRecord {
   packageName: string;

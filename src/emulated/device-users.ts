@@ -3,22 +3,7 @@
 // per user (installed, hidden, enabled, its data folder) in the record's `users` map,
 // as Android keeps a PackageUserState per user.
 import { join } from "node:path";
-import { isEnabledState, type EnabledState, type PackageRecord } from "./device-database.ts";
-
-export interface DeviceUserRecord {
-  id: number;
-  name: string;
-  /** UserInfo flags, as `pm list users` prints them in hex. */
-  flags: number;
-  /** The shell may not reach it, as with a locked Secure Folder: pm refuses every call for it. */
-  refused: boolean;
-}
-
-export interface UserPackageState {
-  installed: boolean;
-  hidden: boolean;
-  enabledState: EnabledState;
-}
+import { isEnabledState, type DeviceUserRecord, type PackageRecord, type UserPackageState } from "./device-database.ts";
 
 export const OWNER: DeviceUserRecord = { id: 0, name: "Owner", flags: 0xc13, refused: false };
 

@@ -2,7 +2,6 @@
 // where its label comes from, its icon's densities, its enabled state, overlays.
 import { join } from "node:path";
 import type { EnabledState, IconRecord, LabelSource, PackageRecord } from "./device-database.ts";
-import type { PackagePlan } from "./package-generator.ts";
 import type { Prng } from "./prng.ts";
 import { ENGLISH_LABELS, ICON_DENSITY_SETS, LATIN_NOUNS } from "./catalogue.ts";
 
@@ -39,7 +38,7 @@ export function enabledState(frozen: boolean, system: boolean, prng: Prng): Enab
 }
 
 /** Turns a system slot into an overlay: no code, label, icon, activity or permission. */
-export function makeOverlay(plan: PackagePlan, packageName: string, apkPath: string, phone: Prng): void {
+export function makeOverlay(plan: { record: PackageRecord; libraries: unknown[]; apkSize: number }, packageName: string, apkPath: string, phone: Prng): void {
   const home = join(apkPath, "..");
   Object.assign(plan.record, {
     packageName,

@@ -9,6 +9,7 @@ import { uninstallForUser } from "./pm-user-state.ts";
 import { deviceUsers, installedElsewhere, otherUsersDataDirs, targetUser, uninstallOneUser } from "./pm-users.ts";
 import { setUserState, userDataDir, userState } from "../device-users.ts";
 import { APP_UID, SHELL_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
+import type { Target } from "./pm-target.ts";
 
 /** The state each verb asks for (PackageManager.COMPONENT_ENABLED_STATE_*). */
 export const ENABLE_VERBS: Readonly<Record<string, EnabledState>> = {
@@ -40,28 +41,6 @@ function permissionFrames(method: string, command: string, line: number): string
 
 function missingPermission(verb: string, uid: number, permission: string, frames: string[]): ToolFailure {
   return shellException(verb, `java.lang.SecurityException: Neither user ${uid} nor current process has android.permission.${permission}.`, frames);
-}
-
-/** `[--user N] [FLAGS...] PACKAGE` of a change verb. */
-export interface Target {
-  packageName: string;
-  user?: string;
-  flags: Set<string>;
-}
-
-export function parseTarget(args: readonly string[], flags: readonly string[], missing: string): Target {
-  const target: Target = { packageName: "", flags: new Set() };
-  let i = 0;
-  for (; i < args.length && args[i]!.startsWith("-"); i++) {
-    const arg = args[i]!;
-    if (arg === "--user") target.user = args[++i] ?? "";
-    else if (flags.includes(arg)) target.flags.add(arg);
-    else throw new ToolFailure(`Error: unknown option: ${arg}`);
-  }
-  const name = args[i];
-  if (name === undefined) throw new ToolFailure(missing);
-  target.packageName = name;
-  return target;
 }
 
 function find(db: DeviceDatabase, packageName: string): PackageRecord | undefined {

@@ -4,7 +4,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { isInside, readDatabase, updateDatabase } from "../device-database.ts";
 import { keepDataFolderClosed } from "../device-rights.ts";
 import { APP_UID, ToolFailure, shellException, type ToolContext } from "./tool-context.ts";
-import type { Target } from "./pm-change.ts";
+import type { Target } from "./pm-target.ts";
 import { targetUser } from "./pm-users.ts";
 import { setUserState, userDataDir, userState } from "../device-users.ts";
 

@@ -3,7 +3,8 @@
 // Secure Folder), is refused with the phone's own SecurityException.
 import { rm } from "node:fs/promises";
 import { isInside, type DeviceDatabase, type PackageRecord } from "../device-database.ts";
-import { OWNER, setUserState, userDataDir, userState, type DeviceUserRecord } from "../device-users.ts";
+import type { DeviceUserRecord } from "../device-database.ts";
+import { OWNER, setUserState, userDataDir, userState } from "../device-users.ts";
 import { APP_UID, ToolFailure, shellException } from "./tool-context.ts";
 
 const CROSS_USER_FRAMES = [
