@@ -37,8 +37,25 @@ export default tseslint.config(
       "@typescript-eslint/restrict-plus-operands": "error",
       "@typescript-eslint/require-array-sort-compare": ["error", { ignoreStringArrays: true }],
       "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
-      "@typescript-eslint/unbound-method": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { ignoreRestSiblings: true }],
+      // The interfaces here declare function fields in method syntax (a tool's out and err, a
+      // server's close) and the static factories use no `this`: every finding was a false alarm.
+      "@typescript-eslint/unbound-method": "off",
+      // Names, labels and tool output are checked for control characters on purpose.
+      "no-control-regex": "off",
+      // Patterns for tools' columns show the spaces the tool prints.
+      "no-regex-spaces": "off",
     },
+  },
+  {
+    // A command's records hold unknown values by type; the commands fill them with strings and numbers.
+    files: ["src/cli/*-command.ts"],
+    rules: { "@typescript-eslint/no-base-to-string": "off" },
+  },
+  {
+    // Tests sort package names, rows and pairs to compare them as sets: the default order is the point.
+    files: ["test/**"],
+    rules: { "@typescript-eslint/require-array-sort-compare": "off" },
   },
   {
     files: ["src/ui/**/*.{ts,tsx}"],
