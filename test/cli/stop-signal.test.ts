@@ -26,7 +26,10 @@ async function stopped(stopBody: string): Promise<{ code: number | null; stderr:
 test("a signal runs the stop, then exits as SIGTERM does; a stop that fails is said, not lost", async () => {
   const cases = [
     { stopBody: "", said: "" },
-    { stopBody: 'throw new Error("the phone\'s shell would not end");', said: "tessel: stopping failed (the phone's shell would not end): what the command started may still be running\n" },
+    {
+      stopBody: 'throw new Error("the phone\'s shell would not end");',
+      said: "tessel: stopping failed (the phone's shell would not end): what the command started may still be running\n",
+    },
   ];
   for (const { stopBody, said } of cases) {
     const { code, stderr } = await stopped(stopBody);
