@@ -2,11 +2,12 @@
 // Node program makes (a promise nobody awaits, an async callback where a plain one is
 // expected, an object printed as "[object Object]"), and the hooks rules for the page.
 import js from "@eslint/js";
+import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ["dist/", "data/", "screenshots/", "test-results/", "test/fixtures/", "node_modules/"] },
   js.configs.recommended,
   tseslint.configs.recommended,
@@ -34,6 +35,7 @@ export default tseslint.config(
       "@typescript-eslint/no-for-in-array": "error",
       "@typescript-eslint/no-array-delete": "error",
       "@typescript-eslint/no-base-to-string": "error",
+      "@typescript-eslint/no-deprecated": "error",
       "@typescript-eslint/restrict-plus-operands": "error",
       "@typescript-eslint/require-array-sort-compare": ["error", { ignoreStringArrays: true }],
       "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
