@@ -38,7 +38,7 @@ export class AppServer {
   listen(port: number): Promise<number> {
     if (this.#server) return Promise.reject(new Error("the app server is already listening"));
     // A peer that half-closes after its request line still gets its reply.
-    const server = createServer({ allowHalfOpen: true }, (socket) => this.#serve(socket));
+    const server = createServer({ allowHalfOpen: true }, (socket) => void this.#serve(socket)); // #serve handles its own failures
     this.#server = server;
     return new Promise((resolve, reject) => {
       server.once("error", (error: NodeJS.ErrnoException) => {

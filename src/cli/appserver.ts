@@ -42,7 +42,7 @@ export async function runAppServer(args: readonly string[]): Promise<void> {
 
   stopWithParent((why) => {
     process.stderr.write(`appserver: ${why}, stopping\n`);
-    server.close().then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   });
 
   const bound = await server.listen(port);

@@ -28,7 +28,13 @@ export async function runDeviceAdb(args: readonly string[]): Promise<void> {
 
   stopWithParent((why) => {
     log(`${why}, stopping`);
-    device.close().then(() => process.exit(0));
+    device.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log(`could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   });
   process.stdout.write(`${device.port}\n`);
   log(`try: adb connect ${ADB_DEVICE_HOST}:${device.port}`);

@@ -12,8 +12,11 @@ export function onStopSignal(stop: () => Promise<void> | void): () => void {
   const stopThenExit = (signal: (typeof SIGNALS)[number]): void => {
     if (stopping) return;
     stopping = true;
-    Promise.resolve()
+    void Promise.resolve()
       .then(stop)
+      .catch((error: unknown) => {
+        process.stderr.write(`tessel: stopping failed (${error instanceof Error ? error.message : String(error)}): what the command started may still be running\n`);
+      })
       .finally(() => process.exit(128 + constants.signals[signal]));
   };
   const handlers = SIGNALS.map((signal) => {

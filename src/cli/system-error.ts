@@ -17,6 +17,7 @@ export function errorSentence(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const { code, path } = error as NodeJS.ErrnoException;
   const { address, port } = error as { address?: unknown; port?: unknown };
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a listen error's address is a string
   if (code === "EADDRINUSE" && typeof port === "number") return `${String(address ?? "127.0.0.1")}:${port} 已被占用: 换一个 --port,或不写 --port`;
   const sentence = code === undefined ? undefined : SENTENCES[code];
   return sentence !== undefined && typeof path === "string" ? sentence(path) : error.message;

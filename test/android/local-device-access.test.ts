@@ -103,7 +103,7 @@ test("a hung script and everything it started end when the process that ran it e
     await new Promise((resolve) => setTimeout(resolve, 20));
     shellPid = Number(await readFile(pidFile, "utf8").then((text) => (text.endsWith("\n") ? text : "x"), () => "x"));
   }
-  let started: number[] = [];
+  let started: number[];
   while ((started = descendants(shellPid)).length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
   const left = [shellPid, ...started];
   child.kill("SIGTERM");

@@ -29,6 +29,7 @@ export class PageClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ws gives a message as one Buffer unless binaryType says otherwise
       this.pushes.push(JSON.parse(data.toString()) as Push);
       for (const wake of this.#waiters.splice(0)) wake();
     });

@@ -73,7 +73,9 @@ test("a freeze on all devices of two servers: one refuses and one vanishes mid-r
   const child = startTessel(["freeze", name, "--all", "--adb-server", serverOf(one), "--adb-server", serverOf(two), "--jobs", "1", "--json"], env());
   // One device at a time, the first server's first: when the first has reported, the last of the second has not started.
   let gone: Promise<void> | undefined;
-  child.stdout.once("data", () => (gone = vanishing!.device.close()));
+  child.stdout.once("data", () => {
+    gone = vanishing!.device.close();
+  });
   const run = await finished(child);
   await gone;
   assert.equal(run.status, 1, run.stderr);

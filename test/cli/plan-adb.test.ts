@@ -33,7 +33,9 @@ test("a fleet apply: one phone refuses a hide, one vanishes, each is named; undo
   const child = startTessel(["plan", "apply", planFile, "--adb", serials.join(","), "--adb-server", server, "--jobs", "1", "--json"], env());
   // One phone at a time in the order named: when the first has reported, the last has not started.
   let gone: Promise<void> | undefined;
-  child.stdout.once("data", () => (gone = vanishing!.device.close()));
+  child.stdout.once("data", () => {
+    gone = vanishing!.device.close();
+  });
   const run = await finished(child);
   await gone;
   assert.equal(run.status, 1, run.stderr);

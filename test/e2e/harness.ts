@@ -32,7 +32,7 @@ export function chromiumPath(): string {
   }
 }
 
-export interface ProgramOptions extends Omit<CreateDeviceOptions, "onProgress"> {}
+export type ProgramOptions = Omit<CreateDeviceOptions, "onProgress">;
 
 export class TesselProgram {
   readonly url: string;
@@ -89,7 +89,7 @@ export class TesselProgram {
     } catch (error) {
       child.kill("SIGKILL");
       await exited;
-      throw new Error(`${(error as Error).message}\n${stderr.join("")}`);
+      throw new Error(`${(error as Error).message}\n${stderr.join("")}`, { cause: error });
     }
   }
 

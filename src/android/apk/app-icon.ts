@@ -69,6 +69,7 @@ async function renderFile(path: string, context: IconContext, sizePx: number): P
 async function adaptiveSvg(root: XmlElement, context: DrawContext, sizePx: number): Promise<string | undefined> {
   const canvas: Box = { x: 0, y: 0, width: ADAPTIVE_CANVAS_DP, height: ADAPTIVE_CANVAS_DP };
   const layers = await Promise.all(
+    // eslint-disable-next-line @typescript-eslint/await-thenable -- a missing layer is a plain undefined, which Promise.all passes through
     ["background", "foreground"].map((name) => {
       const layer = root.children.find((child) => child.name === name);
       return layer ? drawHeld(layer, canvas, context, 1) : undefined;

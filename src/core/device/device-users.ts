@@ -45,6 +45,7 @@ export async function userRefusal(run: ShellRun, user: number): Promise<string |
 export async function readDeviceUsers(run: ShellRun): Promise<ReachableUser[]> {
   const { output, exitCode } = await run("pm list users");
   const users = exitCode === 0 ? parseUserList(output) : [];
+  // eslint-disable-next-line @typescript-eslint/await-thenable -- user 0 needs no probe: its plain undefined passes through Promise.all
   const refusals = await Promise.all(users.map((user) => (user.id === 0 ? undefined : userRefusal(run, user.id))));
   return users.map((user, i) => (refusals[i] === undefined ? user : { ...user, refusal: refusals[i]! }));
 }

@@ -71,7 +71,7 @@ export class MarkController extends Controller {
     try {
       json = JSON.parse(stored);
     } catch (error) {
-      throw new Error(`the stored favourites are not valid JSON (${message(error)}); the next addition replaces them`);
+      throw new Error(`the stored favourites are not valid JSON (${message(error)}); the next addition replaces them`, { cause: error });
     }
     if (!isJsonObject(json)) {
       throw new Error("the stored favourites are not a JSON object; the next addition replaces them");

@@ -40,7 +40,7 @@ function forward(source: Readable, port: StreamPort, frame: (chunk: Buffer) => B
         source.resume();
       });
     });
-    source.once("close", () => writing.then(resolve));
+    source.once("close", () => void writing.then(resolve));
   });
 }
 
@@ -71,7 +71,8 @@ export function openShell(place: DeviceShellPlace, request: ShellRequest, port: 
     ? Promise.all([forward(child.stdout, port, packets(ShellPacket.STDOUT)), forward(child.stderr, port, packets(ShellPacket.STDERR))])
     : forward(child.stdout, port, (chunk) => [chunk]);
   if (!request.v2) child.stderr.resume();
-  Promise.all([exited, output]).then(async ([status]) => {
+  // None of these rejects: a write to a closed stream resolves false.
+  void Promise.all([exited, output]).then(async ([status]) => {
     if (request.v2) await port.write(encodeShellPacket(ShellPacket.EXIT, Buffer.from([status])));
     finished = true;
     port.close();

@@ -22,7 +22,7 @@ export function openTcp(targetPort: number, port: StreamPort): Promise<ServiceSe
       socket.on("error", () => port.close());
       socket.on("data", (chunk: Buffer) => {
         socket.pause();
-        port.write(chunk).then((sent) => (sent ? socket.resume() : socket.destroy()));
+        void port.write(chunk).then((sent) => (sent ? socket.resume() : socket.destroy()));
       });
       socket.once("end", () => port.close());
       socket.once("close", () => port.close());

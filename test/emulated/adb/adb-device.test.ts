@@ -132,12 +132,13 @@ test("adb forward reaches a server on the device's loopback", async () => {
     const reply = await new Promise<string>((resolve, reject) => {
       // adb closes a forwarded stream at the first end of input, so the reply comes first.
       const socket = connect({ host: "127.0.0.1", port: local }, () => socket.write("你好, device"));
-      let text = "";
+      // Bytes, not text: a chunk may end inside a character.
+      const chunks: Buffer[] = [];
       socket.on("data", (chunk) => {
-        text += chunk;
-        if (Buffer.byteLength(text) >= Buffer.byteLength("你好, device")) socket.end();
+        chunks.push(chunk);
+        if (Buffer.concat(chunks).length >= Buffer.byteLength("你好, device")) socket.end();
       });
-      socket.once("close", () => resolve(text));
+      socket.once("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
       socket.once("error", reject);
     });
     assert.equal(reply, "你好, device");

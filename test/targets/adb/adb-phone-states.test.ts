@@ -127,7 +127,8 @@ async function silenceableLink(devicePort: number): Promise<{ port: number; sile
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const hold = (pause: boolean): void => {
     silent = pause;
-    for (const pair of pairs) for (const socket of pair) (pause ? socket.pause() : socket.resume());
+    for (const pair of pairs) for (const socket of pair) if (pause) socket.pause();
+    else socket.resume();
   };
   return {
     port: (server.address() as { port: number }).port,
