@@ -7,6 +7,20 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+/** The rooms of src/, lowest first: a room imports only from rooms below it, never from one above. */
+const ROOMS = ["native", "files", "android", "core", "emulated", "appserver", "bridge", "targets", "cli"];
+
+/** For each room, the rooms it must not import: every one above it, and the page. */
+const layering = ROOMS.map((room, i) => ({
+  files: [`src/${room}/**`],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      { patterns: [{ group: [...ROOMS.slice(i + 1), "ui"].map((above) => `**/${above}/**`), message: `src/${room} is below the room imported: pass what it needs in instead` }] },
+    ],
+  },
+}));
+
 export default defineConfig(
   { ignores: ["dist/", "data/", "screenshots/", "test-results/", "test/fixtures/", "node_modules/"] },
   js.configs.recommended,
@@ -58,6 +72,14 @@ export default defineConfig(
     // Tests sort package names, rows and pairs to compare them as sets: the default order is the point.
     files: ["test/**"],
     rules: { "@typescript-eslint/require-array-sort-compare": "off" },
+  },
+  ...layering,
+  {
+    // The page is a view: it shares only the wire and pure helpers with the program.
+    files: ["src/ui/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/targets/**", "**/cli/**", "**/appserver/**", "**/emulated/**"], message: "the page reaches the program through the bridge only" }] }],
+    },
   },
   {
     files: ["src/ui/**/*.{ts,tsx}"],

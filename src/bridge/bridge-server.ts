@@ -209,7 +209,8 @@ export class Bridge {
         return;
       }
       try {
-        void dispatcher.dispatch(session, parseIntent(data.toString()));
+        // A text message comes as one Buffer: the server's binary type is Node's buffer.
+        void dispatcher.dispatch(session, parseIntent((data as Buffer).toString("utf8")));
       } catch (error) {
         if (!(error instanceof InvalidIntentError)) throw error;
         Log.w(`refused a message from the page: ${error.message}`, TAG);
