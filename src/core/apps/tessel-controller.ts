@@ -5,6 +5,8 @@ import { Log } from "../log.ts";
 import { Global } from "../startup/global.ts";
 import { compareByLabel, getAllAppInfo } from "./app-loader.ts";
 import { AppType, indexOfApp, type AppInfo } from "./app-info.ts";
+import { watchListProgress } from "./list-progress.ts";
+import type { ListProgress } from "../device/protocol.ts";
 
 export type ListKind = "user" | "sys";
 export type ListLoad = "loading" | "loaded" | "failed";
@@ -21,6 +23,8 @@ export class TesselController extends Controller {
   listFailures: Partial<Record<ListKind, string>> = {};
   /** Lists that show their rows while their labels and icons are still being read. */
   filling: Partial<Record<ListKind, true>> = {};
+  /** How far each running load has read its apps, once the app server has said. */
+  reading: Partial<Record<ListKind, ListProgress>> = {};
 
   /** Fails with the load's error, leaving the list as it was; only its load state changes. */
   async getUserApp(): Promise<void> {
@@ -67,6 +71,7 @@ export class TesselController extends Controller {
       throw error;
     } finally {
       delete this.filling[list];
+      delete this.reading[list];
     }
   }
 
@@ -98,10 +103,19 @@ export class TesselController extends Controller {
         () => undefined,
       );
     }
+    const stopWatching = watchListProgress(
+      () => channel.getListProgress(type === AppType.system),
+      (progress) => {
+        if (done) return;
+        this.reading[list] = progress;
+        this.update();
+      },
+    );
     try {
       return await full;
     } finally {
       done = true;
+      stopWatching();
     }
   }
 
