@@ -241,6 +241,9 @@ export class PhonePackageSource implements PackageSource {
   async #readAndKeep({ record, key, splits }: Known, drawIcon: boolean): Promise<ApkFacts> {
     const read = await this.#readApk(record, key, drawIcon ? splits : new Map(), drawIcon);
     if (read.kind === "passing") return read.facts;
+    // An icon drawn meanwhile (a row on screen asked for it) is not to be undone.
+    const drawn = drawIcon ? undefined : await this.#cache.get(key);
+    if (drawn !== undefined && drawn.iconLater !== true) return drawn;
     await this.#cache.put(key, read.facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
     return read.facts;
   }

@@ -25,7 +25,7 @@ let home: string;
 let local: LocalDeviceAccess;
 let cacheCount = 0;
 
-/** Records the ranges asked per file; reads wait while paused, and `delayMs` each. */
+/** Records the ranges asked per file; reads asked while paused wait for resume(), and each `delayMs`. */
 class WatchedDevice implements DeviceAccess {
   readonly asked = new Map<string, ByteRange[]>();
   paused = false;
@@ -105,6 +105,26 @@ test("a cold list leaves the icons; each is drawn when asked, once, and kept acr
   await again.listApps("user");
   for (const app of apps) assert.deepEqual(Buffer.from(await again.icon(app.packageName)), Buffer.from(await restarted.icon(app.packageName)));
   assert.equal(counting.bytesRead, 0, "drawn icons are kept: they cost no second read");
+});
+
+test("an icon drawn for a row on screen while the list reads that APK stays drawn", async () => {
+  const cacheDir = join(home, "cache-race");
+  const device = new WatchedDevice(local);
+  const source = new PhonePackageSource({ device, cacheDir, log: () => undefined });
+  const [first] = await source.listRows("user");
+  // The list's read of the APK waits on the device while the row's icon is read and drawn.
+  device.paused = true;
+  const list = source.listApps("user");
+  await until("the list to read the APK", () => device.asked.has(first!.apkPath));
+  device.paused = false;
+  const icon = await source.icon(first!.packageName, "shown");
+  device.resume();
+  await list;
+  const counting = new CountingDeviceAccess(local);
+  const restarted = new PhonePackageSource({ device: counting, cacheDir, log: () => undefined });
+  await restarted.listApps("user");
+  assert.deepEqual(Buffer.from(await restarted.icon(first!.packageName)), Buffer.from(icon));
+  assert.equal(counting.bytesRead, 0, "the list's own read did not put back an icon still to draw");
 });
 
 test("an icon a page asks for is served before the bulk caching of the list has finished", async () => {
