@@ -223,7 +223,9 @@ export class PhonePackageSource implements PackageSource {
     const id = JSON.stringify(known.key);
     const reading = this.#reading.get(id);
     if (reading !== undefined) return reading;
-    const read = (async (): Promise<ApkFacts> => (await this.#cache.get(known.key)) ?? (await this.#readAndKeep(known, false)))().finally(() => this.#reading.delete(id));
+    const read = (async (): Promise<ApkFacts> => (await this.#cache.get(known.key)) ?? (await this.#readAndKeep(known, false)))().finally(() =>
+      this.#reading.delete(id),
+    );
     this.#reading.set(id, read);
     return read;
   }
