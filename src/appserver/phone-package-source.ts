@@ -15,6 +15,7 @@ import { shellWord } from "../android/shell-word.ts";
 import { placeholderIcon } from "../emulated/icon-painter.ts";
 import { ApkFactsCache, type ApkFacts, type ApkKey } from "./apk-facts-cache.ts";
 import { apkSizes } from "./apk-sizes.ts";
+import { field, inWindows, listEntry } from "./phone-list-entry.ts";
 import { IconQueue, type IconLane } from "./icon-queue.ts";
 import { UnknownPackageError, type AppKind, type ListProgress, type PackageSource } from "./package-source.ts";
 
@@ -38,11 +39,6 @@ const ICON_WINDOW = DEFAULT_BATCH_LIMITS.filesPerCall * 2;
 
 // Split APKs that may hold the icon's densities (split_config.xxhdpi.apk).
 const DENSITY_SPLIT = /^config\.(l|m|tv|h|xh|xxh|xxxh)dpi$/;
-
-/** A list field never holds the reply's separators. */
-function field(text: string): string {
-  return text.replace(/[\r\n]/g, " ");
-}
 
 /** The device gave fewer bytes of a file than it holds: the read was cut, not the file. */
 export class ShortReadError extends Error {
@@ -298,41 +294,4 @@ export class PhonePackageSource implements PackageSource {
       },
     };
   }
-}
-
-function listEntry(record: PhonePackage, apk: ApkFacts, apkSize: number): AppListEntry {
-  const text = (value: number | string | undefined) => (value === undefined ? "" : String(value));
-  return {
-    packageName: record.name,
-    // Overlays and other packages without a label are named by their package.
-    appName: field(apk.label ?? record.name),
-    minSdk: text(record.minSdk ?? apk.minSdk),
-    targetSdk: text(record.targetSdk ?? apk.targetSdk),
-    versionName: field(record.versionName ?? apk.versionName ?? ""),
-    versionCode: text(record.versionCode),
-    enabled: String(!record.frozen),
-    hidden: String(record.hidden),
-    uid: text(record.uid),
-    apkPath: field(record.apkPath),
-    facts: {
-      ...(record.installer !== undefined && { installer: record.installer }),
-      ...(record.firstInstallTime !== undefined && { firstInstallTime: record.firstInstallTime }),
-      ...(record.lastUpdateTime !== undefined && { lastUpdateTime: record.lastUpdateTime }),
-      ...(apkSize >= 0 && { apkSize }),
-    },
-  };
-}
-
-/** Maps with at most `window` calls running at once, keeping the order. */
-async function inWindows<T, R>(items: readonly T[], window: number, map: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const at = next++;
-      results[at] = await map(items[at]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(window, items.length) }, worker));
-  return results;
 }
