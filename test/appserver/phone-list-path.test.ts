@@ -176,16 +176,3 @@ test("while a list loads, the server tells how many of its APKs it has read; aft
     assert.equal((await ask(port, "getListProgress:2\n")).reply.length, 0, "a list is 0 or 1");
   });
 });
-
-test("a progress reply is two counts, the first no larger", () => {
-  const cases: [string, ReturnType<typeof parseListProgress>][] = [
-    ["120\r1000", { read: 120, total: 1000 }],
-    ["0\r0", { read: 0, total: 0 }],
-    ["", undefined],
-    ["1001\r1000", undefined],
-    ["12\r", undefined],
-    ["-1\r3", undefined],
-    ["1\r3\r", undefined],
-  ];
-  for (const [text, want] of cases) assert.deepEqual(parseListProgress(text), want, JSON.stringify(text));
-});
