@@ -2,6 +2,8 @@
 // against its fair floor measured in the same run:
 // - a cold list (empty cache) against the bare transfer: the same byte ranges fetched by
 //   one exec-out, plus the listing and the dump;
+// - the icons of that list, drawn after it as the bulk caching asks for them, against the
+//   bare transfer of the ranges they read;
 // - the first rows of that cold list against the listing and the dump alone;
 // - a warm list (server running, and restarted on the cache on disk) against the listing
 //   and the dump run side by side, which any load needs;
@@ -84,16 +86,27 @@ try {
   if (apps.length !== USER_APPS) throw new Error(`listed ${apps.length} of ${USER_APPS} apps`);
   // The same ranges in one exec-out of a script on the device (too long for a command line):
   // what moving those bytes costs at the adb speed of this run.
-  const script = join(deviceDir, "bare-transfer.sh");
-  writeFileSync(script, asked.flatMap(({ path, ranges }) => ranges.filter(({ length }) => length > 0).map(({ offset, length }) => {
-    // In the 4 KiB blocks the source's reads use: toybox dd counts blocks only.
-    const skip = Math.floor(offset / 4096);
-    return `dd if=${shellWord(path)} bs=4096 skip=${skip} count=${Math.ceil((offset + length) / 4096) - skip} 2>/dev/null`;
-  })).join("\n") + "\n");
-  const transferStart = performance.now();
-  const moved = await world.client.exec(serial, `sh ${shellWord(script)}`, { expectedBytes: coldBytes });
-  const bareTransfer = performance.now() - transferStart + listingAndDump;
-  if (moved.length < coldBytes) throw new Error(`the bare transfer moved ${moved.length} of ${coldBytes} bytes`);
+  const transfer = async (ranges: readonly FileRanges[], bytes: number): Promise<number> => {
+    const script = join(deviceDir, "bare-transfer.sh");
+    writeFileSync(script, ranges.flatMap(({ path, ranges }) => ranges.filter(({ length }) => length > 0).map(({ offset, length }) => {
+      // In the 4 KiB blocks the source's reads use: toybox dd counts blocks only.
+      const skip = Math.floor(offset / 4096);
+      return `dd if=${shellWord(path)} bs=4096 skip=${skip} count=${Math.ceil((offset + length) / 4096) - skip} 2>/dev/null`;
+    })).join("\n") + "\n");
+    const transferStart = performance.now();
+    const moved = await world.client.exec(serial, `sh ${shellWord(script)}`, { expectedBytes: bytes });
+    if (moved.length < bytes) throw new Error(`the bare transfer moved ${moved.length} of ${bytes} bytes`);
+    return performance.now() - transferStart;
+  };
+  const bareTransfer = (await transfer(asked, coldBytes)) + listingAndDump;
+
+  // The bulk caching that follows the list: every icon, in the list's order.
+  device.reset();
+  const iconsStart = performance.now();
+  await Promise.all(apps.map((app) => coldSource.icon(app.packageName, "bulk")));
+  const icons = performance.now() - iconsStart;
+  const [iconCalls, iconBytes] = [device.calls, device.bytes];
+  const iconTransfer = await transfer([...device.asked], iconBytes);
 
   const running = source();
   await running.listApps("user");
@@ -104,6 +117,7 @@ try {
 
   console.log(`${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls (${coldReadCalls} range reads of ${(asked.length / coldReadCalls).toFixed(1)} files each)`);
   console.log(`cold list                 ${ms(cold)}   bare transfer + listing and dump ${ms(bareTransfer)}   ratio ${(cold / bareTransfer).toFixed(2)} (target ≤ 3)`);
+  console.log(`icons after the list      ${ms(icons)}   bare transfer ${ms(iconTransfer)}   ratio ${(icons / iconTransfer).toFixed(2)}; ${(iconBytes / 2 ** 20).toFixed(1)} MiB in ${iconCalls} device calls`);
   console.log(`first rows                ${ms(firstRows)}   listing and dump ${ms(listingAndDump)}   ratio ${(firstRows / listingAndDump).toFixed(2)} (target ≤ 1.5)`);
   console.log(`warm list, server running ${ms(warm)}   listing and dump ${ms(listingAndDump)}   ratio ${(warm / listingAndDump).toFixed(2)} (target ≤ 1.3), ${warmCalls} device calls a load`);
   console.log(`warm list, restarted      ${ms(restarted)}   listing and dump ${ms(listingAndDump)}   ratio ${(restarted / listingAndDump).toFixed(2)} (target ≤ 1.3)`);

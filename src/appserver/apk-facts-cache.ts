@@ -21,8 +21,10 @@ export interface ApkFacts {
   readonly targetSdk?: number;
   readonly activities: readonly string[];
   readonly launcherActivity?: string;
-  /** The icon drawn to PNG; absent when the APK has none that renders. */
+  /** The icon drawn to PNG; absent when the APK has none that renders, or not drawn yet. */
   readonly icon?: Buffer;
+  /** Read for the list, the icon left to draw when it is asked for. */
+  readonly iconLater?: true;
 }
 
 export interface ApkKey {

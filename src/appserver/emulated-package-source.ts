@@ -63,6 +63,11 @@ export class EmulatedPackageSource implements PackageSource {
     return this.listApps(kind);
   }
 
+  /** A list is one read of the database: there is no count to tell. */
+  listProgress(): undefined {
+    return undefined;
+  }
+
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const system = kind === "system";
     const packages = (await this.database()).packages

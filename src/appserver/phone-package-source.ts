@@ -15,7 +15,9 @@ import { shellWord } from "../android/shell-word.ts";
 import { placeholderIcon } from "../emulated/icon-painter.ts";
 import { ApkFactsCache, type ApkFacts, type ApkKey } from "./apk-facts-cache.ts";
 import { apkSizes } from "./apk-sizes.ts";
-import { UnknownPackageError, type AppKind, type PackageSource } from "./package-source.ts";
+import { field, inWindows, listEntry } from "./phone-list-entry.ts";
+import { IconQueue, type IconLane } from "./icon-queue.ts";
+import { UnknownPackageError, type AppKind, type ListProgress, type PackageSource } from "./package-source.ts";
 
 export interface PhonePackageSourceOptions {
   readonly device: DeviceAccess;
@@ -31,14 +33,12 @@ export interface PhonePackageSourceOptions {
 // APKs read at once on a cold load: enough to fill every device call in flight (their
 // reads are gathered into few calls), few enough to bound what is held in memory.
 const READ_WINDOW = DEFAULT_BATCH_LIMITS.filesPerCall * DEFAULT_BATCH_LIMITS.callsInFlight;
+// Icons drawn at once: fewer than a list's window, so an icon a page asks for waits behind
+// at most a few device calls of the bulk caching.
+const ICON_WINDOW = DEFAULT_BATCH_LIMITS.filesPerCall * 2;
 
 // Split APKs that may hold the icon's densities (split_config.xxhdpi.apk).
 const DENSITY_SPLIT = /^config\.(l|m|tv|h|xh|xxh|xxxh)dpi$/;
-
-/** A list field never holds the reply's separators. */
-function field(text: string): string {
-  return text.replace(/[\r\n]/g, " ");
-}
 
 /** The device gave fewer bytes of a file than it holds: the read was cut, not the file. */
 export class ShortReadError extends Error {
@@ -76,6 +76,9 @@ export class PhonePackageSource implements PackageSource {
   // list cost no second look at the device.
   readonly #known = new Map<string, Known>();
   readonly #reading = new Map<string, Promise<ApkFacts>>();
+  readonly #icons = new IconQueue(ICON_WINDOW);
+  // How far each list's load has read, while it runs.
+  readonly #progress = new Map<AppKind, { read: number; total: number }>();
   readonly #user: () => number | undefined;
 
   constructor(options: PhonePackageSourceOptions) {
@@ -88,10 +91,26 @@ export class PhonePackageSource implements PackageSource {
     this.#user = options.user ?? (() => undefined);
   }
 
+  /** Labels read, icons not: they are drawn when asked for, after the list. */
   async listApps(kind: AppKind): Promise<AppListEntry[]> {
     const known = await this.#listed(kind);
-    const apks = await inWindows(known, READ_WINDOW, (entry) => this.#facts(entry));
-    return known.map(({ record, key }, i) => listEntry(record, apks[i]!, key.size));
+    const progress = { read: 0, total: known.length };
+    this.#progress.set(kind, progress);
+    try {
+      const apks = await inWindows(known, READ_WINDOW, async (entry) => {
+        const facts = await this.#facts(entry);
+        progress.read++;
+        return facts;
+      });
+      return known.map(({ record, key }, i) => listEntry(record, apks[i]!, key.size));
+    } finally {
+      if (this.#progress.get(kind) === progress) this.#progress.delete(kind);
+    }
+  }
+
+  listProgress(kind: AppKind): ListProgress | undefined {
+    const progress = this.#progress.get(kind);
+    return progress && { ...progress };
   }
 
   async listRows(kind: AppKind): Promise<AppListEntry[]> {
@@ -114,8 +133,8 @@ export class PhonePackageSource implements PackageSource {
     return this.#remember(records, facts);
   }
 
-  async icon(packageName: string): Promise<Uint8Array> {
-    return (await this.#facts(await this.#lookUp(packageName))).icon ?? this.placeholderIcon;
+  async icon(packageName: string, lane: IconLane = "shown"): Promise<Uint8Array> {
+    return (await this.#drawn(await this.#lookUp(packageName), lane)).icon ?? this.placeholderIcon;
   }
 
   async activities(packageName: string): Promise<string[]> {
@@ -192,24 +211,43 @@ export class PhonePackageSource implements PackageSource {
     }
   }
 
-  /** From the cache, else from the APK; one read per APK however many ask at once. */
-  #facts({ record, key, splits }: Known): Promise<ApkFacts> {
-    const id = JSON.stringify(key);
+  /**
+   * Labels and activities, from the cache, else from the APK with its icon left to draw;
+   * one read per APK however many ask at once.
+   */
+  #facts(known: Known): Promise<ApkFacts> {
+    const id = JSON.stringify(known.key);
     const reading = this.#reading.get(id);
     if (reading !== undefined) return reading;
-    const read = (async (): Promise<ApkFacts> => {
-      const cached = await this.#cache.get(key);
-      if (cached !== undefined) return cached;
-      const read = await this.#readApk(record, key, splits);
-      if (read.kind === "passing") return read.facts;
-      await this.#cache.put(key, read.facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
-      return read.facts;
-    })().finally(() => this.#reading.delete(id));
+    const read = (async (): Promise<ApkFacts> => (await this.#cache.get(known.key)) ?? (await this.#readAndKeep(known, false)))().finally(() =>
+      this.#reading.delete(id),
+    );
     this.#reading.set(id, read);
     return read;
   }
 
-  async #readApk(record: PhonePackage, key: ApkKey, splitSizes: ReadonlyMap<string, number>): Promise<ApkRead> {
+  /** The facts with the icon drawn: an APK read for the list alone is read again, in the icon queue. */
+  async #drawn(known: Known, lane: IconLane): Promise<ApkFacts> {
+    const cached = await this.#cache.get(known.key);
+    if (cached !== undefined && cached.iconLater !== true) return cached;
+    return this.#icons.run(JSON.stringify(known.key), lane, async () => {
+      const now = await this.#cache.get(known.key);
+      return now !== undefined && now.iconLater !== true ? now : this.#readAndKeep(known, true);
+    });
+  }
+
+  async #readAndKeep({ record, key, splits }: Known, drawIcon: boolean): Promise<ApkFacts> {
+    const read = await this.#readApk(record, key, drawIcon ? splits : new Map(), drawIcon);
+    if (read.kind === "passing") return read.facts;
+    // An icon drawn meanwhile (a row on screen asked for it) is not to be undone.
+    const drawn = drawIcon ? undefined : await this.#cache.get(key);
+    if (drawn !== undefined && drawn.iconLater !== true) return drawn;
+    await this.#cache.put(key, read.facts).catch((error: Error) => this.#log(`appserver: cannot keep what ${record.apkPath} says: ${error.message}`));
+    return read.facts;
+  }
+
+  /** Splits hold icon densities only, so a read without the icon leaves them. */
+  async #readApk(record: PhonePackage, key: ApkKey, splitSizes: ReadonlyMap<string, number>, drawIcon: boolean): Promise<ApkRead> {
     const locales = key.locale === "" ? [] : key.locale.split(",");
     const splits = [...splitSizes].map(([path, size]) => this.#source(path, size));
     try {
@@ -217,6 +255,7 @@ export class PhonePackageSource implements PackageSource {
         locales,
         iconSizePx: this.#iconSizePx,
         splits: await Promise.all(splits),
+        drawIcon,
       });
       const facts: ApkFacts = {
         ...(info.label !== undefined && { label: info.label }),
@@ -226,6 +265,7 @@ export class PhonePackageSource implements PackageSource {
         activities: info.activities,
         ...(info.launcherActivity !== undefined && { launcherActivity: info.launcherActivity }),
         ...(info.iconPng !== undefined && { icon: info.iconPng }),
+        ...(!drawIcon && { iconLater: true as const }),
       };
       return { kind: "read", facts };
     } catch (error) {
@@ -254,41 +294,4 @@ export class PhonePackageSource implements PackageSource {
       },
     };
   }
-}
-
-function listEntry(record: PhonePackage, apk: ApkFacts, apkSize: number): AppListEntry {
-  const text = (value: number | string | undefined) => (value === undefined ? "" : String(value));
-  return {
-    packageName: record.name,
-    // Overlays and other packages without a label are named by their package.
-    appName: field(apk.label ?? record.name),
-    minSdk: text(record.minSdk ?? apk.minSdk),
-    targetSdk: text(record.targetSdk ?? apk.targetSdk),
-    versionName: field(record.versionName ?? apk.versionName ?? ""),
-    versionCode: text(record.versionCode),
-    enabled: String(!record.frozen),
-    hidden: String(record.hidden),
-    uid: text(record.uid),
-    apkPath: field(record.apkPath),
-    facts: {
-      ...(record.installer !== undefined && { installer: record.installer }),
-      ...(record.firstInstallTime !== undefined && { firstInstallTime: record.firstInstallTime }),
-      ...(record.lastUpdateTime !== undefined && { lastUpdateTime: record.lastUpdateTime }),
-      ...(apkSize >= 0 && { apkSize }),
-    },
-  };
-}
-
-/** Maps with at most `window` calls running at once, keeping the order. */
-async function inWindows<T, R>(items: readonly T[], window: number, map: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const at = next++;
-      results[at] = await map(items[at]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(window, items.length) }, worker));
-  return results;
 }

@@ -2,7 +2,7 @@
 // formats, then ends the connection. A failure is thrown for the caller to log; the
 // caller closes the connection, which the client reads as an empty reply.
 import type { Socket } from "node:net";
-import { formatActivities, formatAppDetail, formatAppList, formatPermissions, Protocol, type Request } from "../core/device/protocol.ts";
+import { formatActivities, formatAppDetail, formatAppList, formatListProgress, formatPermissions, Protocol, type Request } from "../core/device/protocol.ts";
 import { UnknownPackageError, type PackageSource } from "./package-source.ts";
 
 export class BadRequestError extends Error {
@@ -13,8 +13,8 @@ export class PeerGoneError extends Error {
   override name = "PeerGoneError";
 }
 
-// Icons are read this many at a time: enough to keep the disk busy, far from the fd limit.
-const ICON_WINDOW = 32;
+// Icons asked of the source at once: enough to keep its drawing busy, far from the fd limit.
+const ICON_WINDOW = 128;
 
 /** Writes a chunk and waits while the peer's receive window is full. */
 function send(socket: Socket, chunk: Uint8Array): Promise<void> {
@@ -40,7 +40,7 @@ async function sendIcons(socket: Socket, source: PackageSource, names: readonly 
   for (let start = 0; start < names.length; start += ICON_WINDOW) {
     const icons = await Promise.all(
       names.slice(start, start + ICON_WINDOW).map((name) =>
-        source.icon(name).catch((error: unknown) => {
+        source.icon(name, "bulk").catch((error: unknown) => {
           if (!(error instanceof UnknownPackageError)) throw error;
           // An unknown name still takes its slot, or every later icon would land one slot early.
           unknown.push(name);
@@ -53,10 +53,10 @@ async function sendIcons(socket: Socket, source: PackageSource, names: readonly 
   return unknown;
 }
 
-function listKind(argument: string): "user" | "system" {
+function listKind(keyword: string, argument: string): "user" | "system" {
   if (argument === "0") return "user";
   if (argument === "1") return "system";
-  throw new BadRequestError(`getAllAppInfo takes 0 (user apps) or 1 (system apps), not ${JSON.stringify(argument)}`);
+  throw new BadRequestError(`${keyword.slice(0, -1)} takes 0 (user apps) or 1 (system apps), not ${JSON.stringify(argument)}`);
 }
 
 /** `note` takes remarks that do not fail the reply. */
@@ -65,7 +65,7 @@ export async function writeReply(socket: Socket, request: Request, source: Packa
   let text: string;
   switch (request.keyword) {
     case Protocol.getAllAppInfo: {
-      const kind = listKind(argument);
+      const kind = listKind(request.keyword, argument);
       const apps = await source.listApps(kind);
       // The client cannot parse an empty list; it fails the query either way, and the log says why.
       if (apps.length === 0) throw new Error(`the device has no ${kind} apps to list`);
@@ -73,14 +73,17 @@ export async function writeReply(socket: Socket, request: Request, source: Packa
       break;
     }
     case Protocol.getAllAppRows: {
-      const kind = listKind(argument);
+      const kind = listKind(request.keyword, argument);
       const apps = await source.listRows(kind);
       if (apps.length === 0) throw new Error(`the device has no ${kind} apps to list`);
       text = formatAppList(apps);
       break;
     }
+    case Protocol.getListProgress:
+      text = formatListProgress(source.listProgress(listKind(request.keyword, argument)));
+      break;
     case Protocol.getIconData:
-      await send(socket, await source.icon(argument));
+      await send(socket, await source.icon(argument, "shown"));
       socket.end();
       return;
     case Protocol.getAllIconData: {

@@ -261,7 +261,13 @@ export class StatePublisher {
   }
 
   #statusPush(list: ListName): Push {
-    return { type: "listStatus", list, filling: this.tessel.filling[list] === true, failure: this.tessel.listFailures[list] ?? null };
+    return {
+      type: "listStatus",
+      list,
+      filling: this.tessel.filling[list] === true,
+      failure: this.tessel.listFailures[list] ?? null,
+      reading: this.tessel.reading[list] ?? null,
+    };
   }
 
   #marksPush(): Push {

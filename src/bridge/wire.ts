@@ -3,6 +3,9 @@
 // state: whole lists when a list is replaced, one record when one record changes.
 import type { PlanIntent, PlanPush } from "./plan-wire.ts";
 import type { ListOrder } from "../core/apps/list-order.ts";
+import type { ListProgress } from "../core/device/protocol.ts";
+
+export type { ListProgress };
 
 /** An app record as the page draws it (AppInfo without its details). */
 export interface AppRecord {
@@ -211,9 +214,10 @@ export type Push =
   | { type: "apps"; list: ListName; apps: AppRecord[] }
   /**
    * `filling`: the list shows its rows while their labels and icons are read; `failure`: why
-   * its last load failed, null once a load of it is under way or done.
+   * its last load failed, null once a load of it is under way or done; `reading`: how many
+   * of its apps the running load has read, null when it has not said.
    */
-  | { type: "listStatus"; list: ListName; filling: boolean; failure: string | null }
+  | { type: "listStatus"; list: ListName; filling: boolean; failure: string | null; reading: ListProgress | null }
   | { type: "app"; app: AppRecord }
   | { type: "appRemoved"; packageName: string }
   | { type: "check"; selected: string[] }

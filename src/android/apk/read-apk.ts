@@ -43,6 +43,11 @@ export interface ReadApkOptions {
   readonly iconSizePx?: number;
   /** Split APKs of the same app, where icons of some densities may sit. */
   readonly splits?: readonly RangeSource[];
+  /**
+   * False leaves the icon out: no icon file is read or drawn, which is most of the cost of
+   * an APK once its tables are in. True by default.
+   */
+  readonly drawIcon?: boolean;
 }
 
 /**
@@ -80,7 +85,7 @@ async function readMarked(source: RangeSource, options: ReadApkOptions): Promise
     return resolved?.kind === "string" && /^\d+$/.test(resolved.value) ? Number(resolved.value) : undefined;
   };
   const launcher = manifest.components.find((component) => component.launcher && isEnabled(component, table, locales));
-  const icon = await firstIcon([manifest.icon, launcher?.icon], { table, files, nextId: idCounter() }, options.iconSizePx ?? DEFAULT_ICON_SIZE_PX);
+  const icon = options.drawIcon === false ? undefined : await firstIcon([manifest.icon, launcher?.icon], { table, files, nextId: idCounter() }, options.iconSizePx ?? DEFAULT_ICON_SIZE_PX);
   const versionName = text(manifest.versionName);
   const minSdk = sdk(manifest.minSdk);
   const targetSdk = sdk(manifest.targetSdk);

@@ -7,6 +7,8 @@ import type { DeviceContext } from "../device/device-context.ts";
 import { compareByLabel, getAllAppInfo, type CacheIcons } from "./app-loader.ts";
 import { cacheAllUserIcons } from "./icon-cache.ts";
 import { AppType, indexOfApp, type AppInfo } from "./app-info.ts";
+import { watchListProgress } from "./list-progress.ts";
+import type { ListProgress } from "../device/protocol.ts";
 
 export type ListKind = "user" | "sys";
 export type ListLoad = "loading" | "loaded" | "failed";
@@ -31,6 +33,8 @@ export class TesselController extends Controller {
   listFailures: Partial<Record<ListKind, string>> = {};
   /** Lists that show their rows while their labels and icons are still being read. */
   filling: Partial<Record<ListKind, true>> = {};
+  /** How far each running load has read its apps, once the app server has said. */
+  reading: Partial<Record<ListKind, ListProgress>> = {};
 
   /** The lists of the device `context`, read through its app channel. */
   constructor(context: Pick<DeviceContext, "id" | "global">, options: TesselControllerOptions = {}) {
@@ -90,6 +94,7 @@ export class TesselController extends Controller {
       throw error;
     } finally {
       delete this.filling[list];
+      delete this.reading[list];
     }
   }
 
@@ -128,10 +133,19 @@ export class TesselController extends Controller {
         () => undefined,
       );
     }
+    const stopWatching = watchListProgress(
+      () => channel.getListProgress(type === AppType.system),
+      (progress) => {
+        if (done) return;
+        this.reading[list] = progress;
+        this.update();
+      },
+    );
     try {
       return await full;
     } finally {
       done = true;
+      stopWatching();
     }
   }
 

@@ -1,10 +1,13 @@
 // The device-side services as the rest of the program sees them.
 import type { AppInfo } from "../apps/app-info.ts";
+import type { ListProgress } from "./protocol.ts";
 
 export interface AppChannel {
   getAllAppInfo(isSystem: boolean): Promise<AppInfo[]>;
   /** The list's rows before their labels are all known: what to show while the full list loads. */
   getAllAppRows(isSystem: boolean): Promise<AppInfo[]>;
+  /** How far the server's running load of the list has read; undefined when it cannot say. */
+  getListProgress(isSystem: boolean): Promise<ListProgress | undefined>;
   getAppIconBytes(packageName: string): Promise<Uint8Array>;
   getAllAppIconBytes(packageNames: readonly string[]): Promise<(Uint8Array | undefined)[]>;
   getAppActivitys(packageName: string): Promise<string[]>;

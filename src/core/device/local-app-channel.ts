@@ -10,10 +10,12 @@ import {
   formatRequest,
   parseActivities,
   parseAppList,
+  parseListProgress,
   parsePermissionItems,
   Protocol,
   splitIconStream,
   type Keyword,
+  type ListProgress,
 } from "./protocol.ts";
 import { ConnectError, ConnectRefusedError, SocketWrapper, type SocketWrapperOptions } from "./socket-wrapper.ts";
 
@@ -86,6 +88,11 @@ export class LocalAppChannel implements AppChannel {
   async getAllAppRows(isSystem: boolean): Promise<AppInfo[]> {
     const text = await this.#ask(await this.#connect(), Protocol.getAllAppRows, isSystem ? "1" : "0");
     return parseAppList(this.#present(text, Protocol.getAllAppRows)).map(AppInfo.fromListEntry);
+  }
+
+  async getListProgress(isSystem: boolean): Promise<ListProgress | undefined> {
+    const text = await this.#ask(await this.#connect(), Protocol.getListProgress, isSystem ? "1" : "0");
+    return text === undefined ? undefined : parseListProgress(text);
   }
 
   async getAppIconBytes(packageName: string): Promise<Uint8Array> {

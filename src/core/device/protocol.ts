@@ -11,6 +11,11 @@ export class Protocol {
    * any APK is read: a label not known yet is the package name. The rows to show at once.
    */
   static readonly getAllAppRows = "getAllAppRows:";
+  /**
+   * How far a running load of the list ("0" or "1") has read: the APKs read and the apps
+   * listed, as two decimal fields; an empty reply when no load of it runs.
+   */
+  static readonly getListProgress = "getListProgress:";
   static readonly getIconData = "getIconData:";
   static readonly getAllIconData = "getAllIconData:";
   static readonly getAppActivity = "getAppActivity:";
@@ -25,6 +30,7 @@ export type Keyword = (typeof Protocol)[Exclude<keyof typeof Protocol, "prototyp
 export const KEYWORDS: readonly Keyword[] = [
   Protocol.getAllAppInfo,
   Protocol.getAllAppRows,
+  Protocol.getListProgress,
   Protocol.getIconData,
   Protocol.getAllIconData,
   Protocol.getAppActivity,
@@ -199,6 +205,27 @@ export function parseAppList(text: string): AppListEntry[] {
     if (facts !== undefined) entry.facts = facts;
     return entry;
   });
+}
+
+// ---- list progress ---------------------------------------------------------------------
+
+export interface ListProgress {
+  /** APKs read so far. */
+  read: number;
+  /** Apps the load reads. */
+  total: number;
+}
+
+export function formatListProgress(progress: ListProgress | undefined): string {
+  return progress === undefined ? "" : `${progress.read}${FIELD_SEPARATOR}${progress.total}`;
+}
+
+/** Undefined for an empty reply or one that is not two counts with the first no larger. */
+export function parseListProgress(text: string): ListProgress | undefined {
+  const match = /^(\d{1,9})\r(\d{1,9})$/.exec(text);
+  if (match === null) return undefined;
+  const [read, total] = [Number(match[1]), Number(match[2])];
+  return read <= total ? { read, total } : undefined;
 }
 
 // ---- activities and permissions ------------------------------------------------------

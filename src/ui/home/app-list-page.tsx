@@ -9,10 +9,10 @@ import { isFiltered, searchQuery } from "../../core/apps/list-order.ts";
 import { useNavigator } from "../kit/navigator.tsx";
 import { COLUMNS_QUERY, useMediaQuery } from "../kit/use-media-query.ts";
 import { RemovedSystemAppsSheet } from "../screens/removed-system-apps-sheet.tsx";
-import { useApps, useListFailure, useListFilling, useListOrder, useLoadStatus, useSend } from "../state/hooks.ts";
+import { useApps, useListFailure, useListFilling, useListOrder, useListReading, useLoadStatus, useSend } from "../state/hooks.ts";
 import { APP_ITEM_HEIGHT, AppItem, rowCheckBox } from "./app-item.tsx";
 import { ListHeads } from "./list-heads.tsx";
-import { ListFailed, ListLoading, ListMessage } from "./list-message.tsx";
+import { ListFailed, ListLoading, ListMessage, readingText } from "./list-message.tsx";
 import { ListToolbar, useSetOrder } from "./list-toolbar.tsx";
 import { usePinyinWarmUp, useShownApps } from "./shown-apps.ts";
 import "./app-list-page.css";
@@ -34,6 +34,7 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
   const status = useLoadStatus(list);
   const filling = useListFilling(list);
   const failure = useListFailure(list);
+  const reading = useListReading(list);
   const order = useListOrder(list);
   const send = useSend();
   const setOrder = useSetOrder(list);
@@ -66,12 +67,17 @@ export function AppListPage({ list, searchText }: { list: ListName; searchText: 
   if (apps.length === 0) {
     if (status === "failed") return <ListFailed what={what} reason={failure} onRetry={() => send({ type: "retryLoad", list })} />;
     if (status === "loaded") return <ListMessage title={`没有${what}`} text="设备上没有这一类的应用。" />;
-    return <ListLoading what={what} />;
+    return <ListLoading what={what} reading={reading} />;
   }
   const query = searchQuery(searchText);
   return (
     <div className="app-list-column">
       <ListToolbar list={list} order={order} apps={apps} />
+      {filling && reading !== undefined && (
+        <p className="app-list-reading" role="status">
+          {readingText(reading)}
+        </p>
+      )}
       {columns && <ListHeads order={order} onSort={(sort) => setOrder({ ...order, sort })} />}
       {shown.length === 0 ? (
         query !== "" ? (

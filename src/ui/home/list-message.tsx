@@ -1,13 +1,20 @@
-// What a list says when it has no rows to show: still loading (in words after a second),
-// failed with a way to try again, or empty for a reason the user can act on.
+// What a list says when it has no rows to show: still loading (in words after a second,
+// counting the apps read once the device says), failed with a way to try again, or empty
+// for a reason the user can act on.
 import { useEffect, useState, type ReactNode } from "react";
+import type { ListProgress } from "../../bridge/wire.ts";
 import { ThreeBounce } from "../kit/loading.tsx";
 import "./list-message.css";
 
 /** A load shorter than this shows only the dots. */
 const WORDS_AFTER_MS = 1000;
 
-export function ListLoading({ what }: { what: string }) {
+/** "正在读取应用 120/1000": the apps a load has read of those it reads. */
+export function readingText({ read, total }: ListProgress): string {
+  return `正在读取应用 ${read}/${total}`;
+}
+
+export function ListLoading({ what, reading }: { what: string; reading: ListProgress | undefined }) {
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSlow(true), WORDS_AFTER_MS);
@@ -16,7 +23,7 @@ export function ListLoading({ what }: { what: string }) {
   return (
     <div className="app-list-loading" role="status" aria-label="正在加载">
       <ThreeBounce />
-      {slow && <p className="list-message-text">正在读取{what}…</p>}
+      {slow && <p className="list-message-text">{reading === undefined ? `正在读取${what}…` : readingText(reading)}</p>}
     </div>
   );
 }

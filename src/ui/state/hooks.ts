@@ -9,6 +9,7 @@ import type {
   DeviceRecord,
   Intent,
   ListName,
+  ListProgress,
   LoadStatus,
   MarkRecord,
   RestoreRunRecord,
@@ -35,6 +36,11 @@ export function useListFailure(list: ListName): string | undefined {
 /** Whether the list shows its rows while their labels and icons are still read. */
 export function useListFilling(list: ListName): boolean {
   return useSlice("useListFilling", (state) => state.listFilling[list] === true);
+}
+
+/** How many of the list's apps its running load has read, while it says. */
+export function useListReading(list: ListName): ListProgress | undefined {
+  return useSlice("useListReading", (state) => state.listReading[list]);
 }
 
 export function useListOrder(list: ListName): ListOrder {

@@ -10,6 +10,7 @@ import type {
   DetailsRecord,
   DeviceRecord,
   ListName,
+  ListProgress,
   MarkRecord,
   Push,
   RestoreRunRecord,
@@ -27,6 +28,8 @@ export interface PageState {
   listFailures: Partial<Record<ListName, string>>;
   /** Lists showing their rows while labels and icons are still read. */
   listFilling: Partial<Record<ListName, true>>;
+  /** How many apps a running load has read, while it says. */
+  listReading: Partial<Record<ListName, ListProgress>>;
   /** Package names in selection order. */
   selection: string[];
   /** Absent: not received yet; null: the app has no details yet. */
@@ -63,6 +66,7 @@ export const initialPageState: PageState = {
   sys: [],
   listFailures: {},
   listFilling: {},
+  listReading: {},
   selection: [],
   details: new Map(),
   marks: [],
@@ -95,7 +99,10 @@ export function applyPush(state: PageState, push: Push): PageState {
       const listFilling = { ...state.listFilling };
       if (push.filling) listFilling[push.list] = true;
       else delete listFilling[push.list];
-      return { ...state, listFailures, listFilling };
+      const listReading = { ...state.listReading };
+      if (push.reading === null) delete listReading[push.list];
+      else listReading[push.list] = push.reading;
+      return { ...state, listFailures, listFilling, listReading };
     }
     case "app":
       return { ...state, user: replaceRecord(state.user, push.app), sys: replaceRecord(state.sys, push.app) };

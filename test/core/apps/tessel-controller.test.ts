@@ -144,3 +144,23 @@ test("an empty list whose full list is late shows its rows, then the full list r
   assert.equal(updates(), 4);
   assert.equal(controller.userApps.length, 2);
 });
+
+test("while a load runs, the count the app server tells is kept for the page, and dropped when the load ends", async () => {
+  const { controller } = counted();
+  const held: (() => void)[] = [];
+  let progress = "3\r8";
+  server.reply = (socket, line) => {
+    if (line === "getListProgress:0\n") socket.end(progress);
+    else if (line === "getAllAppInfo:0\n") held.push(() => socket.end(listOf("user", 8)));
+    else socket.end(); // rows refused, icons
+  };
+  const loading = controller.getUserApp();
+  await eventually(() => controller.reading.user?.read === 3, "the first count");
+  assert.deepEqual(controller.reading.user, { read: 3, total: 8 });
+  progress = "7\r8";
+  await eventually(() => controller.reading.user?.read === 7, "the count moving on");
+  held[0]!();
+  await loading;
+  assert.equal(controller.reading.user, undefined);
+  assert.equal(controller.userApps.length, 8);
+});

@@ -3,11 +3,13 @@ import { describe, test } from "node:test";
 import {
   formatActivities,
   formatAppList,
+  formatListProgress,
   formatPermissions,
   formatRequest,
   MAX_REQUEST_BYTES,
   parseActivities,
   parseAppList,
+  parseListProgress,
   parsePermissionItems,
   parseRequest,
   Protocol,
@@ -139,6 +141,23 @@ describe("the app list", () => {
       assert.throws(() => parseAppList(row.text), RangeError);
     });
   }
+});
+
+describe("list progress", () => {
+  test("a reply is two counts, the first no larger; no load is an empty reply", () => {
+    const cases: [string, ReturnType<typeof parseListProgress>][] = [
+      ["120\r1000", { read: 120, total: 1000 }],
+      ["0\r0", { read: 0, total: 0 }],
+      ["", undefined],
+      ["1001\r1000", undefined],
+      ["12\r", undefined],
+      ["-1\r3", undefined],
+      ["1\r3\r", undefined],
+    ];
+    for (const [text, want] of cases) assert.deepEqual(parseListProgress(text), want, JSON.stringify(text));
+    assert.deepEqual(parseListProgress(formatListProgress({ read: 7, total: 9 })), { read: 7, total: 9 });
+    assert.equal(formatListProgress(undefined), "");
+  });
 });
 
 describe("activities and permissions", () => {
