@@ -25,6 +25,8 @@ export class TesselController extends Controller {
   readonly #channel: AppChannel;
   readonly #cacheIcons: CacheIcons;
   readonly #timers = new Set<NodeJS.Timeout>();
+  /** The progress watches of the loads under way. */
+  readonly #watches = new Set<() => void>();
   userApps: AppInfo[] = [];
   sysApps: AppInfo[] = [];
   /** Where each list's last load stands, so the page can tell "not loaded" from "empty" and "failed". */
@@ -43,10 +45,12 @@ export class TesselController extends Controller {
     this.#cacheIcons = options.cacheIcons ?? ((names, channel) => cacheAllUserIcons(names, channel, context.id));
   }
 
-  /** Drops the wait before rows are shown: the device is closed. */
+  /** Drops the waits before rows are shown and the progress asks: the device is closed. */
   close(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    for (const stop of this.#watches) stop();
+    this.#watches.clear();
   }
 
   /** Fails with the load's error, leaving the list as it was; only its load state changes. */
@@ -141,11 +145,13 @@ export class TesselController extends Controller {
         this.update();
       },
     );
+    this.#watches.add(stopWatching);
     try {
       return await full;
     } finally {
       done = true;
       stopWatching();
+      this.#watches.delete(stopWatching);
     }
   }
 
