@@ -73,6 +73,11 @@ test("start makes the device on first use and wires the shell, the app server's 
   }
   await assert.rejects(openPeer(port ?? 1), { code: "ECONNREFUSED" });
   assert.equal(await target.port(), undefined);
+  // A closed device reaches no app server, and the refusal says what to do.
+  await assert.rejects(device.global.appChannel.getAllAppInfo(false), (error: Error) => {
+    assert.match(error.message, /^cannot reach the app server at .*; check that the device's target is started and its app server running$/);
+    return true;
+  });
   await target.stop();
   await device.close();
 
