@@ -16,7 +16,6 @@ import { AdbDeviceAccess } from "../src/android/adb/adb-device-access.ts";
 import { LocalDeviceAccess } from "../src/android/local-device-access.ts";
 import { PhonePackageSource } from "../src/appserver/phone-package-source.ts";
 import { sendDeviceFile } from "../src/bridge/device-file-response.ts";
-import { DeviceFilesHolder } from "../src/core/device/device-files.ts";
 import { KorProcess } from "../src/core/device/kor-process.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../src/core/startup/runtime-envir.ts";
 import { installStandIns } from "../src/emulated/install-stand-ins.ts";
@@ -80,8 +79,8 @@ try {
 
   const apk = join(deviceDir, "big.apk");
   writeFileSync(apk, randomBytes(APK_BYTES));
-  DeviceFilesHolder.set(new AdbDeviceFiles(overAdb));
-  const server = createServer((_req, res) => void sendDeviceFile(res, {}, apk, { fileName: "big.apk", contentType: "application/octet-stream", what: "the bench APK" }));
+  const files = new AdbDeviceFiles(overAdb);
+  const server = createServer((_req, res) => void sendDeviceFile(res, {}, files, apk, { fileName: "big.apk", contentType: "application/octet-stream", what: "the bench APK" }));
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   try {

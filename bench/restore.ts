@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { formatManifest } from "../src/core/backup/backup-manifest.ts";
 import { RestoreRun } from "../src/core/backup/restore-run.ts";
-import { DevicePathsHolder } from "../src/core/device/device-paths.ts";
-import { Global } from "../src/core/startup/global.ts";
+import type { DeviceContext } from "../src/core/device/device-context.ts";
+import { localDeviceFiles } from "../src/core/device/device-files.ts";
+import { openDeviceContext } from "../src/core/startup/open-device.ts";
 import { RuntimeEnvir } from "../src/core/startup/runtime-envir.ts";
 import { startAdbDevice } from "../src/emulated/adb/adb-device.ts";
 import { createDevice } from "../src/emulated/create-device.ts";
@@ -55,16 +56,26 @@ writeFileSync(
 
 process.env.TESSEL_HOME = join(home, "tessel");
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
-DevicePathsHolder.set({ dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: folder, stagingFolder: join(deviceDir, "data", "local", "tmp") });
 
 const device = await startAdbDevice({ deviceDir });
 const server = await startAdbServer();
 const serial = `127.0.0.1:${device.port}`;
+let phone: DeviceContext | undefined;
 try {
   await server.run("connect", serial);
   await server.waitFor(serial, (state) => state === "device");
-  Global.shellCommand = { file: "adb", args: ["-P", String(server.port), "-s", serial, "shell", "sh"] };
   process.env.HOME = server.home;
+  // The restore needs the shells and the backup folder only: no app server, no intents.
+  phone = openDeviceContext({
+    id: `adb:${serial}`,
+    shell: { file: "adb", args: ["-P", String(server.port), "-s", serial, "shell", "sh"] },
+    port: () => undefined,
+    paths: { dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: folder, stagingFolder: join(deviceDir, "data", "local", "tmp") },
+    // The backup folder is the device folder's, on this computer.
+    files: localDeviceFiles,
+    launch: async () => {},
+    stop: async () => {},
+  });
 
   const adbInstall: number[] = [];
   const restore: number[] = [];
@@ -74,7 +85,7 @@ try {
     adbInstall.push(performance.now() - start);
     if (!installed.stdout.toString().includes("Success")) throw new Error(`adb install failed: ${installed.stdout}${installed.stderr}`);
 
-    const run = new RestoreRun("Big", "app");
+    const run = new RestoreRun(phone, "Big", "app");
     start = performance.now();
     await run.start();
     restore.push(performance.now() - start);
@@ -84,7 +95,7 @@ try {
   console.log(`restore of a ${APK_BYTES >> 20} MB APK over adb: ${median(restore).toFixed(0)} ms (checksum included); adb install: ${median(adbInstall).toFixed(0)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${ratio <= TARGET_RATIO ? "" : "  ABOVE TARGET"}`);
 } finally {
-  Global.instance.close();
+  await phone?.close();
   await server.kill();
   removeHome(server);
   await device.close();

@@ -1,6 +1,6 @@
 // Keeps a target's app server running while the target is started. A server that stops on
 // its own is started again after a back-off, for as long as the target runs; meanwhile the
-// device's health says it is not answering, and "brimble" reports the new port once it is up.
+// device's health says it is not answering, and the target's port function gives the new port once it is up.
 import type { ChildProcess } from "node:child_process";
 import type { DeviceHealth } from "../core/device/device-health.ts";
 import { Log } from "../core/log.ts";

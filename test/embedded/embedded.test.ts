@@ -6,7 +6,6 @@ import { after, before, test } from "node:test";
 import { chromium, type Browser } from "playwright-core";
 import { RemoteAppChannel } from "../../src/core/device/remote-app-channel.ts";
 import { Config } from "../../src/core/startup/config.ts";
-import { Global } from "../../src/core/startup/global.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { chromiumPath } from "../e2e/harness.ts";
 import { longPress } from "../e2e/screen-helpers.ts";
@@ -40,8 +39,8 @@ test("embedded, the page loads from the host's prefix, lists the apps and opens 
   await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
 
   assert.equal(Config.packagePrefix, "packages/tessel/");
-  assert.ok(Global.instance.appChannel instanceof RemoteAppChannel);
-  assert.equal(Global.instance.process, host.shell);
+  assert.ok(host.device.global.appChannel instanceof RemoteAppChannel);
+  assert.equal(host.device.global.process, host.shell);
   const own = paths.filter((path) => !path.startsWith("/icon/") && path !== "/tessel" && path !== "/ws");
   assert.ok(own.length >= 6, own.join(" "));
   assert.deepEqual(own.filter((path) => !path.startsWith("/packages/tessel/assets/")), []);

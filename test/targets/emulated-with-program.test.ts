@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { KorProcess } from "../../src/core/device/kor-process.ts";
-import { Global } from "../../src/core/startup/global.ts";
+import type { DeviceContext } from "../../src/core/device/device-context.ts";
 import { RuntimeEnvir } from "../../src/core/startup/runtime-envir.ts";
 import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
@@ -18,11 +18,7 @@ let home: string;
 let deviceDir: string;
 let db: DeviceDatabase;
 let target: EmulatedTarget;
-
-function dropGlobal(): void {
-  (Global.instance.process as KorProcess).close();
-  Global.reset();
-}
+let device: DeviceContext;
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), "tessel-program-"));
@@ -31,18 +27,16 @@ before(async () => {
   deviceDir = join(home, "device");
   db = await createDevice(deviceDir, { user: 8, system: 4, seed: 51 });
   target = new EmulatedTarget({ deviceDir });
-  await target.start();
-  Global.shellCommand = target.shell;
+  device = await target.start();
 });
 
 after(async () => {
-  dropGlobal();
   await target.stop();
   rmSync(home, { recursive: true, force: true });
 });
 
 test("loads both lists and their icons from the app server", async () => {
-  const channel = Global.instance.appChannel;
+  const channel = device.global.appChannel;
   for (const system of [false, true]) {
     const apps = await channel.getAllAppInfo(system);
     const expected = db.packages.filter((p) => p.system === system);
@@ -56,7 +50,7 @@ test("loads both lists and their icons from the app server", async () => {
 });
 
 test("freezing and unfreezing go through the stand-in pm, and the next list shows it", async () => {
-  const channel = Global.instance.appChannel;
+  const channel = device.global.appChannel;
   const app = db.packages.find((p) => !p.system && p.enabled && !p.hidden)!;
   const state = async () => (await channel.getAllAppInfo(false)).find((a) => a.packageName === app.packageName)!.freeze;
   assert.equal(await channel.freezeApp(app.packageName), true);
@@ -67,7 +61,7 @@ test("freezing and unfreezing go through the stand-in pm, and the next list show
 
 test("opening an app through the server starts its launcher activity", async () => {
   const app = db.packages.find((p) => !p.system && p.enabled && !p.hidden)!;
-  await Global.instance.appChannel.openApp(app.packageName);
+  await device.global.appChannel.openApp(app.packageName);
   let launches = await readActivityLog(deviceDir);
   for (let tries = 0; launches.length === 0 && tries < 100; tries++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -80,15 +74,18 @@ test("a shell device refuses hide with nothing on standard output; the refusal r
   await updateDatabase(deviceDir, (next) => {
     next.privilege = "shell";
   });
-  dropGlobal();
+  // A fresh shell, so the root check is asked again.
+  const fresh = new KorProcess({ command: target.shell, health: device.health });
+  device.global.process = fresh;
   const log = captureLog();
   try {
     const app = db.packages.find((p) => !p.system && !p.hidden)!;
-    assert.equal(await Global.instance.appChannel.hideApp(app.packageName), false);
-    assert.equal(await Global.instance.process.isRoot(), false);
+    assert.equal(await device.global.appChannel.hideApp(app.packageName), false);
+    assert.equal(await device.global.process.isRoot(), false);
     await eventually(() => log.lines.some((l) => l.tag === "VeProcess" && /SecurityException/.test(l.text)), "the refusal in the log");
-    assert.equal((await Global.instance.appChannel.getAllAppInfo(false)).find((a) => a.packageName === app.packageName)!.hide, false);
+    assert.equal((await device.global.appChannel.getAllAppInfo(false)).find((a) => a.packageName === app.packageName)!.hide, false);
   } finally {
     log.restore();
+    fresh.close();
   }
 });

@@ -1,5 +1,5 @@
 // The emulated target: device on first use, stand-ins on the shell's path, the app server
-// as a child, brimble, the intent launcher and the device paths; and nothing left running.
+// as a child, the app channel's port, intents and the device paths; and nothing left running.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -8,19 +8,17 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, test } from "node:test";
-import { androidPaths, DevicePathsHolder } from "../../src/core/device/device-paths.ts";
+import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK } from "../../src/core/device/intent.ts";
 import { KorProcess } from "../../src/core/device/kor-process.ts";
-import { MethodChannel, MissingPluginError } from "../../src/core/method-channel.ts";
+import type { LocalAppChannel } from "../../src/core/device/local-app-channel.ts";
 import { RuntimeEnvir } from "../../src/core/startup/runtime-envir.ts";
 import { readActivityLog } from "../../src/emulated/activity-launcher.ts";
 import { databasePath, readDatabaseSync } from "../../src/emulated/device-database.ts";
-import { ACTION_APPLICATION_DETAILS_SETTINGS, FLAG_ACTIVITY_NEW_TASK, IntentLauncher } from "../../src/host/intent-launcher.ts";
 import { AppServerStartError, EmulatedTarget } from "../../src/targets/emulated.ts";
 import { ask, openPeer } from "../appserver/tcp-peer.ts";
 import { processesNaming } from "./processes-naming.ts";
 
 const PARENT = new URL("./fixtures/target-parent.ts", import.meta.url).pathname;
-const brimble = new MethodChannel("brimble");
 let home: string;
 
 before(() => {
@@ -30,10 +28,12 @@ before(() => {
 });
 after(() => rmSync(home, { recursive: true, force: true }));
 
-test("start makes the device on first use and wires the shell, brimble, intents and paths; stop undoes it", async () => {
+test("start makes the device on first use and wires the shell, the app server's port, intents and paths; stop undoes it", async () => {
   const progress: number[] = [];
   const target = new EmulatedTarget({ onProgress: (done) => progress.push(done) });
-  await target.start();
+  const device = await target.start();
+  assert.equal(await target.start(), device, "a second start gives the same context");
+  let port: number | undefined;
   const deviceDir = join(RuntimeEnvir.filesPath, "device");
   try {
     assert.equal(target.deviceDir, deviceDir);
@@ -48,13 +48,12 @@ test("start makes the device on first use and wires the shell, brimble, intents 
       shell.close();
     }
 
-    const port = await brimble.invokeMethod<number>("getPort");
-    assert.equal(port, target.port);
+    port = await (device.global.appChannel as LocalAppChannel).getPort();
+    assert.equal(port, await target.port());
     assert.ok((await ask(port, "getAllAppInfo:1\n", "0.0.0.0")).reply.length > 0);
-    await assert.rejects(brimble.invokeMethod("getVersion"), /answers getPort only/);
 
     const app = readDatabaseSync(deviceDir).packages[50]!;
-    await IntentLauncher.launch({ action: ACTION_APPLICATION_DETAILS_SETTINGS, data: `package:${app.packageName}`, flags: FLAG_ACTIVITY_NEW_TASK });
+    await device.launch({ action: ACTION_APPLICATION_DETAILS_SETTINGS, data: `package:${app.packageName}`, flags: FLAG_ACTIVITY_NEW_TASK });
     const launch = (await readActivityLog(deviceDir)).at(-1);
     assert.deepEqual({ ...launch, time: 0 }, {
       time: 0,
@@ -64,7 +63,7 @@ test("start makes the device on first use and wires the shell, brimble, intents 
       flags: "0x10000000",
     });
 
-    const paths = DevicePathsHolder.current;
+    const paths = device.paths;
     assert.equal(paths.dataDir(app.packageName), app.dataDir);
     assert.equal(paths.dataDir("com.example.absent"), join(deviceDir, "data", "data", "com.example.absent"));
     assert.throws(() => paths.dataDir("../../etc"), /is not a package name/);
@@ -72,11 +71,15 @@ test("start makes the device on first use and wires the shell, brimble, intents 
   } finally {
     await target.stop();
   }
-  await assert.rejects(openPeer(target.port ?? 1), { code: "ECONNREFUSED" });
-  await assert.rejects(brimble.invokeMethod("getPort"), MissingPluginError);
-  await assert.rejects(IntentLauncher.launch({ action: ACTION_APPLICATION_DETAILS_SETTINGS, data: "package:x", flags: 0 }), /no intent launcher/);
-  assert.equal(DevicePathsHolder.current, androidPaths);
+  await assert.rejects(openPeer(port ?? 1), { code: "ECONNREFUSED" });
+  assert.equal(await target.port(), undefined);
+  // A closed device reaches no app server, and the refusal says what to do.
+  await assert.rejects(device.global.appChannel.getAllAppInfo(false), (error: Error) => {
+    assert.match(error.message, /^cannot reach the app server at .*; check that the device's target is started and its app server running$/);
+    return true;
+  });
   await target.stop();
+  await device.close();
 
   const again = new EmulatedTarget({ deviceDir, onProgress: () => assert.fail("the device exists: nothing to make") });
   const before = readFileSync(databasePath(deviceDir), "utf8");
@@ -91,7 +94,7 @@ test("a device the app server cannot serve fails start with the server's own rea
   writeFileSync(databasePath(deviceDir), "{ not json");
   const target = new EmulatedTarget({ deviceDir });
   await assert.rejects(target.start(), (error: Error) => error instanceof AppServerStartError && /exited before it listened[\s\S]*not valid JSON/.test(error.message));
-  assert.equal(target.port, undefined);
+  assert.equal(await target.port(), undefined);
 });
 
 test("killing the program with SIGKILL leaves no app server behind", { timeout: 30_000 }, async () => {

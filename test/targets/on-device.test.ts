@@ -12,8 +12,7 @@ import { BackupRun } from "../../src/core/backup/backup-run.ts";
 import { readBackupFolder } from "../../src/core/backup/backup-folder.ts";
 import { BoxLockedError } from "../../src/core/favourites/box-errors.ts";
 import { Box } from "../../src/core/favourites/box.ts";
-import { DevicePathsHolder } from "../../src/core/device/device-paths.ts";
-import { Global } from "../../src/core/startup/global.ts";
+import type { DeviceContext } from "../../src/core/device/device-context.ts";
 import { RuntimeEnvir } from "../../src/core/startup/runtime-envir.ts";
 import { startAdbDevice, type AdbDevice } from "../../src/emulated/adb/adb-device.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
@@ -22,6 +21,7 @@ import { installStandIns } from "../../src/emulated/install-stand-ins.ts";
 import { WITHOUT_NATIVE_ENV } from "../../src/native/native-modules.ts";
 import { nativeFallbackLines } from "../../src/native/native-report.ts";
 import { OnDeviceTarget } from "../../src/targets/on-device.ts";
+import type { PackageManagerWay } from "../../src/targets/on-device/package-manager-way.ts";
 import { freePort, removeHome, startAdbServer, type AdbServer } from "../emulated/adb/adb-server.ts";
 
 process.env[WITHOUT_NATIVE_ENV] = "sharp,fs-ext-extra-prebuilt";
@@ -54,7 +54,11 @@ async function phone(name: string, privilege: Privilege): Promise<string> {
 }
 
 /** The program on the phone, with the loopback ports tried; stopped again after `body`. */
-async function onPhone(deviceDir: string, ports: number[], body: (target: OnDeviceTarget, report: string[]) => Promise<void>): Promise<void> {
+async function onPhone(
+  deviceDir: string,
+  ports: number[],
+  body: (device: DeviceContext, way: PackageManagerWay, report: string[]) => Promise<void>,
+): Promise<void> {
   const report: string[] = [];
   const target = new OnDeviceTarget({
     root: deviceDir,
@@ -62,21 +66,18 @@ async function onPhone(deviceDir: string, ports: number[], body: (target: OnDevi
     adb: { server: { port: adb.port }, env: adbEnv, ports },
     report: (line) => report.push(line),
   });
-  await target.start();
-  Global.shellCommand = target.shell;
+  const device = await target.start();
   try {
-    await body(target, report);
+    await body(device, await target.way(), report);
   } finally {
-    Global.instance.close();
-    Global.reset();
     await target.stop();
   }
 }
 
 /** Lists the user apps, freezes and unfreezes one, and backs it up into the phone's folder. */
-async function listFreezeBackUp(deviceDir: string, backup: { apk: boolean; data: boolean }): Promise<void> {
+async function listFreezeBackUp(device: DeviceContext, deviceDir: string, backup: { apk: boolean; data: boolean }): Promise<void> {
   const db = await readDatabase(deviceDir);
-  const channel = Global.instance.appChannel;
+  const channel = device.global.appChannel;
   const users = await channel.getAllAppInfo(false);
   assert.deepEqual(users.map((a) => a.packageName).sort(), db.packages.filter((p) => !p.system).map((p) => p.packageName).sort());
   assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APK files");
@@ -92,24 +93,24 @@ async function listFreezeBackUp(deviceDir: string, backup: { apk: boolean; data:
   assert.equal(await channel.unFreezeApp(app.packageName), true);
   assert.equal(await frozen(), false);
 
-  const run = new BackupRun([app], backup);
+  const run = new BackupRun(device, [app], backup);
   await run.execBackup();
   assert.deepEqual(run.failures, []);
-  const folder = DevicePathsHolder.current.backupFolder;
+  const folder = device.paths.backupFolder;
   assert.equal(folder, join(deviceDir, "sdcard", "Korbin", "Tessel"));
-  const saved = (await readBackupFolder(folder)).find((b) => b.name === app.appName.replaceAll("/", "_"));
-  assert.ok(saved?.apk, JSON.stringify(await readBackupFolder(folder)));
+  const saved = (await readBackupFolder(folder, device.files)).find((b) => b.name === app.appName.replaceAll("/", "_"));
+  assert.ok(saved?.apk, JSON.stringify(await readBackupFolder(folder, device.files)));
   assert.ok(readFileSync(saved.apk.path).equals(readFileSync(app.apkPath)));
   assert.equal(saved.data !== undefined, backup.data);
 }
 
 test("with su granting root, root is chosen and reported, the shell is root, and lists, a freeze and a data backup work", async () => {
   const deviceDir = await phone("rooted", "root");
-  await onPhone(deviceDir, [], async (target, report) => {
-    assert.equal(target.way.kind, "root");
+  await onPhone(deviceDir, [], async (context, way, report) => {
+    assert.equal(way.kind, "root");
     assert.deepEqual(report, ["package manager: root, through su"]);
-    assert.equal(await Global.instance.exec("id -u"), "0");
-    await listFreezeBackUp(deviceDir, { apk: true, data: true });
+    assert.equal(await context.global.exec("id -u"), "0");
+    await listFreezeBackUp(context, deviceDir, { apk: true, data: true });
     const fallbacks = await nativeFallbackLines();
     assert.equal(fallbacks.length, 2);
     assert.match(fallbacks[0]!, /^locks: a lock file naming the Tessel that holds it/);
@@ -128,22 +129,22 @@ test("without root, the phone's own adbd on a loopback port is connected, chosen
   await phone("app-view", "app");
   const device: AdbDevice = await startAdbDevice({ deviceDir });
   try {
-    await onPhone(deviceDir, [device.port], async (target, report) => {
-      assert.equal(target.way.kind, "loopback adb");
+    await onPhone(deviceDir, [device.port], async (context, way, report) => {
+      assert.equal(way.kind, "loopback adb");
       const serial = `127.0.0.1:${device.port}`;
       assert.deepEqual(report, [`package manager: the phone's own adbd over loopback (${serial}), with the rights adb has from a computer`]);
-      assert.equal(await Global.instance.exec("id -u"), "2000");
+      assert.equal(await context.global.exec("id -u"), "2000");
       assert.equal(await adb.state(serial), "device");
-      await listFreezeBackUp(deviceDir, { apk: true, data: false });
+      await listFreezeBackUp(context, deviceDir, { apk: true, data: false });
     });
     // Tessel connected it, so Tessel let it go; one the user connected stays connected.
     const serial = `127.0.0.1:${device.port}`;
     assert.equal(await adb.state(serial), undefined);
     await adb.run("connect", serial);
     await adb.waitFor(serial, (state) => state === "device");
-    await onPhone(deviceDir, [], async (target) => {
-      assert.ok(target.way.kind === "loopback adb" && !target.way.connected);
-      assert.equal(await Global.instance.exec("id -u"), "2000");
+    await onPhone(deviceDir, [], async (context, way) => {
+      assert.ok(way.kind === "loopback adb" && !way.connected);
+      assert.equal(await context.global.exec("id -u"), "2000");
     });
     assert.equal(await adb.state(serial), "device");
     await adb.run("disconnect", serial);
@@ -168,14 +169,14 @@ test("with neither, Tessel says why, what it shows and how to enable one, and st
       { ports: [refusing.port], why: /adb on 127\.0\.0\.1:\d+ is not allowed yet \(accept the debugging prompt on the screen\)/ },
     ];
     for (const { ports, why } of cases) {
-      await onPhone(deviceDir, ports, async (target, report) => {
-        assert.equal(target.way.kind, "neither");
+      await onPhone(deviceDir, ports, async (context, way, report) => {
+        assert.equal(way.kind, "neither");
         assert.match(report[0]!, /^package manager: neither root nor loopback adb \(su grants no root \(Permission denied\); /);
         assert.match(report[0]!, why);
         assert.match(report[1]!, /APK files/);
         assert.match(report[2]!, /root manager[\s\S]*wireless debugging[\s\S]*pkg install android-tools[\s\S]*adb connect 127\.0\.0\.1:PORT/);
         const db = await readDatabase(deviceDir);
-        const channel = Global.instance.appChannel;
+        const channel = context.global.appChannel;
         const users = await channel.getAllAppInfo(false);
         assert.deepEqual(users.map((a) => a.packageName).sort(), db.packages.filter((p) => !p.system).map((p) => p.packageName).sort());
         assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APK files");

@@ -165,7 +165,7 @@ export class LocalAppChannel implements AppChannel {
 
   /**
    * A connection to the app server. When nobody answers on the kept port, the server may
-   * have been started again elsewhere: the port is asked of "brimble" anew, and a new one
+   * have been started again elsewhere: the port is asked of the port function anew, and a new one
    * is tried at once. A refusal on the current port tells the device's health; a time-out
    * alone does not, since a busy server that is still there would leave the page saying
    * the device is gone with nothing to clear it.

@@ -72,7 +72,7 @@ export class SocketWrapper {
         socket.destroy();
         const refused = (cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED";
         const Failure = refused ? ConnectRefusedError : ConnectError;
-        reject(new Failure(`cannot reach the app server at ${this.#where}: ${message}; check that it is running and that "brimble" reports its port`, { cause }));
+        reject(new Failure(`cannot reach the app server at ${this.#where}: ${message}; check that the device's target is started and its app server running`, { cause }));
       };
       // Timers run before I/O in an event-loop turn: on a busy loop the time-out could fire
       // while the accepted connection waits to be noticed, so it gives pending I/O one turn.

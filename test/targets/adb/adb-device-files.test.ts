@@ -10,7 +10,7 @@ import { buffer } from "node:stream/consumers";
 import { AdbDeviceAccess } from "../../../src/android/adb/adb-device-access.ts";
 import { readBackupFolder } from "../../../src/core/backup/backup-folder.ts";
 import { sendDeviceFile } from "../../../src/bridge/device-file-response.ts";
-import { DeviceFileMissingError, DeviceFilesHolder, localDeviceFiles } from "../../../src/core/device/device-files.ts";
+import { DeviceFileMissingError } from "../../../src/core/device/device-files.ts";
 import { AdbDeviceFiles } from "../../../src/targets/adb/adb-device-files.ts";
 import { startAdbWorld, type AdbWorld } from "../../android/adb/adb-world.ts";
 
@@ -64,8 +64,8 @@ test("a download cut off by a pulled cable breaks the response off instead of en
   const { serial, device } = await world.addDevice({ deviceDir: join(world.folder, "device-0") });
   const path = join(world.folder, "huge.apk");
   writeFileSync(path, randomBytes(48 * 1024 * 1024));
-  DeviceFilesHolder.set(new AdbDeviceFiles(await AdbDeviceAccess.open(world.client, serial)));
-  const server = createServer((_req, res) => void sendDeviceFile(res, {}, path, { fileName: "huge.apk", contentType: "application/octet-stream", what: "the test APK" }));
+  const files = new AdbDeviceFiles(await AdbDeviceAccess.open(world.client, serial));
+  const server = createServer((_req, res) => void sendDeviceFile(res, {}, files, path, { fileName: "huge.apk", contentType: "application/octet-stream", what: "the test APK" }));
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   try {
     const response = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
@@ -77,7 +77,6 @@ test("a download cut off by a pulled cable breaks the response off instead of en
       while (!(await reader.read()).done);
     });
   } finally {
-    DeviceFilesHolder.set(localDeviceFiles);
     await new Promise((closed) => server.close(closed));
   }
 });

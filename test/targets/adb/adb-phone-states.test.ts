@@ -9,9 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { connectionOf } from "../../../src/android/adb/adb-devices.ts";
-import { DeviceHealth } from "../../../src/core/device/device-health.ts";
+import type { DeviceContext } from "../../../src/core/device/device-context.ts";
 import { ShellTimeoutError } from "../../../src/core/device/kor-process.ts";
-import { Global } from "../../../src/core/startup/global.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { ADB_KEYS_FILE } from "../../../src/emulated/adb/adb-keys.ts";
 import { startAdbDevice } from "../../../src/emulated/adb/adb-device.ts";
@@ -41,36 +40,31 @@ async function waitUntil(predicate: () => boolean | Promise<boolean>): Promise<v
   while (!(await predicate())) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-async function withSession(serial: string, body: (session: AdbSession) => Promise<void>): Promise<void> {
+async function withSession(serial: string, body: (session: AdbSession, device: DeviceContext) => Promise<void>): Promise<void> {
   const session = new AdbSession({ serial, server: world.client.server, adbPath: adb.binary, env: { ...process.env, HOME: world.server.home } });
-  await session.start();
-  Global.shellCommand = session.shell;
-  Global.longShellCommand = session.longShell;
+  const device = await session.start();
   try {
-    await body(session);
+    await body(session, device);
   } finally {
-    Global.instance.close();
-    Global.reset();
-    Global.longShellCommand = undefined;
     await session.stop();
   }
 }
 
 test("starting, shell commands, cold and warm list loads and a phone coming and going start no adb process", async () => {
-  const { serial, device } = await world.addDevice({ create: { user: 4, system: 1, seed: 11 } });
+  const { serial, device: phone } = await world.addDevice({ create: { user: 4, system: 1, seed: 11 } });
   const before = adb.runs().length;
-  await withSession(serial, async (session) => {
-    const channel = Global.instance.appChannel;
+  await withSession(serial, async (session, device) => {
+    const channel = device.global.appChannel;
     const cold = await channel.getAllAppInfo(false);
     const warm = await channel.getAllAppInfo(false);
     assert.deepEqual(warm.map((a) => a.appName), cold.map((a) => a.appName));
     assert.equal(warm.length, 4);
     // The long-lived shells are streams of the adb server's socket too.
-    assert.equal(await Global.instance.exec("echo out; echo err >&2"), "out");
-    assert.equal((await Global.instance.execResult("(exit 3)")).exitCode, 3);
-    device.unplug();
+    assert.equal(await device.global.exec("echo out; echo err >&2"), "out");
+    assert.equal((await device.global.execResult("(exit 3)")).exitCode, 3);
+    phone.unplug();
     await waitUntil(async () => (await session.describe()).presence === "gone");
-    device.plug();
+    phone.plug();
     await waitUntil(async () => (await session.describe()).presence === "present");
   });
   assert.deepEqual(adb.runs().slice(before), []);
@@ -79,7 +73,7 @@ test("starting, shell commands, cold and warm list loads and a phone coming and 
 test("a phone that revokes this computer mid-session is shown as waiting to be allowed again, and is taken up once allowed", async () => {
   const first = await world.addDevice({ auth: { newKeys: "accept" }, create: { user: 1, system: 1 } });
   await world.server.waitFor(first.serial, (state) => state === "device");
-  await withSession(first.serial, async (session) => {
+  await withSession(first.serial, async (session, device) => {
     const port = first.device.port;
     // The owner revokes the authorisations: the phone forgets the key and drops the link.
     await first.device.close();
@@ -100,7 +94,7 @@ test("a phone that revokes this computer mid-session is shown as waiting to be a
       await world.server.run("disconnect", first.serial);
       await world.connect(allowing, true);
       await waitUntil(async () => (await session.describe()).presence === "present");
-      assert.equal(await Global.instance.exec("echo back"), "back");
+      assert.equal(await device.global.exec("echo back"), "back");
     } finally {
       await allowing.close();
     }
@@ -142,22 +136,22 @@ async function silenceableLink(devicePort: number): Promise<{ port: number; sile
 }
 
 test("a phone adb lists but that answers nothing shows the device silent after the first command past its deadline, until it answers", async () => {
-  const { device } = await world.addDevice({ connect: false, create: { user: 1, system: 1 } });
-  const link = await silenceableLink(device.port);
+  const { device: phone } = await world.addDevice({ connect: false, create: { user: 1, system: 1 } });
+  const link = await silenceableLink(phone.port);
   const serial = `127.0.0.1:${link.port}`;
   try {
     assert.match((await world.server.run("connect", serial)).stdout.toString(), /connected to /);
     await world.server.waitFor(serial, (state) => state === "device");
-    await withSession(serial, async (session) => {
-      const health = DeviceHealth.instance;
-      assert.equal(await Global.instance.exec("echo ready"), "ready");
+    await withSession(serial, async (session, device) => {
+      const health = device.health;
+      assert.equal(await device.global.exec("echo ready"), "ready");
       link.silence();
-      await assert.rejects(Global.instance.exec("echo hello", 1_500), ShellTimeoutError);
+      await assert.rejects(device.global.exec("echo hello", 1_500), ShellTimeoutError);
       assert.equal(health.answering, false);
       assert.equal((await session.describe()).presence, "present", "adb still lists it as device");
       link.speak();
       await waitUntil(() => health.answering);
-      assert.equal(await Global.instance.exec("echo back"), "back");
+      assert.equal(await device.global.exec("echo back"), "back");
     });
   } finally {
     await world.server.run("disconnect", serial);

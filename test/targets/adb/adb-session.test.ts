@@ -1,14 +1,13 @@
-// Switching phones through Debian's adb when neither the new phone nor the old one starts:
-// the switch's own failure is reported, the old phone is shown gone rather than every read
-// failing as "not started", and it is taken up again once it comes back.
+// Switching phones through Debian's adb: every phone switched to stays open, so switching
+// back gives the same context; a switch to a phone that cannot be started reports its own
+// failure and keeps the phone in use, shown gone while it is away and served once back.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { Global } from "../../../src/core/startup/global.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
-import { AdbSession, PhoneLostError } from "../../../src/targets/adb/adb-session.ts";
+import { AdbSession } from "../../../src/targets/adb/adb-session.ts";
 import { startAdbWorld, type AdbWorld } from "../../android/adb/adb-world.ts";
 
 let home: string;
@@ -29,11 +28,20 @@ async function waitUntil(predicate: () => Promise<boolean>): Promise<void> {
   while (!(await predicate())) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-test("a failed switch whose way back fails too reports the switch, shows the first phone gone, and takes it up again once back", async () => {
+test("switching back gives the phone's own context again; a failed switch while the phone in use is away keeps it, shown gone, and serves it once back", async () => {
   const { serial, device } = await world.addDevice({ create: { user: 1, system: 1 } });
+  const other = await world.addDevice({ create: { user: 1, system: 1, seed: 2 } });
   const session = new AdbSession({ serial, server: world.client.server, env: { ...process.env, HOME: world.server.home } });
-  await session.start();
+  const first = await session.start();
+  const changes: string[] = [];
+  session.onChange(() => changes.push(session.context.id));
   try {
+    await session.switchTo(other.serial);
+    assert.equal(session.context.id, `adb:${other.serial}`);
+    await session.switchTo(serial);
+    assert.equal(session.context, first, "the first phone stayed open");
+    assert.deepEqual(changes, [`adb:${other.serial}`, `adb:${serial}`]);
+
     device.unplug();
     await world.server.waitFor(serial, (state) => state !== "device");
     const missing = "127.0.0.1:1";
@@ -41,18 +49,16 @@ test("a failed switch whose way back fails too reports the switch, shows the fir
       assert.ok(error.message.includes(missing), error.message);
       return true;
     });
+    // The phone's presence is heard on adb's device tracking, which may trail the server's state.
+    await waitUntil(async () => (await session.describe()).presence === "gone");
     const gone = await session.describe();
     assert.deepEqual([gone.serial, gone.presence, gone.connection], [serial, "gone", "network"]);
-    assert.equal(session.deviceId, `adb:${serial}`);
-    assert.throws(() => session.paths, PhoneLostError);
+    assert.equal(session.context, first);
 
     device.plug();
     await waitUntil(async () => (await session.describe()).presence === "present");
-    assert.equal(await Global.instance.exec("echo back"), "back");
+    assert.equal(await session.context.global.exec("echo back"), "back");
   } finally {
-    Global.instance.close();
-    Global.reset();
-    Global.longShellCommand = undefined;
     await session.stop();
   }
 });
