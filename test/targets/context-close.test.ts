@@ -9,6 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { BackupController } from "../../src/core/backup/backup-controller.ts";
 import type { DeviceContext } from "../../src/core/device/device-context.ts";
+import { DeviceClosedError } from "../../src/core/startup/global.ts";
 import { RuntimeEnvir } from "../../src/core/startup/runtime-envir.ts";
 import { createDevice } from "../../src/emulated/create-device.ts";
 import { AdbTarget } from "../../src/targets/adb.ts";
@@ -70,6 +71,9 @@ test("an emulated device's closed context leaves no process and no timer behind"
   assert.ok(processesNaming(deviceDir).length > 0, "the app server and the tools name the device folder");
   await device.close();
   assert.deepEqual(processesNaming(deviceDir).filter(alive), []);
+  assert.deepEqual(await settled(baseline), []);
+  // A command that comes late is refused; it starts no shell nobody would close.
+  await assert.rejects(device.global.exec("true"), DeviceClosedError);
   assert.deepEqual(await settled(baseline), []);
 });
 

@@ -29,12 +29,17 @@ export interface GlobalParts {
   readonly socket?: SocketWrapperOptions;
 }
 
+export class DeviceClosedError extends Error {
+  override name = "DeviceClosedError";
+}
+
 export class Global implements DeviceShells {
   /** The quick commands' shell; replaced by the host's own shell when the route carries one. */
   process: ShellProcess;
   readonly appChannel: AppChannel;
   readonly #quick: KorProcess;
   readonly #long: KorProcess;
+  #closed = false;
 
   /** Stand-alone the channel asks the app server to open apps; embedded in a host app, am does. */
   constructor({ shell, longShell, port, health, user, socket }: GlobalParts) {
@@ -60,22 +65,32 @@ export class Global implements DeviceShells {
     return this.process === this.#quick ? this.#long : this.process;
   }
 
-  exec(script: string, deadlineMs?: number): Promise<string> {
-    return this.process.exec(script, deadlineMs);
+  async exec(script: string, deadlineMs?: number): Promise<string> {
+    return this.#open().exec(script, deadlineMs);
   }
 
-  execResult(script: string, deadlineMs?: number): Promise<ShellResult> {
-    return this.process.execResult(script, deadlineMs);
+  async execResult(script: string, deadlineMs?: number): Promise<ShellResult> {
+    return this.#open().execResult(script, deadlineMs);
   }
 
   /** One backup or export step, on the long work's shell. */
-  execLong(script: string): Promise<string> {
+  async execLong(script: string): Promise<string> {
+    this.#open();
     return this.longProcess.exec(script, BACKUP_STEP_DEADLINE_MS);
   }
 
-  /** Ends the shells this object started, and the tools running in them; a host's shell is the host's to close. */
+  /**
+   * Ends the shells this object started, and the tools running in them; a host's shell is the
+   * host's to close. A command asked for later is refused rather than starting a shell anew.
+   */
   close(): void {
+    this.#closed = true;
     this.#quick.close();
     this.#long.close();
+  }
+
+  #open(): ShellProcess {
+    if (this.#closed) throw new DeviceClosedError("this device was closed, so no command reaches it: open it again to go on");
+    return this.process;
   }
 }

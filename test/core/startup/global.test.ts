@@ -8,7 +8,7 @@ import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { RemoteAppChannel } from "../../../src/core/device/remote-app-channel.ts";
 import { AppPages } from "../../../src/core/startup/app-pages.ts";
 import { Config } from "../../../src/core/startup/config.ts";
-import { Global } from "../../../src/core/startup/global.ts";
+import { DeviceClosedError, Global } from "../../../src/core/startup/global.ts";
 import { RouteTable } from "../../../src/core/startup/route-table.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { captureLog, eventually } from "../log-capture.ts";
@@ -80,13 +80,19 @@ test("long work has a shell of its own, until a host hands over its shell, which
     assert.equal(settled, false);
     global.close();
     await assert.rejects(long, ShellDiedError);
-
-    const host = new KorProcess({ env: { WHO: "host" } });
-    shells.push(host);
-    global.process = host;
-    assert.equal(await global.execLong('echo "$WHO"'), "host");
-    assert.equal(global.longProcess, host);
+    // Closed for good: a later command starts no shell.
+    await assert.rejects(global.exec("echo again"), DeviceClosedError);
   } finally {
     global.close();
+  }
+  const handedTo = opened();
+  try {
+    const host = new KorProcess({ env: { WHO: "host" } });
+    shells.push(host);
+    handedTo.process = host;
+    assert.equal(await handedTo.execLong('echo "$WHO"'), "host");
+    assert.equal(handedTo.longProcess, host);
+  } finally {
+    handedTo.close();
   }
 });
