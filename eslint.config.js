@@ -16,7 +16,11 @@ const layering = ROOMS.map((room, i) => ({
   rules: {
     "no-restricted-imports": [
       "error",
-      { patterns: [{ group: [...ROOMS.slice(i + 1), "ui"].map((above) => `**/${above}/**`), message: `src/${room} is below the room imported: pass what it needs in instead` }] },
+      {
+        patterns: [
+          { group: [...ROOMS.slice(i + 1), "ui"].map((above) => `**/${above}/**`), message: `src/${room} is below the room imported: pass what it needs in instead` },
+        ],
+      },
     ],
   },
 }));
@@ -78,7 +82,10 @@ export default defineConfig(
     // The page is a view: it shares only the wire and pure helpers with the program.
     files: ["src/ui/**"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/targets/**", "**/cli/**", "**/appserver/**", "**/emulated/**"], message: "the page reaches the program through the bridge only" }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/targets/**", "**/cli/**", "**/appserver/**", "**/emulated/**"], message: "the page reaches the program through the bridge only" }] },
+      ],
     },
   },
   {

@@ -69,18 +69,26 @@ try {
   const coldBefore = counted.runs().length;
   const coldAdb = await timeOnce(() => adbSource.listApps("user"));
   const coldRuns = counted.runs().length - coldBefore;
-  const coldLocal = await timeOnce(() => new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [tools] }), cacheDir: join(home, "cold-cache") }).listApps("user"));
-  rows.push(`list load, cold cache      adb ${coldAdb.toFixed(1).padStart(8)} ms   folder ${coldLocal.toFixed(1).padStart(8)} ms   ratio ${(coldAdb / coldLocal).toFixed(2)}`);
+  const coldLocal = await timeOnce(() =>
+    new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [tools] }), cacheDir: join(home, "cold-cache") }).listApps("user"),
+  );
+  rows.push(
+    `list load, cold cache      adb ${coldAdb.toFixed(1).padStart(8)} ms   folder ${coldLocal.toFixed(1).padStart(8)} ms   ratio ${(coldAdb / coldLocal).toFixed(2)}`,
+  );
   const runsBefore = counted.runs().length;
   const listAdb = await medianTime(() => adbSource.listApps("user"), ROUNDS);
   const loadRuns = counted.runs().length - runsBefore;
   const listLocal = await medianTime(() => localSource.listApps("user"), ROUNDS);
-  rows.push(`list load, warm cache      adb ${listAdb.toFixed(1).padStart(8)} ms   folder ${listLocal.toFixed(1).padStart(8)} ms   ratio ${(listAdb / listLocal).toFixed(2)}`);
+  rows.push(
+    `list load, warm cache      adb ${listAdb.toFixed(1).padStart(8)} ms   folder ${listLocal.toFixed(1).padStart(8)} ms   ratio ${(listAdb / listLocal).toFixed(2)}`,
+  );
 
   const apk = join(deviceDir, "big.apk");
   writeFileSync(apk, randomBytes(APK_BYTES));
   const files = new AdbDeviceFiles(overAdb);
-  const server = createServer((_req, res) => void sendDeviceFile(res, {}, files, apk, { fileName: "big.apk", contentType: "application/octet-stream", what: "the bench APK" }));
+  const server = createServer(
+    (_req, res) => void sendDeviceFile(res, {}, files, apk, { fileName: "big.apk", contentType: "application/octet-stream", what: "the bench APK" }),
+  );
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   try {
@@ -102,13 +110,17 @@ try {
   try {
     const roundTrip = await medianTime(() => korShell.exec("true"), 31);
     const bare = await medianTime(() => drain(world.client.binary, adbArgs("shell", "true")), 15);
-    rows.push(`one exec round trip        shell ${roundTrip.toFixed(2).padStart(7)} ms   adb shell true ${bare.toFixed(2).padStart(7)} ms   ratio ${(roundTrip / bare).toFixed(2)}`);
+    rows.push(
+      `one exec round trip        shell ${roundTrip.toFixed(2).padStart(7)} ms   adb shell true ${bare.toFixed(2).padStart(7)} ms   ratio ${(roundTrip / bare).toFixed(2)}`,
+    );
   } finally {
     korShell.close();
   }
   const socketShell = await medianTime(() => client.shell(serial, "true", { v2: true }), 31);
   const bareShell = await medianTime(() => drain(world.client.binary, adbArgs("shell", "true")), 15);
-  rows.push(`one shell call             socket ${socketShell.toFixed(2).padStart(6)} ms   adb shell true ${bareShell.toFixed(2).padStart(7)} ms   ratio ${(socketShell / bareShell).toFixed(2)}`);
+  rows.push(
+    `one shell call             socket ${socketShell.toFixed(2).padStart(6)} ms   adb shell true ${bareShell.toFixed(2).padStart(7)} ms   ratio ${(socketShell / bareShell).toFixed(2)}`,
+  );
 
   process.stderr.write(`tracking the phone's presence for ${PRESENCE_MS / 1000} s...\n`);
   const presence = new DevicePresence(client, serial);
@@ -117,7 +129,9 @@ try {
   await new Promise((resolve) => setTimeout(resolve, PRESENCE_MS));
   presence.stop();
   const presenceRuns = counted.runs().length - presenceBefore;
-  rows.push(`adb processes started      cold load ${coldRuns}   warm loads (${ROUNDS + 1}) ${loadRuns}   presence for ${PRESENCE_MS / 1000} s ${presenceRuns}   (target 0 and 0)`);
+  rows.push(
+    `adb processes started      cold load ${coldRuns}   warm loads (${ROUNDS + 1}) ${loadRuns}   presence for ${PRESENCE_MS / 1000} s ${presenceRuns}   (target 0 and 0)`,
+  );
   for (const row of rows) console.log(row);
 } finally {
   counted.remove();

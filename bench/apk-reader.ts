@@ -12,7 +12,10 @@ import { writeZip } from "../src/emulated/zip-writer.ts";
 
 const FIXTURES = fileURLToPath(new URL("../test/fixtures/android/apks", import.meta.url));
 const ROUNDS = 9;
-const apks = readdirSync(FIXTURES).filter((name) => name.endsWith(".apk")).sort().map((name) => join(FIXTURES, name));
+const apks = readdirSync(FIXTURES)
+  .filter((name) => name.endsWith(".apk"))
+  .sort()
+  .map((name) => join(FIXTURES, name));
 
 const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
 
@@ -35,7 +38,9 @@ for (const apk of apks) {
   if (!info.packageName) throw new Error(`${apk} read no package`);
   bytesRead += source.bytesRead;
   bytesTotal += source.size;
-  console.log(`apk-reader: ${info.packageName}: ${source.bytesRead} of ${source.size} bytes (${((100 * source.bytesRead) / source.size).toFixed(1)} %) in ${source.batches} reads`);
+  console.log(
+    `apk-reader: ${info.packageName}: ${source.bytesRead} of ${source.size} bytes (${((100 * source.bytesRead) / source.size).toFixed(1)} %) in ${source.batches} reads`,
+  );
 }
 const reader = await time(async () => {
   for (const apk of apks) await readApk(await localFileSource(apk), { locales: ["zh-CN"] });
@@ -57,4 +62,6 @@ const inMemory = (bytes: Buffer) => ({
 });
 const smallTime = await time(() => readZipDirectory(inMemory(small)));
 const largeTime = await time(() => readZipDirectory(inMemory(large)));
-console.log(`apk-reader: zip directory of 6,000 entries ${smallTime.toFixed(1)} ms, of 60,000 ${largeTime.toFixed(1)} ms: ${(largeTime / smallTime).toFixed(1)}x for 10x the entries`);
+console.log(
+  `apk-reader: zip directory of 6,000 entries ${smallTime.toFixed(1)} ms, of 60,000 ${largeTime.toFixed(1)} ms: ${(largeTime / smallTime).toFixed(1)}x for 10x the entries`,
+);

@@ -16,9 +16,7 @@ const OPEN_ROUNDS = 15;
 
 /** A favourites document of ten entries, the size a real list reaches. */
 const document = JSON.stringify(
-  new Marks(
-    Array.from({ length: 10 }, (_, i) => new Mark({ name: "小爱快捷", package: `com.example.app${i}`, component: `com.example.app${i}.MainActivity` })),
-  ).toJson(),
+  new Marks(Array.from({ length: 10 }, (_, i) => new Mark({ name: "小爱快捷", package: `com.example.app${i}`, component: `com.example.app${i}.MainActivity` }))).toJson(),
 );
 const frame = encodeFrame("mark", document);
 

@@ -62,7 +62,9 @@ try {
   }
   for (const device of devices) await server.waitFor(`127.0.0.1:${device.port}`, (state) => state === "device");
   const env = { HOME: server.home, TESSEL_HOME: home };
-  const { packages } = JSON.parse(await (await import("node:fs/promises")).readFile(join(dirs[0]!, "packages.json"), "utf8")) as { packages: { packageName: string; system: boolean }[] };
+  const { packages } = JSON.parse(await (await import("node:fs/promises")).readFile(join(dirs[0]!, "packages.json"), "utf8")) as {
+    packages: { packageName: string; system: boolean }[];
+  };
   const name = packages.find((p) => !p.system)!.packageName;
   const fleet = (command: string, jobs: number): Promise<number> =>
     tessel([command, name, "--all", "--adb-server", `127.0.0.1:${server!.port}`, "--jobs", String(jobs), "--json"], env);

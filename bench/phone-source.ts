@@ -88,11 +88,20 @@ try {
   // what moving those bytes costs at the adb speed of this run.
   const transfer = async (ranges: readonly FileRanges[], bytes: number): Promise<number> => {
     const script = join(deviceDir, "bare-transfer.sh");
-    writeFileSync(script, ranges.flatMap(({ path, ranges }) => ranges.filter(({ length }) => length > 0).map(({ offset, length }) => {
-      // In the 4 KiB blocks the source's reads use: toybox dd counts blocks only.
-      const skip = Math.floor(offset / 4096);
-      return `dd if=${shellWord(path)} bs=4096 skip=${skip} count=${Math.ceil((offset + length) / 4096) - skip} 2>/dev/null`;
-    })).join("\n") + "\n");
+    writeFileSync(
+      script,
+      ranges
+        .flatMap(({ path, ranges }) =>
+          ranges
+            .filter(({ length }) => length > 0)
+            .map(({ offset, length }) => {
+              // In the 4 KiB blocks the source's reads use: toybox dd counts blocks only.
+              const skip = Math.floor(offset / 4096);
+              return `dd if=${shellWord(path)} bs=4096 skip=${skip} count=${Math.ceil((offset + length) / 4096) - skip} 2>/dev/null`;
+            }),
+        )
+        .join("\n") + "\n",
+    );
     const transferStart = performance.now();
     const moved = await world.client.exec(serial, `sh ${shellWord(script)}`, { expectedBytes: bytes });
     if (moved.length < bytes) throw new Error(`the bare transfer moved ${moved.length} of ${bytes} bytes`);
@@ -115,11 +124,17 @@ try {
   const warmCalls = device.calls / ROUNDS;
   const restarted = await medianTime(() => source().listApps("user"), ROUNDS);
 
-  console.log(`${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls (${coldReadCalls} range reads of ${(asked.length / coldReadCalls).toFixed(1)} files each)`);
+  console.log(
+    `${USER_APPS} user apps over adb; APK bytes of a cold load ${(coldBytes / 2 ** 20).toFixed(1)} MiB in ${coldCalls} device calls (${coldReadCalls} range reads of ${(asked.length / coldReadCalls).toFixed(1)} files each)`,
+  );
   console.log(`cold list                 ${ms(cold)}   bare transfer + listing and dump ${ms(bareTransfer)}   ratio ${(cold / bareTransfer).toFixed(2)} (target ≤ 3)`);
-  console.log(`icons after the list      ${ms(icons)}   bare transfer ${ms(iconTransfer)}   ratio ${(icons / iconTransfer).toFixed(2)}; ${(iconBytes / 2 ** 20).toFixed(1)} MiB in ${iconCalls} device calls`);
+  console.log(
+    `icons after the list      ${ms(icons)}   bare transfer ${ms(iconTransfer)}   ratio ${(icons / iconTransfer).toFixed(2)}; ${(iconBytes / 2 ** 20).toFixed(1)} MiB in ${iconCalls} device calls`,
+  );
   console.log(`first rows                ${ms(firstRows)}   listing and dump ${ms(listingAndDump)}   ratio ${(firstRows / listingAndDump).toFixed(2)} (target ≤ 1.5)`);
-  console.log(`warm list, server running ${ms(warm)}   listing and dump ${ms(listingAndDump)}   ratio ${(warm / listingAndDump).toFixed(2)} (target ≤ 1.3), ${warmCalls} device calls a load`);
+  console.log(
+    `warm list, server running ${ms(warm)}   listing and dump ${ms(listingAndDump)}   ratio ${(warm / listingAndDump).toFixed(2)} (target ≤ 1.3), ${warmCalls} device calls a load`,
+  );
   console.log(`warm list, restarted      ${ms(restarted)}   listing and dump ${ms(listingAndDump)}   ratio ${(restarted / listingAndDump).toFixed(2)} (target ≤ 1.3)`);
 } finally {
   await world.close();

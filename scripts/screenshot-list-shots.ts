@@ -23,7 +23,9 @@ async function sortBy(page: Page, value: string): Promise<void> {
 
 async function toggleChip(page: Page, label: string, pressed: boolean): Promise<void> {
   await chip(page, label).click();
-  await chip(page, label).and(page.locator(`[aria-pressed="${pressed}"]`)).waitFor();
+  await chip(page, label)
+    .and(page.locator(`[aria-pressed="${pressed}"]`))
+    .waitFor();
 }
 
 async function sheetEntry(page: Page, label: string): Promise<void> {

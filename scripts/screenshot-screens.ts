@@ -323,7 +323,10 @@ function withDataBackup(harness: Harness): void {
   mkdirSync(folder, { recursive: true });
   copyFileSync(app.apkPath, join(folder, `${name}.apk`));
   execFileSync("tar", ["-czf", join(folder, `${name}.tar.gz`), "-C", "/", app.dataDir.slice(1)]);
-  const sha256 = (file: string) => createHash("sha256").update(readFileSync(join(folder, file))).digest("hex");
+  const sha256 = (file: string) =>
+    createHash("sha256")
+      .update(readFileSync(join(folder, file)))
+      .digest("hex");
   const manifest = formatManifest({
     packageName: app.packageName,
     label: app.label,

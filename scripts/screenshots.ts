@@ -26,9 +26,7 @@ async function longPress(page: Page, selector: string): Promise<void> {
 }
 
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll(".app-icon-header")].every((icon) => icon.getAttribute("data-prepared") === "true"),
-  );
+  await page.waitForFunction(() => [...document.querySelectorAll(".app-icon-header")].every((icon) => icon.getAttribute("data-prepared") === "true"));
   await page.waitForTimeout(350);
 }
 

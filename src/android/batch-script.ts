@@ -53,7 +53,9 @@ export function batchScript(commands: readonly string[], options: BatchOptions =
 // Each command's output goes to files of its own, its status to a variable once it ends;
 // the files are then printed in order, framed as one after another would frame them.
 function sideBySide(commands: readonly string[], fallback: string, ends: (index: number, status: string) => string): string {
-  const started = commands.map((command, index) => `( {\n${command}\n} </dev/null >"$tessel_t/${index}.out" 2>"$tessel_t/${index}.err" ) & tessel_p${index}=$!\n`).join("");
+  const started = commands
+    .map((command, index) => `( {\n${command}\n} </dev/null >"$tessel_t/${index}.out" 2>"$tessel_t/${index}.err" ) & tessel_p${index}=$!\n`)
+    .join("");
   const waited = commands.map((_, index) => `wait "$tessel_p${index}"; tessel_s${index}=$?\n`).join("");
   const printed = commands.map((_, index) => `cat "$tessel_t/${index}.out"\ncat "$tessel_t/${index}.err" >&2\n${ends(index, `"$tessel_s${index}"`)}`).join("");
   return `if tessel_t=$(mktemp -d 2>/dev/null) && [ -d "$tessel_t" ]; then\n${started}${waited}${printed}rm -rf "$tessel_t"\nelse\n${fallback}fi\n`;

@@ -85,8 +85,7 @@ export function readPackageBlock(name: string, block: OutputNode): DumpedPackage
       requestedPermissions = node.children.map((child) => child.text.replace(/: .*$/, ""));
     } else if (node.text === "install permissions:") {
       installPermissions = grants(node.children).map(({ name, granted }) => ({ name, granted }));
-    }
-    else for (const [key, value] of lineTokens(node.text)) if (!fields.has(key)) fields.set(key, value);
+    } else for (const [key, value] of lineTokens(node.text)) if (!fields.has(key)) fields.set(key, value);
   }
   return {
     name,
@@ -142,7 +141,10 @@ function grants(nodes: readonly OutputNode[]): RuntimePermissionGrant[] {
   for (const node of nodes) {
     const match = GRANT_LINE.exec(node.text);
     if (!match) continue;
-    const flags = (match[3] ?? "").split("|").map((flag) => flag.trim()).filter((flag) => flag !== "");
+    const flags = (match[3] ?? "")
+      .split("|")
+      .map((flag) => flag.trim())
+      .filter((flag) => flag !== "");
     read.push({ name: match[1]!, granted: match[2] === "true", flags });
   }
   return read;

@@ -25,7 +25,11 @@ export function lineTokens(line: string): Map<string, string> {
 /** `[ SYSTEM HAS_CODE ]` or `[base, config.arm64_v8a]` as its items. */
 export function listValue(value: string | undefined): string[] {
   if (value === undefined) return [];
-  return value.replace(/^\[/, "").replace(/\]$/, "").split(/[\s,]+/).filter((item) => item !== "");
+  return value
+    .replace(/^\[/, "")
+    .replace(/\]$/, "")
+    .split(/[\s,]+/)
+    .filter((item) => item !== "");
 }
 
 export function integerValue(value: string | undefined): number | undefined {

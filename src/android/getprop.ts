@@ -50,7 +50,14 @@ export function propertyValues(keys: readonly string[], steps: readonly StepResu
 }
 
 /** The properties `deviceFacts` reads. */
-export const FACT_PROPERTIES = ["ro.build.version.sdk", "ro.product.model", "persist.sys.locale", "ro.product.locale", "persist.sys.timezone", "ro.product.cpu.abi"] as const;
+export const FACT_PROPERTIES = [
+  "ro.build.version.sdk",
+  "ro.product.model",
+  "persist.sys.locale",
+  "ro.product.locale",
+  "persist.sys.timezone",
+  "ro.product.cpu.abi",
+] as const;
 
 /** What the phone source needs to know of a device, from its properties. */
 export interface DeviceFacts {

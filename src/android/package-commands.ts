@@ -82,7 +82,8 @@ export function resolveLauncherCommand(packageName: string, user: number): strin
   return [
     "cmd package resolve-activity --brief",
     "-a android.intent.action.MAIN -c android.intent.category.LAUNCHER",
-    "--user", shellWord(String(user)),
+    "--user",
+    shellWord(String(user)),
     shellWord(packageName),
   ].join(" ");
 }

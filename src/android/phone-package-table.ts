@@ -162,11 +162,7 @@ export class PhonePackageTable {
    * Runs the listings and one dump in one script. A device that refuses a switch is
    * asked again without it; what the switch would have shown comes from the dump.
    */
-  async #runListings(
-    facts: PhoneFacts,
-    listings: readonly ListPackagesOptions[],
-    dumpCommand?: string,
-  ): Promise<[ListedPackage[][], Map<string, DumpedPackage>]> {
+  async #runListings(facts: PhoneFacts, listings: readonly ListPackagesOptions[], dumpCommand?: string): Promise<[ListedPackage[][], Map<string, DumpedPackage>]> {
     for (;;) {
       const options = facts.sdk === undefined ? this.#listOptions : optionsForSdk(this.#listOptions, facts.sdk);
       const commands = listings.map((listing) => listPackagesCommand({ ...options, ...listing }));

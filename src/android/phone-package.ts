@@ -52,12 +52,12 @@ const FROZEN_STATES: readonly number[] = [EnabledState.disabled, EnabledState.di
 
 // VMRuntime.getInstructionSet: native libraries sit in a folder named by instruction set.
 const INSTRUCTION_SETS: Readonly<Record<string, string>> = {
-  "armeabi": "arm",
+  armeabi: "arm",
   "armeabi-v7a": "arm",
   "arm64-v8a": "arm64",
-  "x86": "x86",
-  "x86_64": "x86_64",
-  "riscv64": "riscv64",
+  x86: "x86",
+  x86_64: "x86_64",
+  riscv64: "riscv64",
 };
 
 /** Whether the listing's entry is installed for the user; `-u` also lists those that are not. */
@@ -66,12 +66,7 @@ export function installedFor(dumped: DumpedPackage | undefined, user: number): b
 }
 
 /** Joins the two readings; undefined when neither says where the APK is. */
-export function phonePackage(
-  listed: ListedPackage,
-  dumped: DumpedPackage | undefined,
-  kind: PackageKind,
-  context: ReadingContext,
-): PhonePackage | undefined {
+export function phonePackage(listed: ListedPackage, dumped: DumpedPackage | undefined, kind: PackageKind, context: ReadingContext): PhonePackage | undefined {
   const apkPath = listed.apkPath ?? apkFromCodePath(dumped?.codePath);
   if (apkPath === undefined) return undefined;
   const state = userState(dumped, context.user);

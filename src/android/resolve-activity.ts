@@ -7,9 +7,7 @@ import { isPackageName } from "./package-name.ts";
 
 export type LauncherActivity =
   /** `activity` is the full class name, as `am start -n P/<activity>` takes it. */
-  | { readonly kind: "found"; readonly packageName: string; readonly activity: string }
-  | { readonly kind: "none" }
-  | { readonly kind: "several" };
+  { readonly kind: "found"; readonly packageName: string; readonly activity: string } | { readonly kind: "none" } | { readonly kind: "several" };
 
 const CHOOSER = "android/com.android.internal.app.ResolverActivity";
 const COMPONENT = /^([^/\s]+)\/([\w.$]+)$/;

@@ -4,5 +4,8 @@
 export function parseSystemLocales(output: string): string[] {
   const text = output.trim();
   if (text === "" || text === "null") return [];
-  return text.split(",").map((locale) => locale.trim()).filter((locale) => locale !== "");
+  return text
+    .split(",")
+    .map((locale) => locale.trim())
+    .filter((locale) => locale !== "");
 }

@@ -45,9 +45,7 @@ const MAGIC = Buffer.from(`tessel apk facts ${FORMAT}\n`);
 const LEGACY_ENTRY = /^[0-9a-f]{64}\.(json|png)$/;
 
 function entryName(key: ApkKey): string {
-  return createHash("sha256")
-    .update([FORMAT, key.apkPath, key.size, key.lastUpdateTime, key.versionCode, key.locale].join("\0"))
-    .digest("hex");
+  return createHash("sha256").update([FORMAT, key.apkPath, key.size, key.lastUpdateTime, key.versionCode, key.locale].join("\0")).digest("hex");
 }
 
 function record(name: string, facts: ApkFacts): Buffer {

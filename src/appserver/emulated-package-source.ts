@@ -74,25 +74,32 @@ export class EmulatedPackageSource implements PackageSource {
       .map((p) => ({ p, state: userState(p, this.user) }))
       .filter(({ p, state }) => p.system === system && state.installed);
     // The APK's size is the file's, as the phone source reads it.
-    const sizes = await Promise.all(packages.map(({ p }) => stat(p.apkPath).then((info) => info.size, () => undefined)));
+    const sizes = await Promise.all(
+      packages.map(({ p }) =>
+        stat(p.apkPath).then(
+          (info) => info.size,
+          () => undefined,
+        ),
+      ),
+    );
     return packages.map(({ p, state }, i) => ({
-        packageName: p.packageName,
-        appName: field(p.label),
-        minSdk: String(p.minSdk),
-        targetSdk: String(p.targetSdk),
-        versionName: field(p.versionName),
-        versionCode: String(p.versionCode),
-        enabled: String(state.enabledState === 0 || state.enabledState === 1),
-        hidden: String(state.hidden),
-        uid: String(p.uid),
-        apkPath: field(p.apkPath),
-        facts: {
-          ...(p.installer !== null && { installer: p.installer }),
-          firstInstallTime: p.firstInstallTime,
-          lastUpdateTime: p.lastUpdateTime,
-          ...(sizes[i] !== undefined && { apkSize: sizes[i] }),
-        },
-      }));
+      packageName: p.packageName,
+      appName: field(p.label),
+      minSdk: String(p.minSdk),
+      targetSdk: String(p.targetSdk),
+      versionName: field(p.versionName),
+      versionCode: String(p.versionCode),
+      enabled: String(state.enabledState === 0 || state.enabledState === 1),
+      hidden: String(state.hidden),
+      uid: String(p.uid),
+      apkPath: field(p.apkPath),
+      facts: {
+        ...(p.installer !== null && { installer: p.installer }),
+        firstInstallTime: p.firstInstallTime,
+        lastUpdateTime: p.lastUpdateTime,
+        ...(sizes[i] !== undefined && { apkSize: sizes[i] }),
+      },
+    }));
   }
 
   async icon(packageName: string): Promise<Uint8Array> {

@@ -35,10 +35,12 @@ export class IconQueue {
     });
     const entry: Job = { key, start, done, lane };
     // Settled either way, the slot goes to the next job; the caller sees the outcome.
-    void done.catch(() => undefined).finally(() => {
-      this.#running.delete(key);
-      this.#next();
-    });
+    void done
+      .catch(() => undefined)
+      .finally(() => {
+        this.#running.delete(key);
+        this.#next();
+      });
     this.#waiting[lane].set(key, entry);
     this.#next();
     return done;

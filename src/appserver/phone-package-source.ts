@@ -127,7 +127,9 @@ export class PhonePackageSource implements PackageSource {
       // The icons of a list are asked by names joined with spaces: one holding a space
       // would split in two, and every later row would get the icon of the row before.
       if (!/\s/.test(record.name)) return true;
-      this.#log(`appserver: skipped the package ${JSON.stringify(record.name)}: a package name holds no spaces, and the icons of the rows after it would land in the wrong rows`);
+      this.#log(
+        `appserver: skipped the package ${JSON.stringify(record.name)}: a package name holds no spaces, and the icons of the rows after it would land in the wrong rows`,
+      );
       return false;
     });
     return this.#remember(records, facts);
@@ -179,7 +181,10 @@ export class PhonePackageSource implements PackageSource {
 
   async #remember(records: readonly PhonePackage[], facts: PhoneFacts): Promise<Known[]> {
     // The splits' sizes come in the same one stat, or each cold read would ask for them.
-    const sizes = await apkSizes(this.#device, records.flatMap((r) => [r.apkPath, ...densitySplits(r)]));
+    const sizes = await apkSizes(
+      this.#device,
+      records.flatMap((r) => [r.apkPath, ...densitySplits(r)]),
+    );
     const locale = facts.locales.join(",");
     return records.map((record) => {
       const known: Known = {
@@ -219,9 +224,7 @@ export class PhonePackageSource implements PackageSource {
     const id = JSON.stringify(known.key);
     const reading = this.#reading.get(id);
     if (reading !== undefined) return reading;
-    const read = (async (): Promise<ApkFacts> => (await this.#cache.get(known.key)) ?? (await this.#readAndKeep(known, false)))().finally(() =>
-      this.#reading.delete(id),
-    );
+    const read = (async (): Promise<ApkFacts> => (await this.#cache.get(known.key)) ?? (await this.#readAndKeep(known, false)))().finally(() => this.#reading.delete(id));
     this.#reading.set(id, read);
     return read;
   }

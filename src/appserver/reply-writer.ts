@@ -90,7 +90,11 @@ export async function writeReply(socket: Socket, request: Request, source: Packa
       const unknown = await sendIcons(socket, source, argument === "" ? [] : argument.split(" "));
       socket.end();
       if (unknown.length > 0) {
-        const shown = unknown.slice(0, 5).map((name) => JSON.stringify(name)).join(", ") + (unknown.length > 5 ? ", …" : "");
+        const shown =
+          unknown
+            .slice(0, 5)
+            .map((name) => JSON.stringify(name))
+            .join(", ") + (unknown.length > 5 ? ", …" : "");
         note(`getAllIconData: ${unknown.length} unknown package(s) ${shown}, sent the placeholder icon in their place`);
       }
       return;

@@ -8,12 +8,7 @@ import type { StatePublisher } from "./state-publisher.ts";
 
 export { contentDisposition } from "./device-file-response.ts";
 
-export async function serveApk(
-  res: ServerResponse,
-  headers: Record<string, string>,
-  packageName: string,
-  publisher: StatePublisher | undefined,
-): Promise<void> {
+export async function serveApk(res: ServerResponse, headers: Record<string, string>, packageName: string, publisher: StatePublisher | undefined): Promise<void> {
   const app = isPackageName(packageName) ? publisher?.findApp(packageName) : undefined;
   if (app === undefined || publisher === undefined) {
     sendText(res, 404, headers, "no app of that name is listed\n");

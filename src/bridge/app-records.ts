@@ -68,8 +68,7 @@ export function toMarkRecord(mark: Mark): MarkRecord {
 }
 
 export function toBackupEntryRecord(backup: Backup): BackupEntryRecord {
-  const file = (f: { path: string; size: number; modified: number } | undefined) =>
-    f === undefined ? undefined : { path: f.path, size: f.size, modified: f.modified };
+  const file = (f: { path: string; size: number; modified: number } | undefined) => (f === undefined ? undefined : { path: f.path, size: f.size, modified: f.modified });
   return { name: backup.name, apk: file(backup.apk), data: file(backup.data), missing: backup.missing };
 }
 

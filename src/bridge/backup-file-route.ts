@@ -15,12 +15,7 @@ export function backupFileUrl(kind: keyof typeof KINDS, name: string): string {
   return `/backup/${kind}/${encodeURIComponent(name)}`;
 }
 
-export async function serveBackupFile(
-  res: ServerResponse,
-  headers: Record<string, string>,
-  rest: string,
-  publisher: StatePublisher | undefined,
-): Promise<void> {
+export async function serveBackupFile(res: ServerResponse, headers: Record<string, string>, rest: string, publisher: StatePublisher | undefined): Promise<void> {
   const slash = rest.indexOf("/");
   const kind = rest.slice(0, slash);
   const name = rest.slice(slash + 1);

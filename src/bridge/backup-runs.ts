@@ -32,7 +32,6 @@ export class BackupRuns {
     return this.#held.get(ticket)?.run;
   }
 
-
   /** The run ended: nothing holds it any more. */
   remove(ticket: string): void {
     const held = this.#held.get(ticket);

@@ -41,7 +41,6 @@ const TAG = "Bridge";
 const MARK_SAVED_TOAST = "已添加到收藏";
 const MARK_NOT_SAVED_TOAST = "收藏失败,收藏夹无法写入";
 
-
 /** The answer to a tap on a row whose list is still being read. */
 export const FILLING_TOAST = "应用列表仍在加载,请稍候再试";
 

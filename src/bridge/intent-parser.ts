@@ -61,7 +61,6 @@ function names(fields: Fields, key: string): string[] {
   });
 }
 
-
 function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
   const value = fields[key];
   if (!allowed.includes(value as T)) throw new InvalidIntentError(`"${key}" must be one of ${allowed.join(", ")}`);

@@ -22,7 +22,10 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 
 /** A file name from the phone's model and the date: letters, digits and dashes only. */
 export function planFileName(plan: Plan): string {
-  const model = plan.phone.model.replace(/[^A-Za-z0-9]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 40);
+  const model = plan.phone.model
+    .replace(/[^A-Za-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 40);
   return `tessel-plan-${model === "" ? "phone" : model}-${plan.made.slice(0, 10)}.json`;
 }
 
@@ -156,7 +159,17 @@ export class PlanIntents {
       store,
       onProgress: (_done, _total, outcome) => {
         const ok = outcome.result === "changed";
-        record({ package: outcome.package, ...this.#appName(outcome.package), state: outcome.wanted, ok, ...(outcome.reason !== undefined && { reason: outcome.reason }), ...(outcome.said !== undefined && { said: outcome.said }) }, false);
+        record(
+          {
+            package: outcome.package,
+            ...this.#appName(outcome.package),
+            state: outcome.wanted,
+            ok,
+            ...(outcome.reason !== undefined && { reason: outcome.reason }),
+            ...(outcome.said !== undefined && { said: outcome.said }),
+          },
+          false,
+        );
       },
     });
     this.#reviews.delete(ticket);

@@ -54,6 +54,4 @@ export type PlanIntent =
 /** Program → page. */
 export type PlanPush =
   /** A plan to save as a file. */
-  | { type: "planFile"; fileName: string; text: string }
-  | { type: "planReview"; review: PlanReviewRecord }
-  | { type: "planRun"; run: PlanRunRecord };
+  { type: "planFile"; fileName: string; text: string } | { type: "planReview"; review: PlanReviewRecord } | { type: "planRun"; run: PlanRunRecord };

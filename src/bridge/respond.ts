@@ -1,12 +1,7 @@
 // Writing whole answers: a status, the bridge's security headers, and a body.
 import type { ServerResponse } from "node:http";
 
-export function sendBody(
-  res: ServerResponse,
-  status: number,
-  headers: Record<string, string>,
-  body: string | Buffer,
-): void {
+export function sendBody(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {
   res.writeHead(status, { ...headers, "Content-Length": String(Buffer.byteLength(body)) });
   res.end(body);
 }

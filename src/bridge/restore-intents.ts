@@ -35,7 +35,6 @@ export class RestoreIntents {
   /** Each intent acts on the device the pages show when it comes; a restore keeps its device to the end. */
   constructor(readonly publisher: StatePublisher) {}
 
-
   async run(session: PageSession, intent: RestoreIntent): Promise<void> {
     if (intent.type === "answerDowngrade") {
       const held = this.#runs.get(intent.ticket);

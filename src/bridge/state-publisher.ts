@@ -125,10 +125,7 @@ export class StatePublisher {
 
   /** The app of either list with this name: the only apps an intent may name. */
   findApp(packageName: string): AppInfo | undefined {
-    return (
-      this.tessel.userApps.find((app) => app.packageName === packageName) ??
-      this.tessel.sysApps.find((app) => app.packageName === packageName)
-    );
+    return this.tessel.userApps.find((app) => app.packageName === packageName) ?? this.tessel.sysApps.find((app) => app.packageName === packageName);
   }
 
   /** Whether the app's list shows rows whose labels and icons are still being read. */
@@ -205,7 +202,6 @@ export class StatePublisher {
   findRun(ticket: string): BackupRun | undefined {
     return this.#runs.find(ticket);
   }
-
 
   /** The page showing this run now: a page that reconnected keeps its run. */
   claimRun(ticket: string, session: PageSession): void {

@@ -12,8 +12,7 @@ export class RouteMissingError extends Error {
   override name = "RouteMissingError";
   constructor() {
     super(
-      `the route ${TESSEL_ROUTE} is not in the running route table: a stand-alone program adds AppPages.routes, ` +
-        "an embedded host gets them when it opens its device",
+      `the route ${TESSEL_ROUTE} is not in the running route table: a stand-alone program adds AppPages.routes, ` + "an embedded host gets them when it opens its device",
     );
   }
 }

@@ -20,7 +20,12 @@ export function userTitle(user: { id: number; name: string }): string {
 const known = new WeakMap<DeviceContext, ReachableUser[]>();
 
 function usersPush(device: DeviceContext): Push {
-  const users: UserRecord[] = (known.get(device) ?? []).map((user) => ({ id: user.id, name: user.name, running: user.running, ...(user.refusal !== undefined && { refusal: user.refusal }) }));
+  const users: UserRecord[] = (known.get(device) ?? []).map((user) => ({
+    id: user.id,
+    name: user.name,
+    running: user.running,
+    ...(user.refusal !== undefined && { refusal: user.refusal }),
+  }));
   return { type: "users", users, current: device.user.id };
 }
 

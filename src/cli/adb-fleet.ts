@@ -31,7 +31,10 @@ export async function listAdbFleet(servers: readonly string[], adbPath: string |
       try {
         await client.ensureServer();
         const entries = await client.devices();
-        return { devices: entries.map((entry) => ({ ref: { kind: "adb", serial: entry.serial, server, ...(adbPath !== undefined && { adbPath }) } as const, entry })), failures: [] };
+        return {
+          devices: entries.map((entry) => ({ ref: { kind: "adb", serial: entry.serial, server, ...(adbPath !== undefined && { adbPath }) } as const, entry })),
+          failures: [],
+        };
       } catch (error) {
         return { devices: [], failures: [{ server: server ?? client.serverName, error: error instanceof Error ? error.message : String(error) }] };
       }

@@ -16,7 +16,14 @@ export function versionCodeNumber(text: string): number | null {
 }
 
 export function appRecord(app: AppInfo): { package: string; label: string; version: string; versionCode: number | null; frozen: boolean; hidden: boolean } {
-  return { package: app.packageName, label: app.appName, version: app.versionName, versionCode: versionCodeNumber(app.versionCode), frozen: app.freeze, hidden: app.hide };
+  return {
+    package: app.packageName,
+    label: app.appName,
+    version: app.versionName,
+    versionCode: versionCodeNumber(app.versionCode),
+    frozen: app.freeze,
+    hidden: app.hide,
+  };
 }
 
 const mark = (on: unknown, text: string): string => (on === true ? text : "");
@@ -37,7 +44,8 @@ function orderOf(line: CommandLine<AppsFlag>): ListOrder {
   const sort = sortWord === undefined ? DEFAULT_LIST_ORDER.sort : SORT_WORDS[String(sortWord)];
   if (sort === undefined) throw new UsageError(`--sort takes one of ${Object.keys(SORT_WORDS).join(", ")}, not ${JSON.stringify(sortWord)}`);
   const installer = line.flags.installer === undefined ? null : String(line.flags.installer);
-  if (installer !== null && !isPackageName(installer)) throw new UsageError(`--installer takes a package name, such as com.android.vending, not ${JSON.stringify(installer)}`);
+  if (installer !== null && !isPackageName(installer))
+    throw new UsageError(`--installer takes a package name, such as com.android.vending, not ${JSON.stringify(installer)}`);
   return {
     sort,
     filter: { frozen: line.flags.frozen === true, hidden: line.flags.hidden === true, unfrozen: line.flags.unfrozen === true },

@@ -73,8 +73,13 @@ async function fetchInto(session: DeviceSession, dir: string, folder: string, fi
 export const backupCommand: DeviceCommand<Flag> = {
   name: "backup",
   usage: "tessel backup PACKAGE... [--apk-only|--data-only] [--to DIR]",
-  summary: "back apps up as the page does, APK and data, into the phone's backup folder; without root the APK alone; --to fetches the whole backup, which tessel restore DIR puts on another phone",
-  examples: ["tessel backup com.example.app", "tessel backup com.example.app org.example.notes --apk-only --to ./backups", "tessel backup com.example.app --all --adb-server 10.0.0.5:5037 --to ./backups"],
+  summary:
+    "back apps up as the page does, APK and data, into the phone's backup folder; without root the APK alone; --to fetches the whole backup, which tessel restore DIR puts on another phone",
+  examples: [
+    "tessel backup com.example.app",
+    "tessel backup com.example.app org.example.notes --apk-only --to ./backups",
+    "tessel backup com.example.app --all --adb-server 10.0.0.5:5037 --to ./backups",
+  ],
   flags: { "apk-only": "boolean", "data-only": "boolean", to: "string" },
   layout: {
     columns: [

@@ -22,9 +22,7 @@ export interface CompletionSources {
 export function bashCompletion({ deviceCommands, otherCommands, packageCache }: CompletionSources): string {
   const topWords = [...deviceCommands.map((c) => c.name), ...new Set(otherCommands.map((c) => c.name.split(" ")[0]!)), "help", "--help", "--version"];
   const optionsOf = (options: Readonly<Record<string, unknown>>): string => shellWord([...Object.keys(options), "--help"].join(" "));
-  const deviceCases = deviceCommands.map(
-    (c) => `    ${c.name}) words=${optionsOf(commandOptions(c.flags))}${TAKES_PACKAGES.has(c.name) ? "; packages=1" : ""} ;;`,
-  );
+  const deviceCases = deviceCommands.map((c) => `    ${c.name}) words=${optionsOf(commandOptions(c.flags))}${TAKES_PACKAGES.has(c.name) ? "; packages=1" : ""} ;;`);
   const otherCases = otherCommands.map((c) => `    ${shellWord(c.name)}) words=${optionsOf(c.optionTable)} ;;`);
   const deviceSubcommands = otherCommands.filter((c) => c.name.startsWith("device ")).map((c) => c.name.slice("device ".length));
   return [
@@ -46,7 +44,7 @@ export function bashCompletion({ deviceCommands, otherCommands, packageCache }: 
     '  case "$previous" in',
     '    --device|--to|--tools|--cache|--apks) COMPREPLY=($(compgen -d -- "$current")); return ;;',
     '    --adb-path) COMPREPLY=($(compgen -f -- "$current")); return ;;',
-    "    --adb) COMPREPLY=($(compgen -W \"$(adb devices 2>/dev/null | awk 'NR > 1 && $2 != \"\" { print $1 }')\" -- \"$current\")); return ;;",
+    '    --adb) COMPREPLY=($(compgen -W "$(adb devices 2>/dev/null | awk \'NR > 1 && $2 != "" { print $1 }\')" -- "$current")); return ;;',
     "    --source) COMPREPLY=($(compgen -W 'db phone' -- \"$current\")); return ;;",
     "  esac",
     '  case "$command" in',

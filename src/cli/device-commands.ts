@@ -9,7 +9,17 @@ import { planCommand } from "./plan-command.ts";
 import { restoreCommand } from "./restore-command.ts";
 import { backupsCommand } from "./backups-command.ts";
 
-export const DEVICE_COMMANDS: readonly DeviceCommand[] = [devicesCommand, appsCommand, infoCommand, ...changeCommands, openCommand, backupCommand, restoreCommand, backupsCommand, planCommand];
+export const DEVICE_COMMANDS: readonly DeviceCommand[] = [
+  devicesCommand,
+  appsCommand,
+  infoCommand,
+  ...changeCommands,
+  openCommand,
+  backupCommand,
+  restoreCommand,
+  backupsCommand,
+  planCommand,
+];
 
 export function findDeviceCommand(name: string | undefined): DeviceCommand | undefined {
   return DEVICE_COMMANDS.find((command) => command.name === name);

@@ -39,12 +39,14 @@ function settingsFrom(values: { android?: string; timezone?: string; locale?: st
     settings.timezone = values.timezone;
   }
   if (values.locale !== undefined) {
-    if (!/^[a-z]{2,3}(-[A-Z][a-z]{3})?(-[A-Z]{2})?$/.test(values.locale)) throw new UsageError(`--locale takes a language tag such as zh-CN or en-US, not ${JSON.stringify(values.locale)}`);
+    if (!/^[a-z]{2,3}(-[A-Z][a-z]{3})?(-[A-Z]{2})?$/.test(values.locale))
+      throw new UsageError(`--locale takes a language tag such as zh-CN or en-US, not ${JSON.stringify(values.locale)}`);
     settings.locale = values.locale;
   }
   const policy = values["hide-policy"];
   if (policy !== undefined) {
-    if (!HIDE_POLICIES.includes(policy as DeviceSettings["hidePolicy"])) throw new UsageError(`--hide-policy is one of ${HIDE_POLICIES.join(", ")}, not ${JSON.stringify(policy)}`);
+    if (!HIDE_POLICIES.includes(policy as DeviceSettings["hidePolicy"]))
+      throw new UsageError(`--hide-policy is one of ${HIDE_POLICIES.join(", ")}, not ${JSON.stringify(policy)}`);
     settings.hidePolicy = policy as DeviceSettings["hidePolicy"];
   }
   return settings;

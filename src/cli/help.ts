@@ -98,7 +98,17 @@ export function commandHelp(command: DeviceCommand): string {
 }
 
 export function cardHelp(card: CommandCard): string {
-  return [...usageLines(card.usage), "", ...wrap(`${card.summary}.`), "", "options:", ...optionLines([...card.options, ["-h, --help", "this help"]]), "", ...examples(card.examples), ""].join("\n");
+  return [
+    ...usageLines(card.usage),
+    "",
+    ...wrap(`${card.summary}.`),
+    "",
+    "options:",
+    ...optionLines([...card.options, ["-h, --help", "this help"]]),
+    "",
+    ...examples(card.examples),
+    "",
+  ].join("\n");
 }
 
 /** The usage a refused command line is answered with: the command's own. */

@@ -76,8 +76,14 @@ export function describeDetails(r: DataRecord): string {
     lines.push(`${title} (${items.length}):`, ...items.map((item) => `  ${item}`));
   };
   list("活动列表", (r.activities as string[] | undefined) ?? []);
-  list("So库", ((r.libraries as { name: string; size: string }[] | undefined) ?? []).map((so) => `${so.name}  ${FileSizeUtils.getFileSizeFromStr(so.size) ?? so.size}`));
-  list("权限", ((r.permissions as { name: string; detail: string }[] | undefined) ?? []).map((p) => `${p.name}  ${p.detail}`));
+  list(
+    "So库",
+    ((r.libraries as { name: string; size: string }[] | undefined) ?? []).map((so) => `${so.name}  ${FileSizeUtils.getFileSizeFromStr(so.size) ?? so.size}`),
+  );
+  list(
+    "权限",
+    ((r.permissions as { name: string; detail: string }[] | undefined) ?? []).map((p) => `${p.name}  ${p.detail}`),
+  );
   return lines.join("\n") + "\n";
 }
 

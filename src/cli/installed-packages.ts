@@ -9,7 +9,6 @@ import { parsePackageListing } from "../android/pm-list-packages.ts";
 import type { DeviceContext } from "../core/device/device-context.ts";
 import { rememberPackages } from "./package-cache.ts";
 
-
 /** The package manager would not list the packages, so no name can be judged installed or not. */
 export class PackageListingError extends Error {
   override name = "PackageListingError";

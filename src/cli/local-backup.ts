@@ -66,7 +66,8 @@ export async function findLocalBackup(path: string): Promise<LocalBackup | undef
   const files = [...manifest.apks.map((apk) => apk.file), ...(manifest.data === null ? [] : [manifest.data.file])];
   const folder = dirname(manifestPath);
   for (const file of files) {
-    if (!(await stat(join(folder, file)).catch(() => undefined))?.isFile()) throw new UsageError(`${join(folder, file)} is missing: fetch the backup again with tessel backup --to`);
+    if (!(await stat(join(folder, file)).catch(() => undefined))?.isFile())
+      throw new UsageError(`${join(folder, file)} is missing: fetch the backup again with tessel backup --to`);
   }
   return { name, folder, manifest, files: [...files, name + MANIFEST_SUFFIX] };
 }
@@ -82,7 +83,9 @@ export async function pushBackup(session: DeviceSession, backup: LocalBackup): P
   // The quick shell is the plain shell user, as adb push is: the folder is its own.
   const subfolders = [...new Set(backup.files.filter((file) => file.includes("/")).map((file) => `${folder}/${file.slice(0, file.lastIndexOf("/"))}`))];
   const made = stepOutcome(
-    await global.exec(withStatus(`{ mkdir -p ${shellWord(staging)} && mkdir -m 700 ${shellWord(folder)}${subfolders.map((dir) => ` && mkdir ${shellWord(dir)}`).join("")}; } 2>&1`)),
+    await global.exec(
+      withStatus(`{ mkdir -p ${shellWord(staging)} && mkdir -m 700 ${shellWord(folder)}${subfolders.map((dir) => ` && mkdir ${shellWord(dir)}`).join("")}; } 2>&1`),
+    ),
   );
   const remove = async (): Promise<void> => void (await global.exec(withStatus(`rm -rf ${shellWord(folder)} 2>&1`)).catch(() => undefined));
   if (!made.ok) throw new Error(`cannot make ${folder} on the phone: ${made.reason}`);

@@ -42,7 +42,11 @@ export const OTHER_COMMANDS: readonly OtherCommand[] = [
       ["--android V", "7, 9, 11 or 14: the Android version it answers as (default 14)"],
       ["--users IDS", "the phone's users, such as 0,10 for a work profile (default 0)"],
     ],
-    examples: ["tessel device create ./phone --user 20 --system 10", "tessel device create ./old --android 9 --users 0,10", "tessel device create ./plain --privilege shell --hide-policy refuse"],
+    examples: [
+      "tessel device create ./phone --user 20 --system 10",
+      "tessel device create ./old --android 9 --users 0,10",
+      "tessel device create ./plain --privilege shell --hide-policy refuse",
+    ],
     run: async (args) => (await import("./device-create.ts")).runDeviceCreate(args),
   },
   {

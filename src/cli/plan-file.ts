@@ -9,7 +9,9 @@ export function readPlanFile(path: string): Plan {
   try {
     fd = openSync(path, "r");
   } catch (error) {
-    throw new UsageError(`the plan ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): name a plan file made by tessel plan export`);
+    throw new UsageError(
+      `the plan ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): name a plan file made by tessel plan export`,
+    );
   }
   const buffer = Buffer.alloc(MAX_PLAN_BYTES + 1);
   let size = 0;

@@ -181,14 +181,15 @@ export function formatTable(columnsOf: readonly Column[], records: readonly Data
     width,
   );
   return rows
-    .map((row) =>
-      row
-        .map((cell, i) => {
-          const shown = cut(cell, widths[i]!);
-          return i === row.length - 1 ? shown : shown + " ".repeat(widths[i]! - columns(shown));
-        })
-        .join("  ")
-        .trimEnd() + "\n",
+    .map(
+      (row) =>
+        row
+          .map((cell, i) => {
+            const shown = cut(cell, widths[i]!);
+            return i === row.length - 1 ? shown : shown + " ".repeat(widths[i]! - columns(shown));
+          })
+          .join("  ")
+          .trimEnd() + "\n",
     )
     .join("");
 }

@@ -93,7 +93,8 @@ export const restoreCommand: DeviceCommand<Flag> = {
     ],
   },
   check(line) {
-    if (line.positionals.length !== 1) throw new UsageError("restore takes one backup: its name as the backups tab shows it, its package, or the folder backup --to made");
+    if (line.positionals.length !== 1)
+      throw new UsageError("restore takes one backup: its name as the backups tab shows it, its package, or the folder backup --to made");
     const name = line.positionals[0]!;
     if (name === "" || name === ".." || /[\0\n\r]/.test(name)) {
       throw new UsageError(`${JSON.stringify(name)} is no backup: give the app name as the backups tab shows it, a package name, or a folder`);

@@ -21,8 +21,11 @@ const failedText = (record: DataRecord): string => `失败: ${oneLine(String(rec
  */
 function withDeviceName(layout: Layout): Layout {
   if ("columns" in layout) {
-    const named = layout.columns[0]?.header === DEVICE_HEADER ? layout.columns : [{ header: DEVICE_HEADER, cell: (r: DataRecord) => String(r.device) }, ...layout.columns];
-    const columns = named.map((column, i) => (i === 0 ? column : { header: column.header, cell: (r: DataRecord) => ("error" in r ? (i === 1 ? failedText(r) : "") : column.cell(r)) }));
+    const named =
+      layout.columns[0]?.header === DEVICE_HEADER ? layout.columns : [{ header: DEVICE_HEADER, cell: (r: DataRecord) => String(r.device) }, ...layout.columns];
+    const columns = named.map((column, i) =>
+      i === 0 ? column : { header: column.header, cell: (r: DataRecord) => ("error" in r ? (i === 1 ? failedText(r) : "") : column.cell(r)) },
+    );
     return { columns, listsFailures: true };
   }
   return { describe: (r) => `设备: ${String(r.device)}\n${"error" in r ? failedText(r) : layout.describe(r)}`, listsFailures: true };
@@ -50,7 +53,11 @@ async function devicesOf(command: DeviceCommand, selection: Exclude<DeviceSelect
 /** A listing command on adb without a serial means every device of the servers. */
 function widened(command: DeviceCommand, selection: DeviceSelection): DeviceSelection {
   if (command.listing === undefined || selection.kind !== "one" || selection.device.kind !== "adb" || selection.device.serial !== undefined) return selection;
-  return { kind: "all", servers: selection.device.server === undefined ? [] : [selection.device.server], ...(selection.device.adbPath !== undefined && { adbPath: selection.device.adbPath }) };
+  return {
+    kind: "all",
+    servers: selection.device.server === undefined ? [] : [selection.device.server],
+    ...(selection.device.adbPath !== undefined && { adbPath: selection.device.adbPath }),
+  };
 }
 
 export async function runDeviceCommand(command: DeviceCommand, args: readonly string[]): Promise<number> {

@@ -52,7 +52,9 @@ function help(topic: readonly string[]): void {
 
 /** `tessel device` names two commands: the help of both. */
 function deviceHelp(): string {
-  return OTHER_COMMANDS.filter((c) => c.name.startsWith("device ")).map(cardHelp).join("\n");
+  return OTHER_COMMANDS.filter((c) => c.name.startsWith("device "))
+    .map(cardHelp)
+    .join("\n");
 }
 
 /** The usage printed under a refused command line: the command's own, or the overview's first line. */

@@ -86,10 +86,11 @@ export function buildResources(record: PackageRecord, style: IconStyle, backgrou
   if (label.kind === "literal") result.label = { kind: "string", text: label.text };
   if (icon !== null) result.icon = reference(idOf(mipmaps, 0));
   if (adaptive) {
-    const adaptiveXml = element("adaptive-icon", [], [
-      element("background", [android("drawable", reference(idOf(colors, 0)))]),
-      element("foreground", [android("drawable", reference(idOf(drawables, 0)))]),
-    ]);
+    const adaptiveXml = element(
+      "adaptive-icon",
+      [],
+      [element("background", [android("drawable", reference(idOf(colors, 0)))]), element("foreground", [android("drawable", reference(idOf(drawables, 0)))])],
+    );
     const vector = element(
       "vector",
       [

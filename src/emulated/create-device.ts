@@ -53,10 +53,7 @@ async function writePackage(plan: PackagePlan): Promise<void> {
   const libraries = plan.libraries.map((lib) => ({ path: lib.name, data: libraryBytes(prng, lib.size) }));
   const apk = buildApk(plan, prng, new Map(densities.map((d) => [d, sizes.get(iconPixels(d))!])), libraries);
   await writePackageFiles(record, { apk: apk.base, splits: apk.splits, icon: record.overlay ? undefined : icon });
-  await Promise.all([
-    libraries.length > 0 ? writeFiles(record.nativeLibraryDir, libraries) : undefined,
-    writeFiles(record.dataDir, dataFiles(plan, prng)),
-  ]);
+  await Promise.all([libraries.length > 0 ? writeFiles(record.nativeLibraryDir, libraries) : undefined, writeFiles(record.dataDir, dataFiles(plan, prng))]);
 }
 
 function count(value: number | undefined, fallback: number, what: string): number {

@@ -217,18 +217,30 @@ function checkRecord(deviceDir: string, value: unknown, where: string): void {
   // A writer that knows only `enabled` (an older tool, a hand edit) is followed: its state is the one pm would set.
   if (record.enabled !== isEnabledState(record.enabledState as EnabledState)) record.enabledState = record.enabled ? 0 : 3;
   check(record.installer === null || (typeof record.installer === "string" && isPackageName(record.installer)), where, "installer must be a package name or null");
-  check(Array.isArray(record.splits) && (record.splits as unknown[]).every((s) => typeof s === "string" && /^[A-Za-z0-9_.]+$/.test(s)), where, "splits must be split names");
+  check(
+    Array.isArray(record.splits) && (record.splits as unknown[]).every((s) => typeof s === "string" && /^[A-Za-z0-9_.]+$/.test(s)),
+    where,
+    "splits must be split names",
+  );
   const label = record.labelSource as LabelSource;
   check(["literal", "resource", "none"].includes(label?.kind), where, "labelSource.kind must be literal, resource or none");
   const icon = record.icon as IconRecord | null;
-  check(icon === null || (Array.isArray(icon.densities) && icon.densities.every((d) => Number.isSafeInteger(d) && d > 0) && typeof icon.adaptive === "boolean"), where, "icon must be null or { densities, adaptive }");
+  check(
+    icon === null || (Array.isArray(icon.densities) && icon.densities.every((d) => Number.isSafeInteger(d) && d > 0) && typeof icon.adaptive === "boolean"),
+    where,
+    "icon must be null or { densities, adaptive }",
+  );
   const activities = record.activities;
   check(Array.isArray(activities) && (activities.length > 0 || record.overlay === true), where, "activities must be a non-empty list (only an overlay has none)");
   for (const name of activities as unknown[]) check(typeof name === "string" && CLASS_NAME.test(name), where, `activity ${JSON.stringify(name)} is not a class name`);
   check(record.launcherActivity === "" || (activities as unknown[]).includes(record.launcherActivity), where, "launcherActivity must be one of activities, or empty");
   check(Array.isArray(record.aliases), where, "aliases must be a list");
   for (const alias of record.aliases as ActivityAlias[]) {
-    check((activities as unknown[]).includes(alias?.name) && (activities as unknown[]).includes(alias?.target) && alias.name !== alias.target, where, `alias ${JSON.stringify(alias?.name)} and its target must both be activities`);
+    check(
+      (activities as unknown[]).includes(alias?.name) && (activities as unknown[]).includes(alias?.target) && alias.name !== alias.target,
+      where,
+      `alias ${JSON.stringify(alias?.name)} and its target must both be activities`,
+    );
   }
   check(Array.isArray(record.permissions), where, "permissions must be a list");
   for (const p of record.permissions as unknown[]) {
@@ -265,7 +277,8 @@ function checkUsers(value: unknown, where: string): DeviceUserRecord[] | undefin
 function checkSettings(value: unknown, where: string): DeviceSettings {
   check(value === undefined || (typeof value === "object" && value !== null), where, "settings must be an object");
   const settings = { ...DEFAULT_SETTINGS, ...(value as Partial<DeviceSettings> | undefined) };
-  for (const key of ["manufacturer", "model", "release", "timezone", "locale"] as const) check(typeof settings[key] === "string" && settings[key] !== "", where, `settings.${key} must be a text`);
+  for (const key of ["manufacturer", "model", "release", "timezone", "locale"] as const)
+    check(typeof settings[key] === "string" && settings[key] !== "", where, `settings.${key} must be a text`);
   check(Number.isSafeInteger(settings.sdk) && settings.sdk > 0, where, "settings.sdk must be a whole number");
   check(HIDE_POLICIES.includes(settings.hidePolicy), where, `settings.hidePolicy must be one of ${HIDE_POLICIES.join(", ")}`);
   try {

@@ -16,7 +16,10 @@ export interface ApkFolderOutcome {
 /** Every `*.apk` of `folder`, by name, one install each: a refused file stops none of the rest. */
 export async function installApkFolder(deviceDir: string, folder: string, onProgress?: (done: number, total: number) => void): Promise<ApkFolderOutcome> {
   const entries = await readdir(folder, { withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile() && entry.name.endsWith(".apk")).map((entry) => entry.name).sort();
+  const files = entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".apk"))
+    .map((entry) => entry.name)
+    .sort();
   const installed: string[] = [];
   const refused: { file: string; reason: string }[] = [];
   for (const [index, file] of files.entries()) {

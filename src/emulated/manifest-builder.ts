@@ -17,10 +17,11 @@ export function writtenName(packageName: string, className: string, form: NameFo
 }
 
 function launcherFilter(): XmlElement {
-  return element("intent-filter", [], [
-    element("action", [android("name", text("android.intent.action.MAIN"))]),
-    element("category", [android("name", text("android.intent.category.LAUNCHER"))]),
-  ]);
+  return element(
+    "intent-filter",
+    [],
+    [element("action", [android("name", text("android.intent.action.MAIN"))]), element("category", [android("name", text("android.intent.category.LAUNCHER"))])],
+  );
 }
 
 function versioned(record: PackageRecord, extra: XmlElement[], split?: string): XmlElement {

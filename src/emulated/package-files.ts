@@ -43,7 +43,8 @@ export async function writePackageFiles(record: PackageRecord, contents: Package
  */
 export async function addPackage(deviceDir: string, record: PackageRecord, contents: PackageContents): Promise<void> {
   await updateDatabase(deviceDir, async (db) => {
-    if (db.packages.some((p) => p.packageName === record.packageName)) throw new PackageExistsError(`${record.packageName} is already installed on ${deviceDir}: uninstall it first`);
+    if (db.packages.some((p) => p.packageName === record.packageName))
+      throw new PackageExistsError(`${record.packageName} is already installed on ${deviceDir}: uninstall it first`);
     await writePackageFiles(record, contents);
     db.packages.push(record);
   });

@@ -6,9 +6,23 @@ import type { ActivityAlias, PackageRecord, PermissionRecord } from "./device-da
 import { enabledState, icon, labelSource, makeOverlay, shownLabel } from "./phone-traits.ts";
 import { ICON_SHAPES, type IconStyle } from "./icon-painter.ts";
 import {
-  ACTIVITY_FOLDERS, ACTIVITY_NAMES, APP_WORDS, INSTALLERS, KNOWN_SYSTEM_APPS, KNOWN_USER_APPS,
-  LABEL_BRANDS, LABEL_NOUNS, LATIN_NOUNS, LAUNCHER_NAMES, LIBRARY_ACTIVITIES, NATIVE_LIBRARIES, OVERLAYS, PERMISSIONS,
-  SYSTEM_VENDORS, UPDATED_SYSTEM_APPS, USER_VENDORS,
+  ACTIVITY_FOLDERS,
+  ACTIVITY_NAMES,
+  APP_WORDS,
+  INSTALLERS,
+  KNOWN_SYSTEM_APPS,
+  KNOWN_USER_APPS,
+  LABEL_BRANDS,
+  LABEL_NOUNS,
+  LATIN_NOUNS,
+  LAUNCHER_NAMES,
+  LIBRARY_ACTIVITIES,
+  NATIVE_LIBRARIES,
+  OVERLAYS,
+  PERMISSIONS,
+  SYSTEM_VENDORS,
+  UPDATED_SYSTEM_APPS,
+  USER_VENDORS,
 } from "./catalogue.ts";
 
 export interface LibraryPlan {

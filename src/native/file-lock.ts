@@ -150,9 +150,10 @@ async function removeStale(path: string, stale: LockHolder | undefined): Promise
   }
   try {
     const now = await readHolder(path);
-    if (now?.token === stale?.token) await unlink(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "ENOENT") throw error;
-    });
+    if (now?.token === stale?.token)
+      await unlink(path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      });
   } finally {
     await unlink(takeover);
   }

@@ -116,7 +116,16 @@ async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<vo
 /** The device sheet's facts of an emulated device folder: its own model, Android version and root, as its getprop and su answer. */
 export async function describeEmulated(deviceDir: string): Promise<DeviceRecord> {
   const db = await readDatabase(deviceDir);
-  return { target: "emulated", serial: deviceDir, model: db.settings.model, androidVersion: db.settings.release, rooted: db.privilege === "root", presence: "present", connection: "usb", others: [] };
+  return {
+    target: "emulated",
+    serial: deviceDir,
+    model: db.settings.model,
+    androidVersion: db.settings.release,
+    rooted: db.privilege === "root",
+    presence: "present",
+    connection: "usb",
+    others: [],
+  };
 }
 
 export class EmulatedTarget implements Target {

@@ -24,9 +24,7 @@ export function phonePaths(root: string, user: DeviceUser): DevicePaths {
 /** The settings screen for an app, opened on the phone; `phone` names it in a failure. */
 export async function launchPhoneIntent(access: DeviceAccess, intent: Intent, phone: string, user: number | undefined): Promise<void> {
   const forUser = user === undefined ? "" : ` --user ${user}`;
-  const result = await access.run(
-    `am start${forUser} -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`,
-  );
+  const result = await access.run(`am start${forUser} -a ${shellWord(intent.action)} -d ${shellWord(intent.data)} -f ${shellWord("0x" + intent.flags.toString(16))}`);
   const said = (result.stdout.toString("utf8") + result.stderr.toString("utf8")).trim();
   // am start exits 0 even when it prints "Error: …": its words decide.
   if (result.exitCode !== 0 || /^Error/m.test(said)) throw new Error(`am start on ${phone} failed: ${said || `exit status ${result.exitCode}`}`);

@@ -13,7 +13,7 @@ test("one run of sh gives each command its own output, errors and status", async
     "echo one",
     "printf 'no line break'; echo warned >&2; false",
     "printf 'ends with two\\n\\n'",
-    "read line; echo \"read:$line:$?\"",
+    'read line; echo "read:$line:$?"',
     "f() { return 7; }; f",
     // Output made to look like a marker does not end a step.
     "printf '\\n__tessel_step_0:5:0\\n'",
@@ -46,7 +46,10 @@ test("side by side, the commands overlap and the reply is split as one after ano
     // Where mktemp makes no folder the commands still run, one after another.
     const alone = batchScript(["echo one", "echo two"], { concurrent: true });
     const steps = alone.split(await new LocalDeviceAccess({ pathPrefix: [await noMktemp(folder)] }).run(alone.script));
-    assert.deepEqual(steps.map((step) => step.stdout), ["one\n", "two\n"]);
+    assert.deepEqual(
+      steps.map((step) => step.stdout),
+      ["one\n", "two\n"],
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -57,7 +57,10 @@ test("the whole Android 7 dump yields its 84 packages and nothing from other sec
   const packages = dumped(deviceOutput("dumpsys-package_full__a7.1.2_rk322x-tvbox.txt"));
   assert.equal(packages.length, 84);
   assert.equal(new Set(packages.map((entry) => entry.name)).size, 84);
-  assert.ok(packages.every((entry) => entry.codePath !== undefined && entry.users.length === 1), "every block is a package");
+  assert.ok(
+    packages.every((entry) => entry.codePath !== undefined && entry.users.length === 1),
+    "every block is a package",
+  );
   const byName = new Map(packages.map((entry) => [entry.name, entry]));
   for (const extracted of dumped(deviceOutput(A7_SECTIONS))) assert.deepEqual(byName.get(extracted.name), extracted);
 });
@@ -116,17 +119,35 @@ test("Android 15: appId, data dir and first install inside the user block, vendo
   assert.equal(astro.primaryCpuAbi, "arm64-v8a");
   // queriesIntents=[Intent { act=… dat=… }, …] holds "=" of its own; none leaks out as a field.
   assert.equal(astro.versionCode, "17");
-  assert.deepEqual(astro.users.map(({ runtimePermissions, ...user }) => [user, runtimePermissions.length]), [
-    [{ userId: 0, ceDataInode: 1229382, installed: true, hidden: false, stopped: false, enabled: 0, dataDir: "/data/user/0/com.astrohark.app", firstInstallTime: "2026-05-30 22:20:21" }, 3],
-  ]);
+  assert.deepEqual(
+    astro.users.map(({ runtimePermissions, ...user }) => [user, runtimePermissions.length]),
+    [
+      [
+        {
+          userId: 0,
+          ceDataInode: 1229382,
+          installed: true,
+          hidden: false,
+          stopped: false,
+          enabled: 0,
+          dataDir: "/data/user/0/com.astrohark.app",
+          firstInstallTime: "2026-05-30 22:20:21",
+        },
+        3,
+      ],
+    ],
+  );
 });
 
 test("a Samsung whole-system dump: two packages among other sections, negative inodes", () => {
   const packages = dumped(withCrlf(deviceOutput("dumpsys-package_trimmed__a10_samsung__mvt-fixture.txt")));
-  assert.deepEqual(packages.map((entry) => [entry.name, entry.appId, entry.users[0]!.ceDataInode]), [
-    ["com.samsung.android.provider.filterprovider", 1000, -4294835840],
-    ["com.sec.android.app.DataCreate", 10143, -4294835694],
-  ]);
+  assert.deepEqual(
+    packages.map((entry) => [entry.name, entry.appId, entry.users[0]!.ceDataInode]),
+    [
+      ["com.samsung.android.provider.filterprovider", 1000, -4294835840],
+      ["com.sec.android.app.DataCreate", 10143, -4294835694],
+    ],
+  );
   assert.equal(packages[1]!.users[0]!.runtimePermissions.length, 13);
   assert.equal(packages[0]!.requestedPermissions, undefined);
 });

@@ -36,7 +36,7 @@ test("large output on both pipes is read whole", async () => {
 test("tools in the path prefix are found before the system's", async () => {
   const bin = join(folder, "bin dir");
   await mkdir(bin);
-  await writeFile(join(bin, "pm"), "#!/bin/sh\necho \"stand-in pm $*\"\n");
+  await writeFile(join(bin, "pm"), '#!/bin/sh\necho "stand-in pm $*"\n');
   await chmod(join(bin, "pm"), 0o755);
   const result = await new LocalDeviceAccess({ pathPrefix: [bin] }).run("pm list packages; command -v ls >/dev/null && echo ls-found");
   assert.equal(result.stdout.toString(), "stand-in pm list packages\nls-found\n");
@@ -84,7 +84,7 @@ test("a script longer than a command line may be runs, read from standard input"
 
 test("a script run through another shell gets the same input, path and rights", async () => {
   const device = new LocalDeviceAccess().withShell(["sh", "-c", "sh"]);
-  assert.equal((await device.run("read x; echo \"got ${x:-nothing}\"; echo after")).stdout.toString(), "got nothing\nafter\n");
+  assert.equal((await device.run('read x; echo "got ${x:-nothing}"; echo after')).stdout.toString(), "got nothing\nafter\n");
 });
 
 test("a hung script and everything it started end when the process that ran it exits", async () => {
@@ -101,7 +101,12 @@ test("a hung script and everything it started end when the process that ran it e
   let shellPid = NaN;
   while (Number.isNaN(shellPid)) {
     await new Promise((resolve) => setTimeout(resolve, 20));
-    shellPid = Number(await readFile(pidFile, "utf8").then((text) => (text.endsWith("\n") ? text : "x"), () => "x"));
+    shellPid = Number(
+      await readFile(pidFile, "utf8").then(
+        (text) => (text.endsWith("\n") ? text : "x"),
+        () => "x",
+      ),
+    );
   }
   let started: number[];
   while ((started = descendants(shellPid)).length < 3) await new Promise((resolve) => setTimeout(resolve, 20));

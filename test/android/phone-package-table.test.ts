@@ -61,14 +61,15 @@ async function scriptedDevice(files: Record<string, string>): Promise<ScriptedDe
     await writeFile(join(folder, name), body.replace("#!/bin/sh\n", `#!/bin/sh\nDEVICE=${JSON.stringify(folder)}\n`));
     await chmod(join(folder, name), 0o755);
   }
-  const defaults = { "current-user": "0\n", "system-locales": "null\n", "calls": "", "user-listed": "", "user-unlisted": "", "system-listed": "", "system-unlisted": "" };
+  const defaults = { "current-user": "0\n", "system-locales": "null\n", calls: "", "user-listed": "", "user-unlisted": "", "system-listed": "", "system-unlisted": "" };
   for (const [name, body] of Object.entries({ ...defaults, ...files })) await writeFile(join(folder, name), body);
   const table = new PhonePackageTable(new LocalDeviceAccess({ pathPrefix: [folder] }));
   const calls = async () => (await readFile(join(folder, "calls"), "utf8")).trim().split("\n");
   return { table, calls, folder };
 }
 
-const A7_PROPERTIES = "[ro.build.version.sdk]: [25]\n[persist.sys.timezone]: [Asia/Shanghai]\n[ro.product.cpu.abi]: [armeabi-v7a]\n[ro.product.locale]: [en-US]\n[ro.product.model]: [rk322x-box]\n";
+const A7_PROPERTIES =
+  "[ro.build.version.sdk]: [25]\n[persist.sys.timezone]: [Asia/Shanghai]\n[ro.product.cpu.abi]: [armeabi-v7a]\n[ro.product.locale]: [en-US]\n[ro.product.model]: [rk322x-box]\n";
 
 // The Android 7 TV box's whole dump, with Netflix hidden and the calendar provider
 // uninstalled for user 0, as `pm hide` and `pm uninstall --user 0` leave them.
@@ -98,53 +99,65 @@ test("an Android 7 device: both lists from one script, hidden apps kept, uninsta
   assert.deepEqual(
     user.map(({ permissions, ...rest }) => [rest, permissions.length]),
     [
-      [{
-        name: "org.xbmc.kodi",
-        kind: "user",
-        apkPath: "/data/app/org.xbmc.kodi-1/base.apk",
-        uid: 10053,
-        versionCode: "1799701",
-        versionName: "18.0-ALPHA1",
-        minSdk: 21,
-        targetSdk: 22,
-        dataDir: "/data/user/0/org.xbmc.kodi",
-        nativeLibraryDir: "/data/app/org.xbmc.kodi-1/lib/arm",
-        firstInstallTime: shanghai("1970-01-01 00:02:55"),
-        lastUpdateTime: shanghai("1970-01-01 00:02:55"),
-        frozen: false,
-        hidden: false,
-        splits: ["base"],
-      }, 11],
-      [{
-        name: "com.netflix.mediaclient",
-        kind: "user",
-        apkPath: "/data/app/com.netflix.mediaclient-1/base.apk",
-        uid: 10054,
-        versionCode: "200147",
-        versionName: "4.16.1 build 200147",
-        minSdk: 19,
-        targetSdk: 25,
-        dataDir: "/data/user/0/com.netflix.mediaclient",
-        nativeLibraryDir: "/data/app/com.netflix.mediaclient-1/lib/arm",
-        firstInstallTime: shanghai("1970-01-01 00:03:18"),
-        lastUpdateTime: shanghai("1970-01-01 00:03:18"),
-        frozen: false,
-        hidden: true,
-        splits: ["base"],
-      }, 11],
+      [
+        {
+          name: "org.xbmc.kodi",
+          kind: "user",
+          apkPath: "/data/app/org.xbmc.kodi-1/base.apk",
+          uid: 10053,
+          versionCode: "1799701",
+          versionName: "18.0-ALPHA1",
+          minSdk: 21,
+          targetSdk: 22,
+          dataDir: "/data/user/0/org.xbmc.kodi",
+          nativeLibraryDir: "/data/app/org.xbmc.kodi-1/lib/arm",
+          firstInstallTime: shanghai("1970-01-01 00:02:55"),
+          lastUpdateTime: shanghai("1970-01-01 00:02:55"),
+          frozen: false,
+          hidden: false,
+          splits: ["base"],
+        },
+        11,
+      ],
+      [
+        {
+          name: "com.netflix.mediaclient",
+          kind: "user",
+          apkPath: "/data/app/com.netflix.mediaclient-1/base.apk",
+          uid: 10054,
+          versionCode: "200147",
+          versionName: "4.16.1 build 200147",
+          minSdk: 19,
+          targetSdk: 25,
+          dataDir: "/data/user/0/com.netflix.mediaclient",
+          nativeLibraryDir: "/data/app/com.netflix.mediaclient-1/lib/arm",
+          firstInstallTime: shanghai("1970-01-01 00:03:18"),
+          lastUpdateTime: shanghai("1970-01-01 00:03:18"),
+          frozen: false,
+          hidden: true,
+          splits: ["base"],
+        },
+        11,
+      ],
     ],
   );
-  assert.deepEqual(system.map((entry) => [entry.name, entry.frozen, entry.hidden]), [
-    ["com.android.chrome", false, false],
-    ["com.google.android.webview", true, false],
-  ]);
+  assert.deepEqual(
+    system.map((entry) => [entry.name, entry.frozen, entry.hidden]),
+    [
+      ["com.android.chrome", false, false],
+      ["com.google.android.webview", true, false],
+    ],
+  );
   const chrome = system[0]!;
   assert.equal(chrome.nativeLibraryDir, "/system/app/Chrome/lib/arm");
   assert.equal(chrome.lastUpdateTime, Date.UTC(2019, 9, 8, 3, 26, 33));
-  assert.deepEqual(chrome.permissions.filter((permission) => permission.kind === "runtime"), [
-    { name: "android.permission.ACCESS_FINE_LOCATION", granted: true, kind: "runtime" },
-    { name: "android.permission.ACCESS_COARSE_LOCATION", granted: true, kind: "runtime" },
-  ]);
+  assert.deepEqual(
+    chrome.permissions.filter((permission) => permission.kind === "runtime"),
+    [
+      { name: "android.permission.ACCESS_FINE_LOCATION", granted: true, kind: "runtime" },
+      { name: "android.permission.ACCESS_COARSE_LOCATION", granted: true, kind: "runtime" },
+    ],
+  );
   // The SDK level left out what Android 7 lacks; the two lists shared one dump.
   // (The listing and the dump run side by side, in either order.)
   assert.deepEqual((await calls()).sort(), ["am get-current-user", "dumpsys package packages", "pm list packages -f -u --user 0"]);
@@ -160,10 +173,13 @@ test("an Android 7 device: both lists from one script, hidden apps kept, uninsta
 test("a device of unknown version that refuses switches is asked again without them", async () => {
   const { table, calls } = await scriptedDevice({ properties: "", "android-7": "", "current-user": "Unknown command\n", dump: a7Dump(), ...A7_LISTINGS });
   const user = await table.packages("user");
-  assert.deepEqual(user.map((entry) => [entry.name, entry.uid, entry.versionCode]), [
-    ["org.xbmc.kodi", 10053, "1799701"],
-    ["com.netflix.mediaclient", 10054, "200147"],
-  ]);
+  assert.deepEqual(
+    user.map((entry) => [entry.name, entry.uid, entry.versionCode]),
+    [
+      ["org.xbmc.kodi", 10053, "1799701"],
+      ["com.netflix.mediaclient", 10054, "200147"],
+    ],
+  );
   // No zone: the device's times are read as GMT, as Android does.
   assert.equal(user[0]!.firstInstallTime, 175_000);
   const lists = (await calls()).filter((call) => call.startsWith("pm list packages -f"));
@@ -187,29 +203,49 @@ test("a dump the device refuses leaves the listing's facts; updated system apps 
   });
   const system = await table.packages("system");
   assert.equal(system.length, listing.trim().split("\n").length);
-  assert.deepEqual(system.find((entry) => entry.name === "com.google.android.webview"), {
-    name: "com.google.android.webview",
-    kind: "system",
-    apkPath: "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/WebViewGoogle.apk",
-    dataDir: "/data/user/10/com.google.android.webview",
-    nativeLibraryDir: "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/lib/x86_64",
-    frozen: false,
-    hidden: false,
-    permissions: [],
-    splits: [],
-  });
-  assert.ok(system.some((entry) => entry.apkPath.includes("/overlay/")), "resource overlays are listed too");
+  assert.deepEqual(
+    system.find((entry) => entry.name === "com.google.android.webview"),
+    {
+      name: "com.google.android.webview",
+      kind: "system",
+      apkPath: "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/WebViewGoogle.apk",
+      dataDir: "/data/user/10/com.google.android.webview",
+      nativeLibraryDir: "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/lib/x86_64",
+      frozen: false,
+      hidden: false,
+      permissions: [],
+      splits: [],
+    },
+  );
+  assert.ok(
+    system.some((entry) => entry.apkPath.includes("/overlay/")),
+    "resource overlays are listed too",
+  );
   assert.deepEqual(await table.packages("user"), []);
 });
 
 test("a device that refuses the dump lists none of the packages uninstalled for the user, nor hidden ones", async () => {
-  const { table, calls } = await scriptedDevice({ properties: A7_PROPERTIES, dump: "Permission Denial: can't dump package from from pid=4242, uid=10201 due to missing android.permission.DUMP permission\n", ...A7_LISTINGS });
+  const { table, calls } = await scriptedDevice({
+    properties: A7_PROPERTIES,
+    dump: "Permission Denial: can't dump package from from pid=4242, uid=10201 due to missing android.permission.DUMP permission\n",
+    ...A7_LISTINGS,
+  });
   const [user, system] = await Promise.all([table.packages("user"), table.packages("system")]);
-  assert.deepEqual([user.map((entry) => entry.name), system.map((entry) => [entry.name, entry.kind])], [
-    ["org.xbmc.kodi"],
-    [["com.android.chrome", "system"], ["com.google.android.webview", "system"]],
+  assert.deepEqual(
+    [user.map((entry) => entry.name), system.map((entry) => [entry.name, entry.kind])],
+    [
+      ["org.xbmc.kodi"],
+      [
+        ["com.android.chrome", "system"],
+        ["com.google.android.webview", "system"],
+      ],
+    ],
+  );
+  assert.deepEqual((await calls()).filter((call) => call.startsWith("pm ")).sort(), [
+    "pm list packages -f --user 0",
+    "pm list packages -f -s --user 0",
+    "pm list packages -f -u --user 0",
   ]);
-  assert.deepEqual((await calls()).filter((call) => call.startsWith("pm ")).sort(), ["pm list packages -f --user 0", "pm list packages -f -s --user 0", "pm list packages -f -u --user 0"]);
   // One package read on its own is judged the same way.
   assert.equal((await table.package("org.xbmc.kodi")).name, "org.xbmc.kodi");
   for (const name of ["com.android.providers.calendar", "com.netflix.mediaclient"]) await assert.rejects(table.package(name), PackageNotInstalledError, name);
@@ -230,15 +266,22 @@ test("one Android 15 package: user-block fields, and a package that is not insta
   assert.equal(astro.firstInstallTime, deviceTimeToEpochMs("2026-05-30 22:20:21", "Asia/Kolkata"));
   assert.equal(astro.nativeLibraryDir, "/data/app/~~2tfv8KdNtK1i9t76wRB9Fg==/com.astrohark.app-mNV4a8rC3NcmSdQG1T7cYg==/lib/arm64");
   assert.equal(astro.permissions.length, 26);
-  assert.deepEqual(astro.permissions.find((permission) => permission.name === "android.permission.CAMERA"), { name: "android.permission.CAMERA", granted: true, kind: "runtime" });
-  await assert.rejects(table.package("com.funnyenglish.app"), (error: Error) => error instanceof PackageNotInstalledError && /com\.funnyenglish\.app/.test(error.message));
+  assert.deepEqual(
+    astro.permissions.find((permission) => permission.name === "android.permission.CAMERA"),
+    { name: "android.permission.CAMERA", granted: true, kind: "runtime" },
+  );
+  await assert.rejects(
+    table.package("com.funnyenglish.app"),
+    (error: Error) => error instanceof PackageNotInstalledError && /com\.funnyenglish\.app/.test(error.message),
+  );
 });
 
 test("a listing refused by the package manager is an error with its words", async () => {
   const { table } = await scriptedDevice({
     properties: A7_PROPERTIES,
     "current-user": "150\n",
-    "pm-refusal": "Exception occurred while executing 'list':\njava.lang.SecurityException: Shell does not have permission to access user 150\n\tat com.android.server.am.UserController.handleIncomingUser(UserController.java:2587)\n",
+    "pm-refusal":
+      "Exception occurred while executing 'list':\njava.lang.SecurityException: Shell does not have permission to access user 150\n\tat com.android.server.am.UserController.handleIncomingUser(UserController.java:2587)\n",
   });
   await assert.rejects(table.packages("user"), (error: Error) => error instanceof PackageListRefusedError && /access user 150/.test(error.message));
 });
@@ -283,6 +326,12 @@ test("a package name printed with a space is skipped with one log line, so the n
   const logged: string[] = [];
   const source = new PhonePackageSource({ device: new LocalDeviceAccess({ pathPrefix: [folder] }), cacheDir: join(folder, "cache"), log: (line) => logged.push(line) });
   const apps = await source.listApps("user");
-  assert.deepEqual(apps.map((app) => app.packageName), ["com.first", "com.last"]);
-  assert.deepEqual(logged.filter((line) => line.includes("com.evil")), ['appserver: skipped the package "com.evil name": a package name holds no spaces, and the icons of the rows after it would land in the wrong rows']);
+  assert.deepEqual(
+    apps.map((app) => app.packageName),
+    ["com.first", "com.last"],
+  );
+  assert.deepEqual(
+    logged.filter((line) => line.includes("com.evil")),
+    ['appserver: skipped the package "com.evil name": a package name holds no spaces, and the icons of the rows after it would land in the wrong rows'],
+  );
 });

@@ -22,10 +22,7 @@ test("an Android 16 `-s -f` listing: every line, paths split at their last =", (
   }
   const byName = new Map(packages.map((entry) => [entry.name, entry.apkPath]));
   // An updated system app: under /data/app, with "=" in its folders and a non-base APK name.
-  assert.equal(
-    byName.get("com.google.android.webview"),
-    "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/WebViewGoogle.apk",
-  );
+  assert.equal(byName.get("com.google.android.webview"), "/data/app/~~KRnzd5UsNkW-B-jh_uEMDQ==/com.google.android.webview-45A-UrUAaUQRRc0hu6UAOw==/WebViewGoogle.apk");
   assert.equal(byName.get("com.android.compos.payload"), "/apex/com.android.compos/app/CompOSPayloadApp@BP22.250325.006/CompOSPayloadApp.apk");
   assert.equal(byName.get("com.android.internal.emulation.pixel_9"), "/product/overlay/EmulationPixel9/EmulationPixel9Overlay.apk");
   assert.deepEqual(listed(withCrlf(text)), packages);

@@ -43,7 +43,14 @@ function counted(inner: DeviceAccess): DeviceAccess & { calls: number[]; inFligh
 test("reads asked together go out in few calls of bounded size, several in flight, each answer to its asker", async () => {
   const device = counted(new LocalDeviceAccess());
   const batcher = new RangeBatcher(device, { filesPerCall: 8, bytesPerCall: 1 << 20, callsInFlight: 3 });
-  const read = await Promise.all(files.map((path) => batcher.read(path, [{ offset: 5, length: 3 }, { offset: 0, length: 6 }])));
+  const read = await Promise.all(
+    files.map((path) =>
+      batcher.read(path, [
+        { offset: 5, length: 3 },
+        { offset: 0, length: 6 },
+      ]),
+    ),
+  );
   read.forEach((parts, i) => assert.deepEqual(parts.map(String), [`${i} f`.slice(0, 3), `file ${i}`.slice(0, 6)], files[i]));
   assert.equal(device.calls.length, Math.ceil(files.length / 8));
   assert.ok(device.calls.every((count) => count <= 8));
@@ -55,12 +62,18 @@ test("a byte budget splits a call; a file that cannot be read fails alone", asyn
   const batcher = new RangeBatcher(device, { filesPerCall: 100, bytesPerCall: 1000, callsInFlight: 2 });
   const asked = [...files.slice(0, 6), join(folder, "missing.apk")].map((path) => batcher.read(path, [{ offset: 0, length: 400 }]));
   const settled = await Promise.allSettled(asked);
-  assert.deepEqual(settled.map((outcome) => outcome.status), ["fulfilled", "fulfilled", "fulfilled", "fulfilled", "fulfilled", "fulfilled", "rejected"]);
+  assert.deepEqual(
+    settled.map((outcome) => outcome.status),
+    ["fulfilled", "fulfilled", "fulfilled", "fulfilled", "fulfilled", "fulfilled", "rejected"],
+  );
   // 400 bytes each, 1000 a call: two files a call, the missing one last and alone.
   assert.deepEqual(device.calls, [2, 2, 2, 1]);
   // Sharing a call with a missing file costs the others nothing: they are asked again alone.
   device.calls.length = 0;
   const shared = await Promise.allSettled([batcher.read(files[0]!, [{ offset: 0, length: 4 }]), batcher.read(join(folder, "gone.apk"), [{ offset: 0, length: 4 }])]);
-  assert.deepEqual(shared.map((outcome) => outcome.status), ["fulfilled", "rejected"]);
+  assert.deepEqual(
+    shared.map((outcome) => outcome.status),
+    ["fulfilled", "rejected"],
+  );
   assert.deepEqual(device.calls, [2, 1, 1]);
 });

@@ -46,7 +46,10 @@ describe("app server process", () => {
   });
 
   test("lists user and system apps: ten fields and the facts a line, lines apart by line feeds, none after the last", async () => {
-    for (const [digit, expected] of [["0", users], ["1", systems]] as const) {
+    for (const [digit, expected] of [
+      ["0", users],
+      ["1", systems],
+    ] as const) {
       const text = await askText(server.port, `getAllAppInfo:${digit}\n`);
       assert.equal(text, expected.map(listLine).join("\n"));
       assert.deepEqual(
@@ -64,7 +67,10 @@ describe("app server process", () => {
     const wanted = [users[3]!, users[1]!, systems[0]!, users[3]!];
     const bulk = await ask(server.port, `getAllIconData:${wanted.map((p) => p.packageName).join(" ")}\n`);
     assert.deepEqual(bulk.reply, Buffer.concat(wanted.map(file)));
-    assert.deepEqual(splitIconStream(bulk.reply, wanted.length).map((slot) => Buffer.from(slot!)), wanted.map(file));
+    assert.deepEqual(
+      splitIconStream(bulk.reply, wanted.length).map((slot) => Buffer.from(slot!)),
+      wanted.map(file),
+    );
   });
 
   test("answers activities, permissions, detail and main activity in their formats", async () => {
@@ -89,15 +95,19 @@ describe("app server process", () => {
     const exchange = await ask(server.port, `openAppByPackage:${app.packageName}\n`);
     assert.deepEqual(exchange, { reply: Buffer.alloc(0) });
     const launches = await readActivityLog(deviceDir);
-    assert.deepEqual(launches.map(({ by, component }) => ({ by, component })), [
-      { by: "appserver", component: `${app.packageName}/${app.launcherActivity}` },
-    ]);
+    assert.deepEqual(
+      launches.map(({ by, component }) => ({ by, component })),
+      [{ by: "appserver", component: `${app.packageName}/${app.launcherActivity}` }],
+    );
   });
 
   test("the next list shows a change written by another process", async () => {
     const app = users.find((p) => p.enabled)!;
     await updateDatabase(deviceDir, (next) => {
-      Object.assign(next.packages.find((p) => p.packageName === app.packageName)!, { enabled: false, enabledState: 3 });
+      Object.assign(
+        next.packages.find((p) => p.packageName === app.packageName)!,
+        { enabled: false, enabledState: 3 },
+      );
     });
     const entry = parseAppList(await askText(server.port, "getAllAppInfo:0\n")).find((e) => e.packageName === app.packageName);
     assert.equal(entry?.enabled, "false");

@@ -36,7 +36,10 @@ test("texts with the reply's separators still make one line of ten fields and th
   });
   const source = new EmulatedPackageSource(deviceDir);
   const entries = parseAppList(formatAppList(await source.listApps("user")));
-  assert.deepEqual(entries.map((e) => e.packageName), [a!.packageName, b!.packageName, db.packages.at(-1)!.packageName]);
+  assert.deepEqual(
+    entries.map((e) => e.packageName),
+    [a!.packageName, b!.packageName, db.packages.at(-1)!.packageName],
+  );
   assert.equal(entries[0]!.appName, "两行  label");
 
   const items = parsePermissionItems(formatPermissions(await source.permissions(a!.packageName)));

@@ -40,7 +40,10 @@ test("shown icons start before every waiting bulk one; a bulk one asked as shown
   finish.get("c")!.fail(new Error("the device went away"));
   finish.get("d")!.ok();
   const results = await Promise.allSettled(bulk);
-  assert.deepEqual(results.map((r) => r.status), ["fulfilled", "fulfilled", "rejected", "fulfilled", "fulfilled"]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ["fulfilled", "fulfilled", "rejected", "fulfilled", "fulfilled"],
+  );
   assert.deepEqual(started, ["a", "b", "x", "e", "c", "d"]);
   // A failed job freed its slot: the queue still runs.
   const later = queue.run("f", "bulk", job("f"));

@@ -170,7 +170,11 @@ test("while a list loads, the server tells how many of its APKs it has read; aft
         seen.push(now.read);
       }
     }
-    assert.deepEqual(seen, [...seen].sort((a, b) => a - b), "the count only grows");
+    assert.deepEqual(
+      seen,
+      [...seen].sort((a, b) => a - b),
+      "the count only grows",
+    );
     assert.equal((await list).split("\n").length, USER_APPS);
     assert.equal(await askText(port, "getListProgress:0\n"), "");
     assert.equal((await ask(port, "getListProgress:2\n")).reply.length, 0, "a list is 0 or 1");

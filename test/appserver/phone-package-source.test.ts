@@ -51,8 +51,15 @@ test("lists, activities, details and permissions agree with the device's databas
     const read = await source.listApps(kind);
     assert.deepEqual(sortByName(read), sortByName(await db.listApps(kind)), kind);
     // Who installed an app is the dump's installerPackageName; every APK has its size.
-    assert.ok(read.every((entry) => (entry.facts?.apkSize ?? 0) > 0), "sizes");
-    if (kind === "user") assert.ok(read.some((entry) => entry.facts?.installer !== undefined), "installers");
+    assert.ok(
+      read.every((entry) => (entry.facts?.apkSize ?? 0) > 0),
+      "sizes",
+    );
+    if (kind === "user")
+      assert.ok(
+        read.some((entry) => entry.facts?.installer !== undefined),
+        "installers",
+      );
   }
   for (const { packageName } of await db.listApps("user")) {
     assert.deepEqual(await source.activities(packageName), await db.activities(packageName));

@@ -51,7 +51,10 @@ after(() => rmSync(home, { recursive: true, force: true }));
 test("5,000 user apps list with their own labels and icons", BUDGET, async () => {
   const access = new LocalDeviceAccess({ pathPrefix: [join(home, "bin")] });
   const logged: string[] = [];
-  const server = new AppServer({ source: new PhonePackageSource({ device: access, cacheDir: join(home, "cache"), log: (line) => logged.push(line) }), log: (line) => logged.push(line) });
+  const server = new AppServer({
+    source: new PhonePackageSource({ device: access, cacheDir: join(home, "cache"), log: (line) => logged.push(line) }),
+    log: (line) => logged.push(line),
+  });
   const port = await server.listen(0);
   try {
     const list = parseAppList((await askAppServer(port, "getAllAppInfo:0\n")).toString("utf8"));

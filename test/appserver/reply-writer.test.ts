@@ -45,7 +45,10 @@ test("an unknown name in a bulk icon request keeps its slot, so later icons stay
 test("a device without system apps answers the system list with nothing and says why", async () => {
   const before = log.length;
   assert.deepEqual(await ask(port, "getAllAppInfo:1\n"), { reply: Buffer.alloc(0) });
-  assert.deepEqual(log.slice(before).map((l) => l.replace(/^appserver: \S+ /, "")), ["getAllAppInfo:1: the device has no system apps to list"]);
+  assert.deepEqual(
+    log.slice(before).map((l) => l.replace(/^appserver: \S+ /, "")),
+    ["getAllAppInfo:1: the device has no system apps to list"],
+  );
 });
 
 test("a peer that half-closes after its line still gets the whole reply", async () => {
@@ -77,10 +80,16 @@ test("a reply the source takes longer than the time-out to work out still arrive
   const patientPort = await patient.listen(0);
   try {
     const before = log.length;
-    const [list, icons] = await Promise.all([ask(patientPort, "getAllAppInfo:0\n"), ask(patientPort, `getAllIconData:${db.packages.map((p) => p.packageName).join(" ")}\n`)]);
+    const [list, icons] = await Promise.all([
+      ask(patientPort, "getAllAppInfo:0\n"),
+      ask(patientPort, `getAllIconData:${db.packages.map((p) => p.packageName).join(" ")}\n`),
+    ]);
     assert.equal(list.reply.toString(), (await ask(port, "getAllAppInfo:0\n")).reply.toString());
     assert.notEqual(list.reply.length, 0);
-    assert.deepEqual(splitIconStream(icons.reply, 3).map((slot) => Buffer.from(slot!)), db.packages.map((p) => readFileSync(p.iconPath)));
+    assert.deepEqual(
+      splitIconStream(icons.reply, 3).map((slot) => Buffer.from(slot!)),
+      db.packages.map((p) => readFileSync(p.iconPath)),
+    );
     assert.deepEqual(log.slice(before), []);
   } finally {
     await patient.close();

@@ -74,7 +74,10 @@ test("a run whose page closed and did not come back is cancelled at its next ste
   // The run re-reads the folder when it stops: the unfinished backup left nothing.
   await watcher.waitFor((push) => push.type === "backups", from);
   assert.equal(existsSync(archive(app)), false, "no data archive after the page was gone");
-  assert.deepEqual(readdirSync(session.device.paths.backupFolder).filter((name) => name.startsWith(app.appName)), []);
+  assert.deepEqual(
+    readdirSync(session.device.paths.backupFolder).filter((name) => name.startsWith(app.appName)),
+    [],
+  );
   assert.ok(watcher.pushes.some(isRun("gone-1", (run) => run.cancelled && !run.done)));
 });
 
@@ -103,7 +106,11 @@ test("a device switch while a backup runs goes through at once, and the backup g
   page.send({ type: "switchDevice", serial: "second" });
   await until("the switch", () => switched.length === 1);
   assert.deepEqual(switched, ["second"]);
-  assert.equal(page.pushes.slice(from).some((push) => push.type === "toast"), false, "no refusal");
+  assert.equal(
+    page.pushes.slice(from).some((push) => push.type === "toast"),
+    false,
+    "no refusal",
+  );
   await apk.release(bytes);
   await page.waitFor(isRun("busy-1", (run) => run.done && !run.cancelled));
   assert.equal(existsSync(archive(app)), true);
@@ -123,7 +130,11 @@ test("a device switch while a restore waits for its downgrade answer goes throug
   const from = page.pushes.length;
   page.send({ type: "switchDevice", serial: "second" });
   await until("the switch", () => switched.length === 1);
-  assert.equal(page.pushes.slice(from).some((push) => push.type === "toast"), false, "no refusal");
+  assert.equal(
+    page.pushes.slice(from).some((push) => push.type === "toast"),
+    false,
+    "no refusal",
+  );
   page.send({ type: "answerDowngrade", ticket: "restore-1", downgrade: false });
   await page.waitFor((push) => push.type === "restoreRun" && push.run.phase === "failed", from);
 });

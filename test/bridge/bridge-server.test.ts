@@ -40,10 +40,7 @@ before(async () => {
   RouteTable.running.addAll(AppPages.routes);
   const pageDir = join(home, "page");
   mkdirSync(join(pageDir, "assets"), { recursive: true });
-  writeFileSync(
-    join(pageDir, "index.html"),
-    '<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script></head><body></body></html>',
-  );
+  writeFileSync(join(pageDir, "index.html"), '<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script></head><body></body></html>');
   writeFileSync(join(pageDir, "assets", "index-abc.js"), "console.log(1)");
   writeFileSync(join(home, "secret.txt"), "not for pages");
   // A device with no app server: its lists fail to load, and the tests set them.
@@ -151,7 +148,10 @@ describe("pushes", () => {
     clock.freeze = true;
     tessel().update();
     const afterFreeze = await untilFence(page, start);
-    assert.deepEqual(afterFreeze.map((push) => push.type), ["app"]);
+    assert.deepEqual(
+      afterFreeze.map((push) => push.type),
+      ["app"],
+    );
     assert.equal(afterFreeze[0]!.type === "app" && afterFreeze[0].app.freeze, true);
 
     const next = page.pushes.length;
@@ -162,7 +162,10 @@ describe("pushes", () => {
     tessel().userApps = [...tessel().userApps, clock];
     tessel().update();
     const replaced = await untilFence(page, last);
-    assert.deepEqual(replaced.map((push) => push.type), ["apps"]);
+    assert.deepEqual(
+      replaced.map((push) => push.type),
+      ["apps"],
+    );
     await page.close();
   });
 
@@ -174,7 +177,10 @@ describe("pushes", () => {
     const strangers = Array.from({ length: 3000 }, (_, i) => `com.example.not.in.the.lists.number${i}`);
     page.send({ type: "setCheck", packageNames: ["android", "com.example.notes", ...strangers, "android"] });
     await page.waitFor((push) => push.type === "check" && push.selected.join() === "android,com.example.notes", from);
-    assert.deepEqual(device.registry.find(CheckController).check.map((a) => a.packageName), ["android", "com.example.notes"]);
+    assert.deepEqual(
+      device.registry.find(CheckController).check.map((a) => a.packageName),
+      ["android", "com.example.notes"],
+    );
     page.send({ type: "setCheck", packageNames: [] });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 0, from);
     await page.close();
@@ -208,7 +214,10 @@ describe("pushes", () => {
     const index = await watching.waitFor((push) => push.type === "details", from);
     const push = watching.pushes[index]!;
     assert.ok(push.type === "details" && push.details?.apkSizeText === "2.0k");
-    assert.equal((await untilFence(other, 0)).some((p) => p.type === "details"), false);
+    assert.equal(
+      (await untilFence(other, 0)).some((p) => p.type === "details"),
+      false,
+    );
     await Promise.all([watching.close(), other.close()]);
   });
 
@@ -244,7 +253,10 @@ describe("pushes", () => {
     page.send({ type: "toggleCheck", packageName: "com.example.unknown" });
     page.send({ type: "toggleCheck", packageName: "com.example.notes" });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 1);
-    assert.deepEqual(device.registry.find(CheckController).check.map((a) => a.packageName), ["com.example.notes"]);
+    assert.deepEqual(
+      device.registry.find(CheckController).check.map((a) => a.packageName),
+      ["com.example.notes"],
+    );
     assert.ok(logs.some((line) => line.text.includes('toggleCheck refused: "com.example.unknown"')));
     const from = page.pushes.length;
     page.socket.send("rm -rf /");
@@ -268,9 +280,10 @@ describe("pushes", () => {
     page.send({ type: "toggleCheck", packageName: "com.example.notes" });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 1);
     const written = logs.slice(from).filter((line) => line.text.includes("pm uninstall"));
-    assert.deepEqual(written.map((line) => [line.tag, line.text]), [
-      ["Bridge", "addMark refused: .Main\\nE: pm uninstall com.bank\\r is not a known activity of com.example.notes"],
-    ]);
+    assert.deepEqual(
+      written.map((line) => [line.tag, line.text]),
+      [["Bridge", "addMark refused: .Main\\nE: pm uninstall com.bank\\r is not a known activity of com.example.notes"]],
+    );
     page.send({ type: "toggleCheck", packageName: "com.example.notes" });
     await page.waitFor((push) => push.type === "check" && push.selected.length === 0);
     await page.close();
@@ -296,10 +309,7 @@ describe("pushes", () => {
     const apk = await httpGet(port, `/apk/com.example.notes?token=${bridge.token}`);
     assert.equal(apk.status, 200);
     assert.equal(apk.body.toString(), "PK-not-really-a-zip");
-    assert.equal(
-      apk.headers["content-disposition"],
-      `attachment; filename="__ Notes.apk"; filename*=UTF-8''%E7%AC%94%E8%AE%B0%20Notes.apk`,
-    );
+    assert.equal(apk.headers["content-disposition"], `attachment; filename="__ Notes.apk"; filename*=UTF-8''%E7%AC%94%E8%AE%B0%20Notes.apk`);
     assert.equal((await httpGet(port, `/apk/com.example.absent?token=${bridge.token}`)).status, 404);
     assert.equal((await httpGet(port, `/apk/..%2Fsecret.txt?token=${bridge.token}`)).status, 404);
     // The listed record points at a file that is not there.
@@ -317,7 +327,10 @@ describe("pushes", () => {
       url: `/apk/com.example.notes?token=${encodeURIComponent(bridge.token)}`,
       fileName: "笔记 Notes.apk",
     });
-    assert.equal((await untilFence(other, 0)).some((p) => p.type === "share"), false);
+    assert.equal(
+      (await untilFence(other, 0)).some((p) => p.type === "share"),
+      false,
+    );
     await Promise.all([asking.close(), other.close()]);
   });
 

@@ -44,7 +44,10 @@ test("a folder that cannot be made stops the start-up before the lists load", as
   writeFileSync(join(home, "Tessel"), "a file where the folder should be");
   await homeStartUp({ program, device });
   assert.ok(logs.some((line) => line.level === "E" && line.text.includes("the app lists are not loaded")));
-  assert.equal(logs.some((line) => line.text === "getUserApp"), false);
+  assert.equal(
+    logs.some((line) => line.text === "getUserApp"),
+    false,
+  );
   rmSync(join(home, "Tessel"));
 });
 

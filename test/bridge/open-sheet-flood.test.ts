@@ -115,11 +115,7 @@ test(`${INTENTS} openSheet intents at once: connections stay bounded, each app g
     for (let i = 0; i < INTENTS; i++) page.send({ type: "openSheet", packageName: apps[i % apps.length]!.packageName });
 
     const expected = new Map(db.packages.map((p) => [p.packageName, p.permissions.length]));
-    await eventually(
-      () => apps.every((app) => app.details?.permission.length === expected.get(app.packageName)),
-      "every app's details with all its permissions",
-      90_000,
-    );
+    await eventually(() => apps.every((app) => app.details?.permission.length === expected.get(app.packageName)), "every app's details with all its permissions", 90_000);
     assert.ok(relay.maxOpen <= MAX_APP_SERVER_CONNECTIONS, `${relay.maxOpen} connections were open at once`);
     const gatherings = relay.requests.get("getAppActivity:") ?? 0;
     assert.ok(gatherings >= apps.length && gatherings <= 2 * apps.length, `${gatherings} gatherings for ${apps.length} apps`);

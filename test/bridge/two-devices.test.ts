@@ -77,7 +77,10 @@ test("a backup on one phone goes on while the page lists the other, and the firs
     await page.waitFor((push) => push.type === "device" && push.device.serial === second.serial, before, 30_000);
     await page.waitFor((push) => userApps(push)?.length === 5, before, 30_000);
     const midway = page.pushes.filter((push, i) => i >= before && push.type === "backupRun");
-    assert.ok(midway.every((push) => push.type === "backupRun" && !push.run.done), "the first phone's backup is still running");
+    assert.ok(
+      midway.every((push) => push.type === "backupRun" && !push.run.done),
+      "the first phone's backup is still running",
+    );
 
     for (const pid of tar) process.kill(pid, "SIGCONT");
     const done = await page.waitFor((push) => push.type === "backupRun" && push.run.done, before, 60_000);
@@ -92,7 +95,10 @@ test("a backup on one phone goes on while the page lists the other, and the firs
     page.send({ type: "switchDevice", serial: first.serial });
     await page.waitFor((push) => userApps(push)?.length === 3, back, 10_000);
     const statuses = page.pushes.slice(back).filter((push) => push.type === "loadStatus");
-    assert.ok(statuses.every((push) => push.type === "loadStatus" && push.status.user === "loaded"), JSON.stringify(statuses));
+    assert.ok(
+      statuses.every((push) => push.type === "loadStatus" && push.status.user === "loaded"),
+      JSON.stringify(statuses),
+    );
     assert.equal(session.context.id, `adb:${first.serial}`);
   } finally {
     await page.close();

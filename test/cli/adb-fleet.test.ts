@@ -30,14 +30,25 @@ for (const android of [9, 14].map((version) => androidVersion(version)!)) {
 
     const apps = await tessel(["apps", ...on, "--json"], env());
     assert.equal(apps.status, 0, apps.stderr);
-    assert.deepEqual(jsonLines(apps.stdout).map((r) => r.package).sort(), readDatabaseSync(deviceDir).packages.filter((p) => !p.system).map((p) => p.packageName).sort());
+    assert.deepEqual(
+      jsonLines(apps.stdout)
+        .map((r) => r.package)
+        .sort(),
+      readDatabaseSync(deviceDir)
+        .packages.filter((p) => !p.system)
+        .map((p) => p.packageName)
+        .sort(),
+    );
 
     const freeze = await tessel(["freeze", app.packageName, "com.example.absent", ...on, "--json"], env());
     assert.equal(freeze.status, 1);
-    assert.deepEqual(jsonLines(freeze.stdout).map((r) => [r.package, r.ok]), [
-      [app.packageName, true],
-      ["com.example.absent", false],
-    ]);
+    assert.deepEqual(
+      jsonLines(freeze.stdout).map((r) => [r.package, r.ok]),
+      [
+        [app.packageName, true],
+        ["com.example.absent", false],
+      ],
+    );
     assert.equal(enabled(deviceDir, app.packageName), false);
     assert.equal((await tessel(["unfreeze", app.packageName, ...on], env())).status, 0);
     assert.equal(enabled(deviceDir, app.packageName), true);
@@ -89,7 +100,10 @@ test("a freeze on all devices of two servers: one refuses and one vanishes mid-r
   for (const [i, { serial, deviceDir }] of added.entries()) {
     if (i === 1 || i === 3) continue;
     const world = worlds[i]!;
-    assert.deepEqual(records.filter((r) => r.device === named(serial, world)), [{ device: named(serial, world), package: name, operation: "freeze", ok: true }]);
+    assert.deepEqual(
+      records.filter((r) => r.device === named(serial, world)),
+      [{ device: named(serial, world), package: name, operation: "freeze", ok: true }],
+    );
     assert.equal(enabled(deviceDir, name), false);
   }
   assert.match(run.stderr, new RegExp(`^tessel: ${refusingName.replaceAll(".", "\\.")}: .*禁用失败`, "m"));
@@ -124,7 +138,10 @@ test("a fleet run names an unauthorized device with the single run's sentence, i
     const refusedName = `${serverOf(world)}/${refused.serial}`;
     const row = fleet.stdout.split("\n").find((line) => line.startsWith(refusedName));
     assert.match(row ?? "", new RegExp(`失败: .*${sentence.source}`), fleet.stdout);
-    assert.ok(fleet.stdout.split("\n").some((line) => line.startsWith(`${serverOf(world)}/${ready.serial}`)), fleet.stdout);
+    assert.ok(
+      fleet.stdout.split("\n").some((line) => line.startsWith(`${serverOf(world)}/${ready.serial}`)),
+      fleet.stdout,
+    );
     assert.match(fleet.stderr, new RegExp(`^tessel: ${refusedName.replaceAll(".", "\\.")}: .*${sentence.source}`, "m"));
   } finally {
     await world.close();

@@ -43,7 +43,12 @@ test("each sort key orders the list as the page's sort control does", async () =
     ["installed", newest((p) => p.firstInstallTime)],
     ["updated", newest((p) => p.lastUpdateTime)],
   ];
-  for (const [key, compare] of rows) assert.deepEqual(await listed("--sort", key), [...apps].sort(compare).map((p) => p.packageName), key);
+  for (const [key, compare] of rows)
+    assert.deepEqual(
+      await listed("--sort", key),
+      [...apps].sort(compare).map((p) => p.packageName),
+      key,
+    );
   const pinyin = await listed("--sort", "pinyin");
   assert.ok(pinyin.indexOf("com.tencent.mm") < pinyin.indexOf("com.eg.android.AlipayGphone"), "微信 (weixin) before 支付宝 (zhifubao)");
 });
@@ -51,13 +56,28 @@ test("each sort key orders the list as the page's sort control does", async () =
 test("the filters keep exactly their apps, and combine", async () => {
   const apps = userApps().sort(byLabel);
   const names = (keep: (p: PackageRecord) => boolean) => apps.filter(keep).map((p) => p.packageName);
-  assert.deepEqual(await listed("--frozen"), names((p) => !p.enabled));
-  assert.deepEqual(await listed("--unfrozen"), names((p) => p.enabled));
-  assert.deepEqual(await listed("--hidden"), names((p) => p.hidden));
-  assert.deepEqual(await listed("--frozen", "--hidden"), names((p) => !p.enabled && p.hidden));
+  assert.deepEqual(
+    await listed("--frozen"),
+    names((p) => !p.enabled),
+  );
+  assert.deepEqual(
+    await listed("--unfrozen"),
+    names((p) => p.enabled),
+  );
+  assert.deepEqual(
+    await listed("--hidden"),
+    names((p) => p.hidden),
+  );
+  assert.deepEqual(
+    await listed("--frozen", "--hidden"),
+    names((p) => !p.enabled && p.hidden),
+  );
   assert.ok((await listed("--frozen", "--hidden")).length > 0);
   const installer = apps.find((p) => p.installer !== null)!.installer!;
-  assert.deepEqual(await listed("--installer", installer), names((p) => p.installer === installer));
+  assert.deepEqual(
+    await listed("--installer", installer),
+    names((p) => p.installer === installer),
+  );
 });
 
 test("a bad key or installer is refused before any device is asked, saying what it takes", async () => {

@@ -35,16 +35,25 @@ test("backup writes the APK and the data tar into the phone's folder, and --to f
   );
   const name = (app: PackageRecord): string => app.label.replaceAll("/", "_");
   const splits = (app: PackageRecord): string[] => (app.splits.length > 0 ? [`${name(app)}.splits`] : []);
-  assert.deepEqual(readdirSync(to).sort(), [first, second].flatMap((app) => [`${name(app)}.apk`, ...splits(app), `${name(app)}.tar.gz`, `${name(app)}.backup.json`]).sort());
+  assert.deepEqual(
+    readdirSync(to).sort(),
+    [first, second].flatMap((app) => [`${name(app)}.apk`, ...splits(app), `${name(app)}.tar.gz`, `${name(app)}.backup.json`]).sort(),
+  );
   assert.deepEqual(readFileSync(join(to, `${name(first)}.apk`)), readFileSync(first.apkPath));
   const listing = spawnSync("tar", ["-tzf", join(to, `${name(first)}.tar.gz`)], { encoding: "utf8" });
-  assert.ok(listing.stdout.split("\n").some((entry) => entry.replace(/\/$/, "").endsWith(first.dataDir.slice(1))), listing.stdout);
+  assert.ok(
+    listing.stdout.split("\n").some((entry) => entry.replace(/\/$/, "").endsWith(first.dataDir.slice(1))),
+    listing.stdout,
+  );
   assert.ok(existsSync(join(deviceDir, "sdcard", "Korbin", "Tessel", `${name(second)}.tar.gz`)));
 
   const apkOnly = await tessel(["backup", first.packageName, ...on, "--apk-only", "--json"], env);
   // The backup holds the new APK and keeps the data of the backup before.
   const kept = (jsonLines(apkOnly.stdout)[0]!.files as string[]).filter((file) => !file.includes(".splits/"));
-  assert.deepEqual(kept, [".apk", ".tar.gz", ".backup.json"].map((suffix) => join(deviceDir, "sdcard", "Korbin", "Tessel", name(first) + suffix)));
+  assert.deepEqual(
+    kept,
+    [".apk", ".tar.gz", ".backup.json"].map((suffix) => join(deviceDir, "sdcard", "Korbin", "Tessel", name(first) + suffix)),
+  );
 
   // A data folder that has gone: tar says so, and that app alone fails.
   rmSync(second.dataDir, { recursive: true, force: true });

@@ -12,13 +12,33 @@ test("the device options choose one device, several, or every device of the serv
   const cases: [string[], readonly string[], DeviceSelection][] = [
     [["com.x"], ["com.x"], { kind: "one", device: { kind: "emulated", deviceDir: undefined } }],
     [["--device", "d1", "com.x"], ["com.x"], { kind: "one", device: { kind: "emulated", deviceDir: "d1" } }],
-    [["com.x", "--device", "d1", "--device", "d2"], ["com.x"], { kind: "many", devices: [{ kind: "emulated", deviceDir: "d1" }, { kind: "emulated", deviceDir: "d2" }] }],
+    [
+      ["com.x", "--device", "d1", "--device", "d2"],
+      ["com.x"],
+      {
+        kind: "many",
+        devices: [
+          { kind: "emulated", deviceDir: "d1" },
+          { kind: "emulated", deviceDir: "d2" },
+        ],
+      },
+    ],
     // --adb last: the one phone; before a package name it would take that name as the serial.
     [["com.x", "--adb"], ["com.x"], { kind: "one", device: { kind: "adb", serial: undefined, server: undefined } }],
     [["--adb", "--json", "com.x"], ["com.x"], { kind: "one", device: { kind: "adb", serial: undefined, server: undefined } }],
     [["--adb=127.0.0.1:5555", "com.x"], ["com.x"], { kind: "one", device: { kind: "adb", serial: "127.0.0.1:5555", server: undefined } }],
     [["--adb-server", "lab:5037", "com.x"], ["com.x"], { kind: "one", device: { kind: "adb", serial: undefined, server: "lab:5037" } }],
-    [["--adb", "S1,S2", "--adb-server", "[::1]:5037", "com.x"], ["com.x"], { kind: "many", devices: [{ kind: "adb", serial: "S1", server: "[::1]:5037" }, { kind: "adb", serial: "S2", server: "[::1]:5037" }] }],
+    [
+      ["--adb", "S1,S2", "--adb-server", "[::1]:5037", "com.x"],
+      ["com.x"],
+      {
+        kind: "many",
+        devices: [
+          { kind: "adb", serial: "S1", server: "[::1]:5037" },
+          { kind: "adb", serial: "S2", server: "[::1]:5037" },
+        ],
+      },
+    ],
     [["--all", "--adb-server", "a:1", "--adb-server", "b:2", "com.x"], ["com.x"], { kind: "all", servers: ["a:1", "b:2"] }],
     [["--all"], [], { kind: "all", servers: [] }],
     [["--", "--device"], ["--device"], { kind: "one", device: { kind: "emulated", deviceDir: undefined } }],
@@ -58,12 +78,21 @@ test("bad device options are usage errors that say what to write instead", () =>
     [["-x"], /unknown option -x/],
   ];
   for (const [args, message] of cases) {
-    assert.throws(() => parseCommandLine(args, FLAGS), (error: unknown) => error instanceof UsageError && message.test(error.message), args.join(" "));
+    assert.throws(
+      () => parseCommandLine(args, FLAGS),
+      (error: unknown) => error instanceof UsageError && message.test(error.message),
+      args.join(" "),
+    );
   }
 });
 
 test("the bounded runner keeps to its bound, takes items in order and finishes them all", async () => {
-  for (const [items, jobs] of [[0, 3], [1, 3], [7, 3], [5, 8]] as const) {
+  for (const [items, jobs] of [
+    [0, 3],
+    [1, 3],
+    [7, 3],
+    [5, 8],
+  ] as const) {
     let running = 0;
     let most = 0;
     const started: number[] = [];
@@ -77,7 +106,10 @@ test("the bounded runner keeps to its bound, takes items in order and finishes t
         running--;
       },
     );
-    assert.deepEqual(started, Array.from({ length: items }, (_, i) => i));
+    assert.deepEqual(
+      started,
+      Array.from({ length: items }, (_, i) => i),
+    );
     assert.equal(most, Math.min(items, jobs));
   }
 });

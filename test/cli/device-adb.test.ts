@@ -56,7 +56,11 @@ test("serves the device on the port it prints, without shell_v2 when asked, and 
 });
 
 test("bad command lines exit 2 with the usage; a folder that is no device exits 1", async () => {
-  const bad = [["device", "adb"], ["device", "adb", deviceDir, "--refuse-new-keys"], ["device", "adb", deviceDir, "--port", "65536"]];
+  const bad = [
+    ["device", "adb"],
+    ["device", "adb", deviceDir, "--refuse-new-keys"],
+    ["device", "adb", deviceDir, "--port", "65536"],
+  ];
   const [none, ...runs] = await Promise.all([tessel("device", "adb", join(home, "nothing")), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {
     assert.equal(run.status, 2, bad[i]!.join(" "));

@@ -30,7 +30,10 @@ test("apps --json holds exactly the list's records, user or system, and a table 
   assert.ok(table.stdout.includes(userApp(0).packageName));
 
   // A reader that has gone before the list comes: the command still ends well, and says nothing of it.
-  const gone = spawnSync("bash", ["-c", 'node "$0" apps --device "$1" --json | true; echo "status ${PIPESTATUS[0]}"', TESSEL, deviceDir], { encoding: "utf8", env: { ...process.env, ...env } });
+  const gone = spawnSync("bash", ["-c", 'node "$0" apps --device "$1" --json | true; echo "status ${PIPESTATUS[0]}"', TESSEL, deviceDir], {
+    encoding: "utf8",
+    env: { ...process.env, ...env },
+  });
   assert.equal(gone.stdout, "status 0\n");
   assert.equal(gone.stderr, "");
 });

@@ -36,7 +36,13 @@ test("makes the device that createDevice makes with the same options", async () 
   assert.equal(run.status, 0, run.stderr);
   assert.equal(run.stdout, "");
   assert.match(run.stderr, /created .*cli: Android 9 \(SDK 28\), 3 user apps, 1 system apps, privilege shell, seed 7, Europe\/Berlin, en-US, hiding refused\n$/);
-  await createDevice(join(home, "api"), { user: 3, system: 1, seed: 7, privilege: "shell", settings: { sdk: 28, release: "9", timezone: "Europe/Berlin", locale: "en-US", hidePolicy: "refuse" } });
+  await createDevice(join(home, "api"), {
+    user: 3,
+    system: 1,
+    seed: 7,
+    privilege: "shell",
+    settings: { sdk: 28, release: "9", timezone: "Europe/Berlin", locale: "en-US", hidePolicy: "refuse" },
+  });
   const text = (dir: string) => readFileSync(databasePath(join(home, dir)), "utf8").replaceAll(join(home, dir), "DIR");
   assert.equal(text("cli"), text("api"));
 });
@@ -50,7 +56,10 @@ test("bad command lines exit 2 with the usage; a taken folder exits 1 with its r
     ["device", "create", join(home, "x"), "--users", "10,0"],
     ["device", "create", join(home, "x"), "--users", "0,10,10"],
     ["device", "create", join(home, "x"), "--users", "0,work"],
-    ["device", "create"], ["frobnicate"], ["appserver", "--device", home, "--port", "http"]];
+    ["device", "create"],
+    ["frobnicate"],
+    ["appserver", "--device", home, "--port", "http"],
+  ];
   const [taken, help, ...runs] = await Promise.all([tessel("device", "create", home), tessel("help"), ...bad.map((args) => tessel(...args))]);
   runs.forEach((run, i) => {
     assert.equal(run.status, 2, bad[i]!.join(" "));
@@ -93,7 +102,10 @@ test("--apks installs every APK of the folder with its manifest's values; a brok
   const expected = files.map((name) => badging(join(FIXTURE_APKS, name)));
   const listed = await tessel("apps", "--json", "--device", dir);
   assert.equal(listed.status, 0, listed.stderr);
-  const records = listed.stdout.trim().split("\n").map((line) => JSON.parse(line) as Record<string, string>);
+  const records = listed.stdout
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as Record<string, string>);
   for (const apk of expected) {
     const record = records.find((r) => r.package === apk.package);
     assert.deepEqual(record && { versionCode: record.versionCode, version: record.version }, { versionCode: Number(apk.versionCode), version: apk.version }, apk.package);

@@ -63,18 +63,33 @@ test("in parallel, every device and package is one row of the table", async () =
   assert.equal(run.status, 1, "the absent package fails on each device");
   const rows = run.stdout.trim().split("\n");
   assert.match(rows[0]!, /^设备 +包名 +结果$/);
-  assert.deepEqual(rows.slice(1).map((row) => row.split(/ +/)).sort(), [
-    [first, name, "完成"],
-    [first, "com.example.absent", "未安装"],
-    [second, name, "完成"],
-    [second, "com.example.absent", "未安装"],
-  ].sort());
+  assert.deepEqual(
+    rows
+      .slice(1)
+      .map((row) => row.split(/ +/))
+      .sort(),
+    [
+      [first, name, "完成"],
+      [first, "com.example.absent", "未安装"],
+      [second, name, "完成"],
+      [second, "com.example.absent", "未安装"],
+    ].sort(),
+  );
   const apps = await tessel(["apps", "--device", first, "--device", second, "--json"]);
   assert.equal(apps.status, 0, apps.stderr);
   const records = jsonLines(apps.stdout);
   for (const dir of [first, second]) {
-    const listed = readDatabaseSync(dir).packages.filter((p) => !p.system).map((p) => p.packageName).sort();
-    assert.deepEqual(records.filter((r) => r.device === dir).map((r) => r.package).sort(), listed);
+    const listed = readDatabaseSync(dir)
+      .packages.filter((p) => !p.system)
+      .map((p) => p.packageName)
+      .sort();
+    assert.deepEqual(
+      records
+        .filter((r) => r.device === dir)
+        .map((r) => r.package)
+        .sort(),
+      listed,
+    );
     assert.equal(records.find((r) => r.device === dir && r.package === name)!.frozen, false);
   }
   // The same app on two devices: each device's files land in a folder of its own.

@@ -14,7 +14,17 @@ test("--opt value and --opt=value mean the same; an optional value is the next w
     [["--port=0"], { positionals: [], given: [["--port", "0"]], help: false }],
     [["--port="], { positionals: [], given: [["--port", ""]], help: false }],
     [["--port", "--no-open"], { positionals: [], given: [["--port", "--no-open"]], help: false }],
-    [["--adb", "--no-open"], { positionals: [], given: [["--adb", undefined], ["--no-open", undefined]], help: false }],
+    [
+      ["--adb", "--no-open"],
+      {
+        positionals: [],
+        given: [
+          ["--adb", undefined],
+          ["--no-open", undefined],
+        ],
+        help: false,
+      },
+    ],
     [["--adb", "R58 M", "x"], { positionals: ["x"], given: [["--adb", "R58 M"]], help: false }],
     [["--adb=", "x"], { positionals: ["x"], given: [["--adb", ""]], help: false }],
     [["a", "-h", "--", "--port", "-h"], { positionals: ["a", "--port", "-h"], given: [], help: true }],
@@ -36,7 +46,12 @@ test("what the grammar refuses, with the nearest option where one is near", () =
     [["--no-open=yes"], /^--no-open takes no value$/],
     [["-p", "0"], /^unknown option -p$/],
   ];
-  for (const [args, message] of refused) assert.throws(() => parseWords(args, OPTIONS), (error: Error) => error instanceof UsageError && message.test(error.message), args.join(" "));
+  for (const [args, message] of refused)
+    assert.throws(
+      () => parseWords(args, OPTIONS),
+      (error: Error) => error instanceof UsageError && message.test(error.message),
+      args.join(" "),
+    );
   assert.equal(nearest("aps", ["apps", "info", "open"]), "apps");
   assert.equal(nearest("freez", ["freeze", "unfreeze"]), "freeze");
   assert.equal(nearest("xyz", ["apps", "info"]), undefined);

@@ -55,7 +55,10 @@ test("serve's console holds the address and its own lines; the log lines are in 
   const quiet = await serveOnce(quietHome, []);
   assert.equal(quiet.stdout.length, 1, quiet.stdout.join("\n"));
   // Errors would show as E: lines; a run that went well has none.
-  assert.deepEqual(quiet.stderr.filter((line) => !line.startsWith("Tessel: ")), []);
+  assert.deepEqual(
+    quiet.stderr.filter((line) => !line.startsWith("Tessel: ")),
+    [],
+  );
   const logged = readFileSync(join(quietHome, LOG_FILE), "utf8");
   assert.match(logged, /Z W: AppServer: serving /);
 
@@ -65,7 +68,10 @@ test("serve's console holds the address and its own lines; the log lines are in 
   const fresh = join(verboseHome, "fresh-device");
   const verbose = await serveOnce(verboseHome, ["--verbose"], fresh);
   assert.ok(verbose.stderr.includes(`Tessel: ${fresh} holds no emulated device: making a new one there`), verbose.stderr.join("\n"));
-  assert.ok(verbose.stderr.some((line) => line.startsWith("W: AppServer: serving ")), verbose.stderr.join("\n"));
+  assert.ok(
+    verbose.stderr.some((line) => line.startsWith("W: AppServer: serving ")),
+    verbose.stderr.join("\n"),
+  );
   assert.match(readFileSync(join(verboseHome, LOG_FILE), "utf8"), /Z W: AppServer: serving /);
 });
 
@@ -82,5 +88,8 @@ test("an error reaches the quiet console, as an E: line", async (t) => {
   // The app server dies as a crash would end it: Tessel starts it again, and says so as an error.
   assert.ok(killAppServerOf(deviceDir) > 0);
   assert.match(await errorSeen, /^E: AppServer: the app server stopped /);
-  assert.deepEqual(stderr.filter((line) => line.startsWith("W: ") || line.startsWith("I: ")), []);
+  assert.deepEqual(
+    stderr.filter((line) => line.startsWith("W: ") || line.startsWith("I: ")),
+    [],
+  );
 });

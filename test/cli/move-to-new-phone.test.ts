@@ -25,7 +25,8 @@ before(async () => {
 });
 after(() => rmSync(home, { recursive: true, force: true }));
 
-const installed = (device: string, packageName: string): PackageRecord | undefined => readDatabaseSync(device).packages.find((p) => p.packageName === packageName && p.installed);
+const installed = (device: string, packageName: string): PackageRecord | undefined =>
+  readDatabaseSync(device).packages.find((p) => p.packageName === packageName && p.installed);
 
 test("a split app fetched with --to is restored onto a second phone with its data", async () => {
   const app = readDatabaseSync(oldPhone).packages.find((p) => !p.system && p.splits.length > 0 && !p.hidden && p.enabled)!;
@@ -38,14 +39,26 @@ test("a split app fetched with --to is restored onto a second phone with its dat
   const [made] = jsonLines(backup.stdout);
   const dir = to;
   const name = String(made!.backup);
-  assert.deepEqual(readdirSync(join(dir, name + ".splits")).sort(), apkPaths(app).slice(1).map((path) => path.slice(path.lastIndexOf("/") + 1)).sort());
+  assert.deepEqual(
+    readdirSync(join(dir, name + ".splits")).sort(),
+    apkPaths(app)
+      .slice(1)
+      .map((path) => path.slice(path.lastIndexOf("/") + 1))
+      .sort(),
+  );
 
   const restore = await tessel(["restore", dir, "--device", newPhone, "--with-data", "--json"], env);
   assert.equal(restore.status, 0, restore.stderr);
-  assert.deepEqual(jsonLines(restore.stdout).map((r) => [r.package, r.ok, r.status]), [[app.packageName, true, "应用和数据已恢复"]]);
+  assert.deepEqual(
+    jsonLines(restore.stdout).map((r) => [r.package, r.ok, r.status]),
+    [[app.packageName, true, "应用和数据已恢复"]],
+  );
   const moved = installed(newPhone, app.packageName)!;
   assert.deepEqual(moved.splits, app.splits);
-  assert.deepEqual(apkPaths(moved).map((path) => readFileSync(path)), apkPaths(app).map((path) => readFileSync(path)));
+  assert.deepEqual(
+    apkPaths(moved).map((path) => readFileSync(path)),
+    apkPaths(app).map((path) => readFileSync(path)),
+  );
   assert.equal(readFileSync(join(moved.dataDir, "files", "moved.txt"), "utf8"), "搬家");
   assert.deepEqual(readdirSync(join(newPhone, "data", "local", "tmp")), []);
 
@@ -84,7 +97,12 @@ test("without root the backup is the APK alone, said in one line, and exits 0", 
   assert.equal(run.stderr, `${unrooted}: 读取应用数据需要root权限,只备份了Apk\n`);
   const [made] = jsonLines(run.stdout);
   assert.equal(made!.data, "读取应用数据需要root权限");
-  assert.deepEqual(readdirSync(to).filter((name) => !name.endsWith(".splits")).sort(), [`${String(made!.backup)}.apk`, `${String(made!.backup)}.backup.json`].sort());
+  assert.deepEqual(
+    readdirSync(to)
+      .filter((name) => !name.endsWith(".splits"))
+      .sort(),
+    [`${String(made!.backup)}.apk`, `${String(made!.backup)}.backup.json`].sort(),
+  );
 });
 
 test("device folders of --to are apart for every two device names", () => {

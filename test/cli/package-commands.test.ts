@@ -45,12 +45,18 @@ test("clear empties an app's data, open starts its launcher activity, uninstall 
 
   const open = await tessel(["open", app.packageName, ...on, "--json"], env);
   assert.equal(open.status, 0, open.stderr);
-  const launches = readFileSync(join(deviceDir, "activity-log.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line) as { component?: string });
+  const launches = readFileSync(join(deviceDir, "activity-log.jsonl"), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { component?: string });
   assert.equal(launches.at(-1)!.component, `${app.packageName}/${app.launcherActivity}`);
 
   const uninstall = await tessel(["uninstall", app.packageName, ...on, "--json"], env);
   assert.equal(uninstall.status, 0, uninstall.stderr);
-  assert.equal(packages().some((p) => p.packageName === app.packageName), false);
+  assert.equal(
+    packages().some((p) => p.packageName === app.packageName),
+    false,
+  );
   const again = await tessel(["open", app.packageName, ...on, "--json"], env);
   assert.equal(again.status, 1);
   assert.deepEqual(jsonLines(again.stdout), [{ package: app.packageName, operation: "open", ok: false, reason: "未安装" }]);

@@ -58,7 +58,11 @@ test("the installed tessel answers help, lists a new emulated device's apps as J
   assert.equal(records.length, 3);
   assert.ok(records.every((record) => typeof record.versionCode === "number"));
 
-  const serve = spawn(installed, ["serve", "--device", deviceDir, "--no-open", "--port", "0"], { cwd: app, env: { ...process.env, TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+  const serve = spawn(installed, ["serve", "--device", deviceDir, "--no-open", "--port", "0"], {
+    cwd: app,
+    env: { ...process.env, TESSEL_HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   t.after(() => serve.kill("SIGTERM"));
   let stderr = "";
   serve.stderr.on("data", (chunk) => (stderr += chunk));

@@ -25,7 +25,18 @@ test("a fleet apply: one phone refuses a hide, one vanishes, each is named; undo
   const plain = readDatabaseSync(ok!.deviceDir).packages.filter((p) => !p.system && p.enabled && !p.hidden && p.installed !== false);
   const [toFreeze, toHide] = [plain[0]!.packageName, plain[1]!.packageName];
   const planFile = join(world.folder, "plan.json");
-  writeFileSync(planFile, JSON.stringify({ tesselPlan: 1, made: "2026-01-01T00:00:00Z", phone: { model: "M2102J2SC", android: "11" }, packages: [{ package: toFreeze, state: "frozen" }, { package: toHide, state: "hidden" }] }));
+  writeFileSync(
+    planFile,
+    JSON.stringify({
+      tesselPlan: 1,
+      made: "2026-01-01T00:00:00Z",
+      phone: { model: "M2102J2SC", android: "11" },
+      packages: [
+        { package: toFreeze, state: "frozen" },
+        { package: toHide, state: "hidden" },
+      ],
+    }),
+  );
   const server = `127.0.0.1:${world.server.port}`;
   const serials = phones.map((phone) => phone.serial);
   const named = (serial: string) => `${server}/${serial}`;
@@ -41,9 +52,15 @@ test("a fleet apply: one phone refuses a hide, one vanishes, each is named; undo
   assert.equal(run.status, 1, run.stderr);
   const records = jsonLines(run.stdout);
   const of = (serial: string) => records.filter((r) => r.device === named(serial)).map((r) => [r.package ?? null, r.result ?? null, r.ok, r.reason ?? null]);
-  assert.deepEqual(of(ok!.serial), [[toFreeze, "changed", true, null], [toHide, "changed", true, null]]);
+  assert.deepEqual(of(ok!.serial), [
+    [toFreeze, "changed", true, null],
+    [toHide, "changed", true, null],
+  ]);
   // adb's shell may freeze but not hide, as on a phone without root.
-  assert.deepEqual(of(refusing!.serial), [[toFreeze, "changed", true, null], [toHide, "failed", false, "隐藏失败"]]);
+  assert.deepEqual(of(refusing!.serial), [
+    [toFreeze, "changed", true, null],
+    [toHide, "failed", false, "隐藏失败"],
+  ]);
   // The phone's own words: the exception, not its header or stack.
   assert.match(String(records.find((r) => r.device === named(refusing!.serial) && r.result === "failed")!.said), /^java\.lang\.SecurityException: /);
   const lost = records.filter((r) => r.device === named(vanishing!.serial));
@@ -58,11 +75,16 @@ test("a fleet apply: one phone refuses a hide, one vanishes, each is named; undo
 
   const undo = await tessel(["plan", "undo", "--adb", serials.slice(0, 2).join(","), "--adb-server", server, "--json"], env());
   assert.equal(undo.status, 0, undo.stderr);
-  assert.deepEqual(jsonLines(undo.stdout).map((r) => [r.device, r.package, r.ok]).sort(), [
-    [named(ok!.serial), toFreeze, true],
-    [named(ok!.serial), toHide, true],
-    // Its hide was refused at once: nothing of it to put back.
-    [named(refusing!.serial), toFreeze, true],
-  ].sort());
+  assert.deepEqual(
+    jsonLines(undo.stdout)
+      .map((r) => [r.device, r.package, r.ok])
+      .sort(),
+    [
+      [named(ok!.serial), toFreeze, true],
+      [named(ok!.serial), toHide, true],
+      // Its hide was refused at once: nothing of it to put back.
+      [named(refusing!.serial), toFreeze, true],
+    ].sort(),
+  );
   for (const phone of [ok!, refusing!]) assert.deepEqual([state(phone.deviceDir, toFreeze).enabled, state(phone.deviceDir, toHide).hidden], [true, false]);
 });

@@ -53,16 +53,22 @@ test("export on Android 11, dry run and apply on Android 14, a second apply that
   assert.equal(exported.status, 0, exported.stderr);
   const plan = JSON.parse(exported.stdout);
   assert.deepEqual(plan.phone, { model: "M2102J2SC", android: "11" });
-  assert.deepEqual(plan.packages, [
-    { package: frozen, state: "frozen" },
-    { package: hidden, state: "hidden" },
-    { package: onlyOnFirst, state: "frozen" },
-    { package: removed, state: "removed" },
-    { package: essential, state: "frozen" },
-  ].sort((a, b) => (a.package < b.package ? -1 : 1)));
+  assert.deepEqual(
+    plan.packages,
+    [
+      { package: frozen, state: "frozen" },
+      { package: hidden, state: "hidden" },
+      { package: onlyOnFirst, state: "frozen" },
+      { package: removed, state: "removed" },
+      { package: essential, state: "frozen" },
+    ].sort((a, b) => (a.package < b.package ? -1 : 1)),
+  );
   writeFileSync(planFile, exported.stdout);
   const line = await tessel(["plan", "export", "--device", first, "--json"], env);
-  assert.deepEqual(jsonLines(line.stdout).map((r) => r.packages), [plan.packages]);
+  assert.deepEqual(
+    jsonLines(line.stdout).map((r) => r.packages),
+    [plan.packages],
+  );
 
   const before = states(second);
   const dry = await tessel(["plan", "apply", planFile, "--dry-run", "--device", second, "--json"], env);
@@ -100,7 +106,12 @@ test("export on Android 11, dry run and apply on Android 14, a second apply that
 
   const undone = await tessel(["plan", "undo", "--device", second, "--json"], env);
   assert.equal(undone.status, 0, undone.stderr);
-  assert.deepEqual(jsonLines(undone.stdout).map((r) => [r.package, r.state, r.ok]).sort(), [frozen, hidden, removed].sort().map((p) => [p, "normal", true]));
+  assert.deepEqual(
+    jsonLines(undone.stdout)
+      .map((r) => [r.package, r.state, r.ok])
+      .sort(),
+    [frozen, hidden, removed].sort().map((p) => [p, "normal", true]),
+  );
   assert.deepEqual(states(second), before);
   assert.deepEqual(readdirSync(join(home, "plans")), []);
 
@@ -114,14 +125,34 @@ test("an undo after two plans goes back to before the first; what it cannot put 
   const plan = (packages: object[]) => JSON.stringify({ tesselPlan: 1, made: "2026-01-01T00:00:00Z", phone: { model: "m", android: "14" }, packages });
   const before = states(second);
   writeFileSync(join(home, "one.json"), plan([{ package: frozen, state: "frozen" }]));
-  writeFileSync(join(home, "two.json"), plan([{ package: frozen, state: "hidden" }, { package: hidden, state: "frozen" }]));
+  writeFileSync(
+    join(home, "two.json"),
+    plan([
+      { package: frozen, state: "hidden" },
+      { package: hidden, state: "frozen" },
+    ]),
+  );
   for (const name of ["one.json", "two.json"]) assert.equal((await tessel(["plan", "apply", join(home, name), "--device", second], env)).status, 0);
-  assert.deepEqual([states(second)[frozen], states(second)[hidden]], [{ installed: true, enabled: false, hidden: true }, { installed: true, enabled: false, hidden: false }]);
+  assert.deepEqual(
+    [states(second)[frozen], states(second)[hidden]],
+    [
+      { installed: true, enabled: false, hidden: true },
+      { installed: true, enabled: false, hidden: false },
+    ],
+  );
   // The app is gone by the time of the undo: nothing can bring it back.
   await updateDatabase(second, (fresh) => void (fresh.packages = fresh.packages.filter((p) => p.packageName !== hidden)));
   const undone = await tessel(["plan", "undo", "--device", second, "--json"], env);
   assert.equal(undone.status, 1);
-  assert.deepEqual(jsonLines(undone.stdout).map((r) => [r.package, r.ok, r.reason]).sort(), [[frozen, true, undefined], [hidden, false, "本机已没有这个应用,无法恢复"]].sort());
+  assert.deepEqual(
+    jsonLines(undone.stdout)
+      .map((r) => [r.package, r.ok, r.reason])
+      .sort(),
+    [
+      [frozen, true, undefined],
+      [hidden, false, "本机已没有这个应用,无法恢复"],
+    ].sort(),
+  );
   assert.deepEqual(states(second)[frozen], before[frozen]);
 });
 
@@ -140,7 +171,12 @@ test("hostile plans are refused before any device is reached, with one sentence 
     writeFileSync(file, text);
     return file;
   });
-  const runs: [string, RegExp][] = [...files.map((file, i) => [file, cases[i]![1]] as [string, RegExp]), [huge, /larger than 512 KiB/], ["/dev/zero", /larger than 512 KiB/], [join(home, "missing.json"), /cannot be read \(ENOENT\)/]];
+  const runs: [string, RegExp][] = [
+    ...files.map((file, i) => [file, cases[i]![1]] as [string, RegExp]),
+    [huge, /larger than 512 KiB/],
+    ["/dev/zero", /larger than 512 KiB/],
+    [join(home, "missing.json"), /cannot be read \(ENOENT\)/],
+  ];
   for (const [file, message] of runs) {
     const run = await tessel(["plan", "apply", file, "--device", second, "--device", first, "--json"], env);
     assert.equal(run.status, 2, file);

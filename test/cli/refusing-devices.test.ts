@@ -50,6 +50,8 @@ test("a device that refuses is named with the page's failure text, and a folder 
 
   const none = await tessel(["apps", "--device", join(home, "nothing"), "--json"], env);
   assert.equal(none.status, 1);
-  assert.deepEqual(jsonLines(none.stdout), [{ ok: false, error: `${join(home, "nothing")} holds no emulated device: make one with tessel device create ${join(home, "nothing")}` }]);
+  assert.deepEqual(jsonLines(none.stdout), [
+    { ok: false, error: `${join(home, "nothing")} holds no emulated device: make one with tessel device create ${join(home, "nothing")}` },
+  ]);
   assert.equal(existsSync(join(home, "nothing")), false, "a named folder is never made into a device");
 });

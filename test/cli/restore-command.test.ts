@@ -42,7 +42,15 @@ test("a backup comes back after an uninstall: the same version, and with --with-
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stderr, "");
     assert.deepEqual(jsonLines(run.stdout), [
-      { backup: name, mode: withData ? "appAndData" : "app", package: app.packageName, version: app.versionName, versionCode: String(app.versionCode), ok: true, status: withData ? "应用和数据已恢复" : "应用已恢复" },
+      {
+        backup: name,
+        mode: withData ? "appAndData" : "app",
+        package: app.packageName,
+        version: app.versionName,
+        versionCode: String(app.versionCode),
+        ok: true,
+        status: withData ? "应用和数据已恢复" : "应用已恢复",
+      },
     ]);
     const back = installed(rooted, app.packageName)!;
     assert.equal(back.versionCode, app.versionCode);
@@ -98,7 +106,8 @@ test("--with-data on a device without root is refused in one sentence, with noth
   const app = userApps(rooted)[2]!;
   const name = await backedUp(rooted, app);
   mkdirSync(folderOf(unrooted), { recursive: true });
-  for (const file of readdirSync(folderOf(rooted)).filter((f) => f.startsWith(`${name}.`))) cpSync(join(folderOf(rooted), file), join(folderOf(unrooted), file), { recursive: true });
+  for (const file of readdirSync(folderOf(rooted)).filter((f) => f.startsWith(`${name}.`)))
+    cpSync(join(folderOf(rooted), file), join(folderOf(unrooted), file), { recursive: true });
   const state = readFileSync(join(unrooted, "packages.json"), "utf8");
   const run = await tessel(["restore", name, "--with-data", "--device", unrooted, "--json"], env);
   assert.equal(run.status, 1);

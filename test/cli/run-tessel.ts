@@ -37,4 +37,3 @@ export function jsonLines(stdout: string): Record<string, unknown>[] {
       return value as Record<string, unknown>;
     });
 }
-

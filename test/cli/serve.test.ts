@@ -48,9 +48,15 @@ test("serve prints its URL alone on a line, and after Ctrl-C nothing it started 
   });
   const children = running.map((child) => child.pid);
   const commands = running.map((child) => child.command);
-  assert.ok(commands.some((cmd) => cmd.includes("appserver")), commands.join("\n"));
+  assert.ok(
+    commands.some((cmd) => cmd.includes("appserver")),
+    commands.join("\n"),
+  );
   // The device's sh: mksh, as on a phone.
-  assert.ok(commands.some((cmd) => /^(\S*\/)?(mksh|sh)\b/.test(cmd)), commands.join("\n"));
+  assert.ok(
+    commands.some((cmd) => /^(\S*\/)?(mksh|sh)\b/.test(cmd)),
+    commands.join("\n"),
+  );
   await page.close();
   await program.stop();
   // Helpers such as the transpiler's service end when they see their parent's pipe close:

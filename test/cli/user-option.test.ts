@@ -26,7 +26,12 @@ test("apps --user 10 lists the work profile's apps, and a freeze there leaves us
   const run = await tessel(["apps", ...on, "--user", "10", "--json"], env);
   assert.equal(run.status, 0, run.stderr);
   const inProfile = packages().filter((p) => !p.system && userState(p, 10).installed);
-  assert.deepEqual(jsonLines(run.stdout).map((r) => r.package).sort(), inProfile.map((p) => p.packageName).sort());
+  assert.deepEqual(
+    jsonLines(run.stdout)
+      .map((r) => r.package)
+      .sort(),
+    inProfile.map((p) => p.packageName).sort(),
+  );
 
   const app = inProfile.find((p) => userState(p, 10).enabledState === 0)!;
   const owner = userState(app, 0);

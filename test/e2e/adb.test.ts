@@ -29,8 +29,14 @@ for (const android of [9, 14].map((version) => androidVersion(version)!)) {
   describe(`the page over adb, Android ${android.release}`, () => {
     before(async () => {
       world = await startAdbWorld();
-      const phone = await world.addDevice({ model: "Pixel 7", create: { user: 8, system: 3, seed: 21, privilege: "root", settings: { sdk: android.sdk, release: android.release } } });
-      const other = await world.addDevice({ model: "Mi 11", create: { user: 2, system: 1, seed: 22, privilege: "shell", settings: { sdk: android.sdk, release: android.release } } });
+      const phone = await world.addDevice({
+        model: "Pixel 7",
+        create: { user: 8, system: 3, seed: 21, privilege: "root", settings: { sdk: android.sdk, release: android.release } },
+      });
+      const other = await world.addDevice({
+        model: "Mi 11",
+        create: { user: 2, system: 1, seed: 22, privilege: "shell", settings: { sdk: android.sdk, release: android.release } },
+      });
       serial = phone.serial;
       otherSerial = other.serial;
       unplug = () => phone.device.unplug();
@@ -56,7 +62,12 @@ for (const android of [9, 14].map((version) => androidVersion(version)!)) {
     test("the user list shows every app with its label and a drawn icon; search narrows it", async () => {
       await page.waitForFunction((count) => document.querySelectorAll(".app-item").length === count, userApps().length);
       const labels = await page.locator(".app-item .app-item-check").evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label")));
-      assert.deepEqual([...labels].sort(), userApps().map((p) => `${p.label} ${p.packageName}`).sort());
+      assert.deepEqual(
+        [...labels].sort(),
+        userApps()
+          .map((p) => `${p.label} ${p.packageName}`)
+          .sort(),
+      );
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".app-item img")].every((img) => img.complete && img.naturalWidth > 0));
       const target = userApps()[2]!;
       await showRow(page, target.packageName);
@@ -67,10 +78,10 @@ for (const android of [9, 14].map((version) => androidVersion(version)!)) {
     test("freeze and unfreeze reach the phone and come back as the row's tag", async () => {
       const app = plain()[0]!;
       const tagged = (want: boolean) =>
-        page.waitForFunction(
-          ([name, on]) => (document.querySelector(`.app-item[data-package="${name}"]`)?.textContent?.includes("被冻结") ?? false) === on,
-          [app.packageName, want] as const,
-        );
+        page.waitForFunction(([name, on]) => (document.querySelector(`.app-item[data-package="${name}"]`)?.textContent?.includes("被冻结") ?? false) === on, [
+          app.packageName,
+          want,
+        ] as const);
       await openSheet(page, app.packageName);
       await entry("冻结").click();
       await entry("解冻").waitFor();

@@ -107,10 +107,7 @@ describe("backup", () => {
     const entry = (app: PackageRecord) => page.locator(".backup-entry", { hasText: app.label });
     for (const app of [a, b]) {
       await entry(app).waitFor();
-      assert.deepEqual(
-        (await entry(app).locator(".backup-file-name").allInnerTexts()).sort(),
-        [fileName(app) + ".apk", fileName(app) + ".tar.gz"],
-      );
+      assert.deepEqual((await entry(app).locator(".backup-file-name").allInnerTexts()).sort(), [fileName(app) + ".apk", fileName(app) + ".tar.gz"]);
     }
     assert.equal(await page.locator(".backup-list-end").evaluate((el) => el.getBoundingClientRect().height), 60);
     await page.getByRole("button", { name: "用户" }).click();

@@ -80,7 +80,10 @@ describe("app details page", () => {
       assert.equal(await page.locator(".details-loading").count(), 0);
       const digest = (algorithm: string) => createHash(algorithm).update("tessel").digest("hex");
       const value = (label: string) =>
-        page.locator(".details-item", { has: page.locator(".details-item-label", { hasText: new RegExp(`^${label}$`) }) }).locator(".details-item-value").innerText();
+        page
+          .locator(".details-item", { has: page.locator(".details-item-label", { hasText: new RegExp(`^${label}$`) }) })
+          .locator(".details-item-value")
+          .innerText();
       assert.equal(await value("Apk MD5"), digest("md5"));
       assert.equal(await value("Apk SHA1"), digest("sha1"));
       assert.equal(await value("Apk SHA256"), digest("sha256"));
@@ -112,7 +115,10 @@ describe("app details page", () => {
     await page.waitForFunction(() => Math.round(document.querySelectorAll(".details-slide")[3]!.getBoundingClientRect().x) === 0);
     await listed(page.locator(".details-permission > b"), app.permissions.length);
     const names = await page.locator(".details-permission > b").allInnerTexts();
-    assert.deepEqual(names, app.permissions.map((p) => p.name));
+    assert.deepEqual(
+      names,
+      app.permissions.map((p) => p.name),
+    );
 
     await tab("基础").click();
     await page.waitForFunction(() => (window as unknown as { highlights: string[] }).highlights.at(-1) === "基础");
@@ -150,7 +156,10 @@ describe("app details page", () => {
     await toast.filter({ hasText: "已复制" }).waitFor();
     assert.equal(await clipboard(), size);
 
-    for (const [line, value] of [["minSdk", String(app.minSdk)], ["targetSdk", String(app.targetSdk)]] as const) {
+    for (const [line, value] of [
+      ["minSdk", String(app.minSdk)],
+      ["targetSdk", String(app.targetSdk)],
+    ] as const) {
       await page.locator(".details-copyable", { hasText: line }).click();
       await page.locator(".tessel-toast", { hasText: `${line}已复制` }).waitFor();
       assert.equal(await clipboard(), value);

@@ -171,4 +171,3 @@ describe("dialogs at 1280×800", () => {
     await page.setViewportSize({ width: LAPTOP.width, height: LAPTOP.height });
   });
 });
-

@@ -54,8 +54,7 @@ async function keepActivities(page: Page, app: PackageRecord, indexes: number[])
     (window as unknown as { kept: typeof counter }).kept = counter;
     new MutationObserver((changes) => {
       for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.querySelector(".tessel-toast")?.textContent === "已添加到收藏") counter.added++;
+        for (const node of change.addedNodes) if (node instanceof HTMLElement && node.querySelector(".tessel-toast")?.textContent === "已添加到收藏") counter.added++;
     }).observe(document.body, { childList: true, subtree: true });
   });
   for (const [i, index] of indexes.entries()) {

@@ -60,11 +60,11 @@ export class TesselProgram {
    */
   static async start(home: string, deviceDir: string, launch: ProgramLaunch = {}): Promise<TesselProgram> {
     const { root = ROOT, via, options = [] } = launch;
-    const child = spawn(
-      process.execPath,
-      [join(root, "bin/tessel.js"), "serve", ...(via?.args ?? ["--device", deviceDir]), "--no-open", "--port", "0", ...options],
-      { cwd: root, env: { ...(via?.env ?? process.env), TESSEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const child = spawn(process.execPath, [join(root, "bin/tessel.js"), "serve", ...(via?.args ?? ["--device", deviceDir]), "--no-open", "--port", "0", ...options], {
+      cwd: root,
+      env: { ...(via?.env ?? process.env), TESSEL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     const stderr: string[] = [];
     child.stderr!.setEncoding("utf8").on("data", (text: string) => stderr.push(text));
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

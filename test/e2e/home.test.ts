@@ -57,7 +57,10 @@ describe("home screen", () => {
     });
     const shown = await rowNames(page);
     assert.ok(shown.length > 5 && shown.length < userApps.length, `rows in the document: ${shown.length}`);
-    assert.deepEqual(shown.slice(0, 5), sorted.slice(0, 5).map((p) => p.packageName));
+    assert.deepEqual(
+      shown.slice(0, 5),
+      sorted.slice(0, 5).map((p) => p.packageName),
+    );
     const tabs = await page.locator(".bottom-navigation-item").allInnerTexts();
     assert.deepEqual(tabs, ["用户", "系统", "收藏", "备份"]);
   });
@@ -69,9 +72,9 @@ describe("home screen", () => {
     await page.waitForFunction((n) => document.querySelectorAll(".app-item").length === n, expected.length);
     assert.deepEqual((await rowNames(page)).sort(), expected.map((p) => p.packageName).sort());
     // Each marked line: the mark sits at the first case-insensitive occurrence, two units long.
-    const lines = await page.locator(".app-item-label > span:first-child, .app-item-package > span").evaluateAll((spans) =>
-      spans.map((span) => ({ text: span.textContent ?? "", marks: [...span.querySelectorAll(".highlight-mark")].map((m) => m.textContent) })),
-    );
+    const lines = await page
+      .locator(".app-item-label > span:first-child, .app-item-package > span")
+      .evaluateAll((spans) => spans.map((span) => ({ text: span.textContent ?? "", marks: [...span.querySelectorAll(".highlight-mark")].map((m) => m.textContent) })));
     for (const { text, marks } of lines) {
       const at = text.toLowerCase().indexOf("an");
       assert.deepEqual(marks, at < 0 ? [] : [text.slice(at, at + 2)], text);
@@ -117,7 +120,16 @@ describe("home screen", () => {
     assert.equal(await page.locator(".app-list-page").evaluate((el) => el.scrollTop), 0);
     assert.equal(await page.getByPlaceholder("搜索").inputValue(), "COM");
     const names = await rowNames(page);
-    assert.ok(names.every((name) => name!.includes("com") || userApps.find((p) => p.packageName === name)!.label.toLowerCase().includes("com")));
+    assert.ok(
+      names.every(
+        (name) =>
+          name!.includes("com") ||
+          userApps
+            .find((p) => p.packageName === name)!
+            .label.toLowerCase()
+            .includes("com"),
+      ),
+    );
     await page.getByPlaceholder("搜索").fill("");
   });
 

@@ -14,7 +14,10 @@ before(async () => {
   apps = devicePackages(harness.deviceDir)
     .filter((p) => !p.system && p.enabled && !p.hidden)
     .sort((a, b) => (a.label.toLowerCase() < b.label.toLowerCase() ? -1 : 1));
-  page = await harness.openPage(harness.program.url, SCREEN_SIZES.find((s) => s.name.startsWith("laptop"))!);
+  page = await harness.openPage(
+    harness.program.url,
+    SCREEN_SIZES.find((s) => s.name.startsWith("laptop"))!,
+  );
   await listFilledIn(page);
 });
 

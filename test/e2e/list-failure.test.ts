@@ -31,7 +31,16 @@ test("a failed list shows its message and a retry, and the retry loads the list"
   const apkPath = join(harness.deviceDir, "data", "app", `${packageName}-1`, "base.apk");
   mkdirSync(dirname(apkPath), { recursive: true });
   linkSync(model.apkPath, apkPath);
-  const installed = { ...model, packageName, system: false, apkPath, splits: [], factoryApkPath: null, uid: 10999, dataDir: join(harness.deviceDir, "data", "data", packageName) };
+  const installed = {
+    ...model,
+    packageName,
+    system: false,
+    apkPath,
+    splits: [],
+    factoryApkPath: null,
+    uid: 10999,
+    dataDir: join(harness.deviceDir, "data", "data", packageName),
+  };
   await writeDatabase(harness.deviceDir, { ...db, packages: [...db.packages, installed] });
 
   await failure.getByRole("button", { name: "重试" }).click();

@@ -32,7 +32,11 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 /** Waits until the list shows exactly these packages, in this order. */
 async function listShows(expected: string[], on: Page = page): Promise<void> {
   await on
-    .waitForFunction((names) => JSON.stringify([...document.querySelectorAll(".app-item")].map((r) => r.getAttribute("data-package"))) === JSON.stringify(names), expected, { timeout: 10_000 })
+    .waitForFunction(
+      (names) => JSON.stringify([...document.querySelectorAll(".app-item")].map((r) => r.getAttribute("data-package"))) === JSON.stringify(names),
+      expected,
+      { timeout: 10_000 },
+    )
     .catch(async () => assert.deepEqual(await shownPackages(on), expected));
 }
 
@@ -43,7 +47,13 @@ async function sortBy(label: string, on: Page = page): Promise<void> {
 describe("search as Chinese users type", () => {
   test("full pinyin, mixed case, initials and a partial last syllable find 微信 and mark its characters", async () => {
     const search = page.getByPlaceholder("搜索");
-    for (const [typed, marked] of [["weixin", "微信"], ["WeiXin", "微信"], ["wx", "微信"], ["  weix  ", "微信"], ["xin", "信"]] as const) {
+    for (const [typed, marked] of [
+      ["weixin", "微信"],
+      ["WeiXin", "微信"],
+      ["wx", "微信"],
+      ["  weix  ", "微信"],
+      ["xin", "信"],
+    ] as const) {
       await search.fill(typed);
       const wechat = page.locator('.app-item[data-package="com.tencent.mm"]');
       await wechat.waitFor();
@@ -105,7 +115,11 @@ describe("order and filters", () => {
     const installer = apps.find((p) => p.installer !== null)!.installer!;
     const select = page.getByRole("combobox", { name: "安装来源" });
     // 应用商店 are named as their users call them.
-    assert.ok((await select.locator("option").allInnerTexts()).some((text) => text.startsWith(installer === "com.android.vending" ? "Google Play" : installer === "org.fdroid.fdroid" ? "F-Droid" : "软件包安装程序")));
+    assert.ok(
+      (await select.locator("option").allInnerTexts()).some((text) =>
+        text.startsWith(installer === "com.android.vending" ? "Google Play" : installer === "org.fdroid.fdroid" ? "F-Droid" : "软件包安装程序"),
+      ),
+    );
     await select.selectOption(installer);
     await listShows(names((p) => p.installer === installer));
     await select.selectOption("");
@@ -122,7 +136,9 @@ describe("order and filters", () => {
     assert.equal(await page.getByRole("combobox", { name: "排序" }).inputValue(), "size");
     assert.equal(await page.locator(".list-toolbar-chip", { hasText: "未冻结" }).getAttribute("aria-pressed"), "true");
     const apps = userApps().filter((p) => p.enabled);
-    await listShows(apps.sort((a, b) => statSync(b.apkPath).size - statSync(a.apkPath).size || (a.label.toLowerCase() < b.label.toLowerCase() ? -1 : 1)).map((p) => p.packageName));
+    await listShows(
+      apps.sort((a, b) => statSync(b.apkPath).size - statSync(a.apkPath).size || (a.label.toLowerCase() < b.label.toLowerCase() ? -1 : 1)).map((p) => p.packageName),
+    );
     await page.locator(".list-toolbar-chip", { hasText: "未冻结" }).click();
     await sortBy("名称");
   });
@@ -140,7 +156,10 @@ describe("order and filters", () => {
     await desk.waitForFunction(() => (document.querySelector("select[aria-label='排序']") as HTMLSelectElement).value === "size");
     const sizes = await desk.locator(".app-item").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-package")!));
     const bytes = new Map(userApps().map((p) => [p.packageName, statSync(p.apkPath).size]));
-    assert.ok(sizes.every((name, i) => i === 0 || bytes.get(sizes[i - 1]!)! >= bytes.get(name)!), "largest first");
+    assert.ok(
+      sizes.every((name, i) => i === 0 || bytes.get(sizes[i - 1]!)! >= bytes.get(name)!),
+      "largest first",
+    );
     assert.equal(await desk.getByTitle("按大小排序").getAttribute("aria-pressed"), "true");
     await desk.getByTitle("按更新时间排序").click();
     await desk.waitForFunction(() => (document.querySelector("select[aria-label='排序']") as HTMLSelectElement).value === "updateTime");
@@ -183,7 +202,13 @@ describe("small faults", () => {
     await desk.locator(".app-item").first().waitFor();
     const box = (await desk.locator(".app-list-page").boundingBox())!;
     const cdp = await desk.context().newCDPSession(desk);
-    await cdp.send("Input.synthesizeScrollGesture", { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), yDistance: -1500, speed: 8000, gestureSourceType: "mouse" });
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      yDistance: -1500,
+      speed: 8000,
+      gestureSourceType: "mouse",
+    });
     await desk.waitForFunction(() => document.querySelector(".app-item-placeholder") === null && document.querySelectorAll(".app-item").length > 5);
     assert.ok((await desk.locator(".app-list-page").evaluate((el) => el.scrollTop)) > 0);
     await desk.close();
@@ -267,4 +292,3 @@ describe("a load that failed", () => {
     }
   });
 });
-

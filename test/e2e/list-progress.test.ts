@@ -38,8 +38,12 @@ test("a long cold load counts the apps read, then shows the list without the cou
   await listFilledIn(page);
   assert.equal(await counting.count(), 0, "the count is gone once the list is read");
   // The full list has its labels: no row is named by its package alone.
-  const unnamed = await page.locator(".app-item .app-item-check").evaluateAll((boxes) =>
-    boxes.filter((box) => { const [label, name] = box.getAttribute("aria-label")!.split(" "); return label === name; }).length,
+  const unnamed = await page.locator(".app-item .app-item-check").evaluateAll(
+    (boxes) =>
+      boxes.filter((box) => {
+        const [label, name] = box.getAttribute("aria-label")!.split(" ");
+        return label === name;
+      }).length,
   );
   assert.equal(unnamed, 0);
 });

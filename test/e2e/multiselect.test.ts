@@ -67,7 +67,11 @@ describe("multi-select panel", () => {
     for (const app of apps) await row(page, app.packageName).locator(".app-item-tag", { hasText: "被冻结" }).waitFor();
     await fab().waitFor({ state: "detached" });
     assert.equal(await page.locator(".app-item-check:checked").count(), 0);
-    const frozen = new Set(devicePackages(harness.deviceDir).filter((p) => !p.enabled).map((p) => p.packageName));
+    const frozen = new Set(
+      devicePackages(harness.deviceDir)
+        .filter((p) => !p.enabled)
+        .map((p) => p.packageName),
+    );
     assert.ok(apps.every((app) => frozen.has(app.packageName)));
 
     await select(apps);
@@ -88,7 +92,10 @@ describe("destructive walks ask first", () => {
       const confirm = page.locator(".confirm-walk");
       await confirm.waitFor();
       assert.equal(await confirm.locator(".confirm-walk-title").innerText(), "卸载这2个应用?");
-      assert.deepEqual(await confirm.locator(".confirm-walk-apps li > span").allInnerTexts(), pair.map((app) => app.packageName));
+      assert.deepEqual(
+        await confirm.locator(".confirm-walk-apps li > span").allInnerTexts(),
+        pair.map((app) => app.packageName),
+      );
       if (dismiss === "取消") await confirm.getByRole("button", { name: "取消" }).click();
       else if (dismiss === "barrier") await page.mouse.click(200, 40);
       else await page.keyboard.press("Escape");
@@ -109,7 +116,9 @@ describe("destructive walks ask first", () => {
     await panel().locator(".long-press-item", { hasText: "卸载" }).click();
     await page.locator(".confirm-walk").getByRole("button", { name: "卸载" }).click();
     // The first system app is the framework, which the phone cannot do without: it is never sent to the device.
-    await toast().filter({ hasText: `已卸载1个应用;${systemApp.label}是手机必需的应用,已跳过` }).waitFor();
+    await toast()
+      .filter({ hasText: `已卸载1个应用;${systemApp.label}是手机必需的应用,已跳过` })
+      .waitFor();
     assert.equal(installed(userApp), false);
     assert.equal(installed(systemApp), true);
     await fab().waitFor({ state: "detached" });
@@ -144,7 +153,11 @@ describe("a selection the user can see", () => {
     await page.locator(".app-item-check:checked").nth(2).waitFor();
     await panel().locator(".long-press-item", { hasText: "冻结" }).click();
     await toast().filter({ hasText: "所选应用已改变,未执行任何操作" }).waitFor();
-    assert.ok(devicePackages(harness.deviceDir).filter((p) => apps.some((a) => a.packageName === p.packageName)).every((p) => p.enabled));
+    assert.ok(
+      devicePackages(harness.deviceDir)
+        .filter((p) => apps.some((a) => a.packageName === p.packageName))
+        .every((p) => p.enabled),
+    );
     assert.equal(await page.locator(".app-item-check:checked").count(), 3);
     await other.close();
     await select(apps);

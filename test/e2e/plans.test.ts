@@ -72,10 +72,17 @@ test("review, untick, apply with a failure named, export, and undo back", async 
     ],
   };
   await deviceSheet();
-  await page.locator(".device-sheet input[type=file]").setInputFiles({ name: "family-plan.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(plan)) });
+  await page
+    .locator(".device-sheet input[type=file]")
+    .setInputFiles({ name: "family-plan.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(plan)) });
   await sheet().locator(".plan-section").first().waitFor();
   const section = (title: string) => sheet().getByRole("region", { name: title });
-  const packagesOf = async (title: string) => (await section(title).locator("[data-package]").evaluateAll((els) => els.map((el) => el.getAttribute("data-package")))).sort();
+  const packagesOf = async (title: string) =>
+    (
+      await section(title)
+        .locator("[data-package]")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-package")))
+    ).sort();
   assert.deepEqual(await packagesOf("将改变"), [frozen!.packageName, hidden!.packageName, unticked!.packageName, systemApp.packageName].sort());
   assert.deepEqual(await packagesOf("已是此状态"), [already!.packageName]);
   assert.deepEqual(await packagesOf("本机没有"), ["com.example.notonthisphone"]);
@@ -117,10 +124,13 @@ test("review, untick, apply with a failure named, export, and undo back", async 
   const file = await download;
   assert.match(file.suggestedFilename(), /^tessel-plan-M2102J2SC-\d{4}-\d{2}-\d{2}\.json$/);
   const exported = JSON.parse(readFileSync((await file.path())!, "utf8"));
-  assert.deepEqual(exported.packages, [
-    { package: frozen!.packageName, state: "frozen" },
-    { package: systemApp.packageName, state: "removed" },
-  ].sort((a, b) => (a.package < b.package ? -1 : 1)));
+  assert.deepEqual(
+    exported.packages,
+    [
+      { package: frozen!.packageName, state: "frozen" },
+      { package: systemApp.packageName, state: "removed" },
+    ].sort((a, b) => (a.package < b.package ? -1 : 1)),
+  );
 
   await deviceSheet();
   await page.locator(".device-sheet .plan-device-item", { hasText: "撤销方案" }).click();
@@ -144,7 +154,10 @@ test("a file that is no plan is refused on the review sheet with its reason, and
   await deviceSheet();
   const hostile = { tesselPlan: 1, made: "2026-03-01T08:00:00.000Z", phone: { model: "m", android: "14" }, packages: [{ package: "com.x';reboot;'", state: "frozen" }] };
   await page.locator(".device-sheet input[type=file]").setInputFiles({ name: "bad.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(hostile)) });
-  await sheet().getByRole("alert").getByText(/这不是可以应用的方案:.*not a package name/).waitFor();
+  await sheet()
+    .getByRole("alert")
+    .getByText(/这不是可以应用的方案:.*not a package name/)
+    .waitFor();
   await shoot("refused");
   await page.keyboard.press("Escape");
   await sheet().waitFor({ state: "detached" });
@@ -153,7 +166,14 @@ test("a file that is no plan is refused on the review sheet with its reason, and
 
 test("导出方案 of the multi-select panel saves the ticked apps with the state each has now", async () => {
   const [one, two] = [plain[4]!, plain[5]!];
-  await updateDatabase(harness.deviceDir, (db) => void Object.assign(db.packages.find((p) => p.packageName === two.packageName)!, { enabled: false, enabledState: 3 }));
+  await updateDatabase(
+    harness.deviceDir,
+    (db) =>
+      void Object.assign(
+        db.packages.find((p) => p.packageName === two.packageName)!,
+        { enabled: false, enabledState: 3 },
+      ),
+  );
   for (const app of [one, two]) await (await showRow(page, app.packageName)).click();
   await page.getByPlaceholder("搜索").fill("");
   await page.locator(".tessel-home-fab").click();

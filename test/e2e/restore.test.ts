@@ -7,7 +7,6 @@ import type { PackageRecord } from "../../src/emulated/device-database.ts";
 import { Harness } from "./harness.ts";
 import { devicePackages, listFilledIn, openSheet, row, showRow } from "./screen-helpers.ts";
 
-
 let harness: Harness;
 let page: Page;
 let folder: string;
@@ -104,7 +103,10 @@ describe("restore", () => {
     await sheet.locator(".ve-card-button", { hasText: "删除" }).click();
     await toast("备份已删除").waitFor();
     await page.locator(".backup-entry", { hasText: app.label }).waitFor({ state: "detached" });
-    assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith(app.label + ".")), []);
+    assert.deepEqual(
+      readdirSync(folder).filter((name) => name.startsWith(app.label + ".")),
+      [],
+    );
     assert.equal(existsSync(join(folder, app.label + ".apk")), false);
     await backToApps();
   });

@@ -125,7 +125,11 @@ test("on a 360 px phone the SDK card keeps each label on one line", async () => 
       return [span.textContent, new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size];
     }),
   );
-  assert.deepEqual(lines.map(([, n]) => n), [1, 1, 1], JSON.stringify(lines));
+  assert.deepEqual(
+    lines.map(([, n]) => n),
+    [1, 1, 1],
+    JSON.stringify(lines),
+  );
   const card = await rect(sdk);
   assert.ok(card.right <= narrow.width, JSON.stringify(card));
   await page.close();

@@ -65,7 +65,9 @@ describe("全选 and 反选", () => {
 
   test("全选 selects every shown row and the title follows; 反选 of all of them empties the selection and closes", async () => {
     await choose("全选");
-    await panel().locator(".long-press-title", { hasText: `选择了${apps.length}个应用` }).waitFor();
+    await panel()
+      .locator(".long-press-title", { hasText: `选择了${apps.length}个应用` })
+      .waitFor();
     await page.waitForFunction((n) => document.querySelectorAll(".app-item-check:checked").length === n, apps.length);
     await choose("反选");
     await panel().waitFor({ state: "detached" });
@@ -85,7 +87,9 @@ describe("全选 and 反选", () => {
     await openPanel();
     await choose("反选");
     const expected = [outside, ...found.slice(1)].map((p) => p.packageName).sort();
-    await panel().locator(".long-press-title", { hasText: `选择了${expected.length}个应用` }).waitFor();
+    await panel()
+      .locator(".long-press-title", { hasText: `选择了${expected.length}个应用` })
+      .waitFor();
     await page.keyboard.press("Escape");
     await panel().waitFor({ state: "detached" });
     await search().fill("");

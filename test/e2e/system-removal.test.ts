@@ -28,7 +28,9 @@ async function removeForUser(packageName: string): Promise<void> {
 }
 
 test("a system app removed for the user leaves the list and comes back from 已卸载的系统应用; the settings app is refused", async () => {
-  const app = devicePackages(harness.deviceDir).find((p) => p.system && !p.hidden && p.packageName.startsWith("com.android.") && !["com.android.settings", "com.android.systemui"].includes(p.packageName))!;
+  const app = devicePackages(harness.deviceDir).find(
+    (p) => p.system && !p.hidden && p.packageName.startsWith("com.android.") && !["com.android.settings", "com.android.systemui"].includes(p.packageName),
+  )!;
   await removeForUser(app.packageName);
   await toast(`已为当前用户卸载${app.label},数据已保留`).waitFor();
   await row(page, app.packageName).waitFor({ state: "detached" });

@@ -39,7 +39,11 @@ async function openUsers(): Promise<void> {
 
 async function waitForList(expected: string[]): Promise<void> {
   await page.waitForFunction(
-    (want) => [...document.querySelectorAll(".app-item")].map((r) => r.getAttribute("data-package")).sort().join() === want.join(),
+    (want) =>
+      [...document.querySelectorAll(".app-item")]
+        .map((r) => r.getAttribute("data-package"))
+        .sort()
+        .join() === want.join(),
     expected,
   );
 }
@@ -100,7 +104,10 @@ describe("the phone's users", () => {
     // The device's activity log is a file: it is read until the start shows up in it.
     const deadline = Date.now() + 10_000;
     while ((await started()).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual((await started()).map((launch) => launch.user), [WORK]);
+    assert.deepEqual(
+      (await started()).map((launch) => launch.user),
+      [WORK],
+    );
     await page.keyboard.press("Escape");
     await page.getByPlaceholder("搜索").fill("");
 

@@ -43,7 +43,10 @@ test("embedded, the page loads from the host's prefix, lists the apps and opens 
   assert.equal(host.device.global.process, host.shell);
   const own = paths.filter((path) => !path.startsWith("/icon/") && path !== "/tessel" && path !== "/ws");
   assert.ok(own.length >= 6, own.join(" "));
-  assert.deepEqual(own.filter((path) => !path.startsWith("/packages/tessel/assets/")), []);
+  assert.deepEqual(
+    own.filter((path) => !path.startsWith("/packages/tessel/assets/")),
+    [],
+  );
   assert.ok(own.includes("/packages/tessel/assets/app.svg"));
 
   const row = page.locator(".app-item").first();
@@ -57,7 +60,13 @@ test("embedded, the page loads from the host's prefix, lists the apps and opens 
   };
   const launcher = db.packages.find((p) => p.packageName === packageName)!.launcherActivity;
   for (let i = 0; i < 50 && !existsSync(log); i++) await new Promise((resolve) => setTimeout(resolve, 100));
-  const launches = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { by: string; component?: string });
-  assert.deepEqual(launches.map(({ by, component }) => ({ by, component })), [{ by: "am", component: `${packageName}/${launcher}` }]);
+  const launches = readFileSync(log, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { by: string; component?: string });
+  assert.deepEqual(
+    launches.map(({ by, component }) => ({ by, component })),
+    [{ by: "am", component: `${packageName}/${launcher}` }],
+  );
   await page.close();
 });

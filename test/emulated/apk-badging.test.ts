@@ -118,7 +118,10 @@ test("each split is an APK of its package that names its split, and the ABI spli
   assert.ok(withSplits.length > 0);
   for (const p of withSplits) {
     const [, ...splits] = apkPaths(p);
-    assert.deepEqual(splits.map((path) => path.slice(path.lastIndexOf("/") + 1)), p.splits.map((s) => `split_${s}.apk`));
+    assert.deepEqual(
+      splits.map((path) => path.slice(path.lastIndexOf("/") + 1)),
+      p.splits.map((s) => `split_${s}.apk`),
+    );
     splits.forEach((path, i) => {
       const lines = badging(path);
       assert.equal(one(lines, "package"), ` name='${p.packageName}' versionCode='${p.versionCode}' versionName='${p.versionName}' split='${p.splits[i]}'`);

@@ -79,7 +79,11 @@ describe("a default device", () => {
     }
     assert.ok(users.every((p) => p.uid >= 10_000));
     const labels = db.packages.map((p) => p.label);
-    for (const kind of [/\p{Script=Han}/u, /^[\x20-\x7e]+$/, /\d/, /[a-z]/, /[A-Z]/]) assert.ok(labels.some((l) => kind.test(l)), String(kind));
+    for (const kind of [/\p{Script=Han}/u, /^[\x20-\x7e]+$/, /\d/, /[a-z]/, /[A-Z]/])
+      assert.ok(
+        labels.some((l) => kind.test(l)),
+        String(kind),
+      );
     assert.ok(users.some((p) => !p.enabled) && users.some((p) => p.hidden));
     // Phones' variety: overlays, updated system apps under data/app, splits, aliases, literal and zh-CN labels.
     const system = db.packages.filter((p) => p.system);
@@ -128,9 +132,18 @@ describe("a default device", () => {
   test("every app has a data folder with preferences, databases and files", () => {
     for (const p of db.packages) {
       const files = readdirSync(p.dataDir, { recursive: true }).map(String);
-      assert.ok(files.some((f) => f.startsWith("shared_prefs/") && f.endsWith(".xml")), p.packageName);
-      assert.ok(files.some((f) => f.startsWith("databases/") && f.endsWith(".db")), p.packageName);
-      assert.ok(files.some((f) => f.startsWith("files/")), p.packageName);
+      assert.ok(
+        files.some((f) => f.startsWith("shared_prefs/") && f.endsWith(".xml")),
+        p.packageName,
+      );
+      assert.ok(
+        files.some((f) => f.startsWith("databases/") && f.endsWith(".db")),
+        p.packageName,
+      );
+      assert.ok(
+        files.some((f) => f.startsWith("files/")),
+        p.packageName,
+      );
     }
   });
 });

@@ -39,7 +39,10 @@ test("a reader never sees a torn database while pm processes write, and no write
   const codes = await Promise.all(writers);
   running = false;
   await reader;
-  assert.deepEqual(codes, apps.map(() => 0));
+  assert.deepEqual(
+    codes,
+    apps.map(() => 0),
+  );
   assert.ok(reads > 10, `only ${reads} reads`);
   for (const app of apps) assert.equal(device.find(app.packageName)?.enabled, false, app.packageName);
 });
@@ -63,14 +66,22 @@ test("a hand-written database with a fault is refused, saying what is wrong", ()
     ["unknown privilege", (db) => ((db as { privilege: string }).privilege = "god"), /privilege must be one of root, shell, app/],
     ["other version", (db) => ((db as { version: number }).version = 2), /version must be 1, found 2/],
     ["state out of range", (db) => Object.assign(db.packages[0]!, { enabledState: 5 }), /enabledState must be 0, 1, 2, 3 or 4/],
-    ["alias to nothing", (db) => db.packages[0]!.aliases.push({ name: db.packages[0]!.activities[0]!, target: "x.Gone" }), /alias .* and its target must both be activities/],
+    [
+      "alias to nothing",
+      (db) => db.packages[0]!.aliases.push({ name: db.packages[0]!.activities[0]!, target: "x.Gone" }),
+      /alias .* and its target must both be activities/,
+    ],
     ["zone unknown", (db) => (db.settings.timezone = "Mars/Olympus"), /settings\.timezone "Mars\/Olympus" is not a time zone/],
     ["hide policy unknown", (db) => ((db.settings as { hidePolicy: string }).hidePolicy = "maybe"), /settings\.hidePolicy must be one of allow, refuse/],
   ];
   for (const [name, spoil, message] of rows) {
     const db = structuredClone(good);
     spoil(db);
-    assert.throws(() => parseDatabase(device.deviceDir, JSON.stringify(db)), (e: Error) => e instanceof DeviceDatabaseError && message.test(e.message), name);
+    assert.throws(
+      () => parseDatabase(device.deviceDir, JSON.stringify(db)),
+      (e: Error) => e instanceof DeviceDatabaseError && message.test(e.message),
+      name,
+    );
   }
   assert.throws(() => parseDatabase(device.deviceDir, "{"), /not valid JSON/);
 });
@@ -94,7 +105,12 @@ test("a folder written before states, splits, labels and settings existed still 
   const edited = structuredClone(current);
   Object.assign(edited.packages[0]!, { enabled: false, enabledState: 1 });
   Object.assign(edited.packages[1]!, { enabled: true, enabledState: 3 });
-  assert.deepEqual(parseDatabase(device.deviceDir, JSON.stringify(edited)).packages.slice(0, 2).map((p) => p.enabledState), [3, 0]);
+  assert.deepEqual(
+    parseDatabase(device.deviceDir, JSON.stringify(edited))
+      .packages.slice(0, 2)
+      .map((p) => p.enabledState),
+    [3, 0],
+  );
 });
 
 test("pm on a broken database fails on standard error only", () => {

@@ -10,7 +10,10 @@ import { standInDevice } from "./stand-in-device.ts";
 
 const hostIsRoot = process.getuid?.() === 0;
 
-for (const [privilege, uid] of [["shell", 2000], ["app", 10057]] as const) {
+for (const [privilege, uid] of [
+  ["shell", 2000],
+  ["app", 10057],
+] as const) {
   test(`${privilege === "app" ? "an app's" : "a shell"} device: its shell runs as ${uid}, app data is closed to it, the system server still reaches it`, async (t) => {
     const device = await standInDevice({ user: 3, system: 1, seed: 5, privilege });
     t.after(() => device.remove());

@@ -36,7 +36,10 @@ test("an external APK with its manifest values is installed under the record's p
   assert.deepEqual(target.find(record.packageName), record);
   const other = target.created.packages[0]!;
   const untouched = readFileSync(other.apkPath);
-  await assert.rejects(addPackage(target.deviceDir, { ...record, packageName: other.packageName, apkPath: other.apkPath }, { apk: { file: original.apkPath } }), PackageExistsError);
+  await assert.rejects(
+    addPackage(target.deviceDir, { ...record, packageName: other.packageName, apkPath: other.apkPath }, { apk: { file: original.apkPath } }),
+    PackageExistsError,
+  );
   // Refused before a file was touched: the installed APK is still its own.
   assert.deepEqual(readFileSync(other.apkPath), untouched);
 });

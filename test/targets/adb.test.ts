@@ -53,11 +53,11 @@ test("a rooted phone: lists with labels and icons, root through su, the settings
     const channel = device.global.appChannel;
     const users = await channel.getAllAppInfo(false);
     const expected = db.packages.filter((p) => !p.system).sort((a, b) => (a.label.toLowerCase() < b.label.toLowerCase() ? -1 : 1));
-    assert.deepEqual(
-      users.map((a) => [a.packageName, a.apkPath]).sort(),
-      expected.map((p) => [p.packageName, p.apkPath]).sort(),
+    assert.deepEqual(users.map((a) => [a.packageName, a.apkPath]).sort(), expected.map((p) => [p.packageName, p.apkPath]).sort());
+    assert.ok(
+      users.every((a) => a.appName !== a.packageName),
+      "labels come from the APKs",
     );
-    assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APKs");
     const icons = await channel.getAllAppIconBytes(users.map((a) => a.packageName));
     assert.ok(icons.every((icon) => icon !== undefined && Buffer.from(icon).subarray(1, 4).toString() === "PNG"));
     assert.equal(await device.global.process.isRoot(), true);

@@ -67,8 +67,7 @@ test("a server that cannot start is tried again with a doubling wait, comes back
   const { target, deviceDir, health } = await startedTarget("broken");
   const database = readFileSync(databasePath(deviceDir), "utf8");
   const log = captureLog();
-  const waits = (): string[] =>
-    log.lines.flatMap((l) => /(?:starting it again in|next try in) ([\d.]+) s/.exec(l.text)?.[1] ?? []);
+  const waits = (): string[] => log.lines.flatMap((l) => /(?:starting it again in|next try in) ([\d.]+) s/.exec(l.text)?.[1] ?? []);
   try {
     writeFileSync(databasePath(deviceDir), "{ not json");
     killAppServerOf(deviceDir);

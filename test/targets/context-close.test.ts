@@ -30,7 +30,11 @@ after(async () => {
 });
 
 /** What keeps the event loop alive, by kind, as a sorted list; a file read in flight comes and goes. */
-const resources = (): string[] => process.getActiveResourcesInfo().filter((kind) => kind !== "FSReqPromise" && kind !== "FSReqCallback").sort();
+const resources = (): string[] =>
+  process
+    .getActiveResourcesInfo()
+    .filter((kind) => kind !== "FSReqPromise" && kind !== "FSReqCallback")
+    .sort();
 
 /** Everything a page would make the device do: its lists, the backup folder, both shells. */
 async function use(device: DeviceContext): Promise<void> {
@@ -87,5 +91,8 @@ test("a phone's closed context over adb leaves no timer, socket or shell behind"
   assert.deepEqual(await settled(baseline), []);
   // The phone's own side: the shells its adbd started for Tessel are gone too.
   for (let i = 0; i < 100 && processesNaming(deviceDir).some((pid) => alive(pid) && pid !== process.pid); i++) await sleep(20);
-  assert.deepEqual(processesNaming(deviceDir).filter((pid) => alive(pid) && pid !== process.pid), []);
+  assert.deepEqual(
+    processesNaming(deviceDir).filter((pid) => alive(pid) && pid !== process.pid),
+    [],
+  );
 });

@@ -45,7 +45,10 @@ test("loads both lists and their icons from the app server", async () => {
       expected.map((p) => [p.packageName, p.label, p.apkPath, !p.enabled, p.hidden]),
     );
     const icons = await channel.getAllAppIconBytes(apps.map((a) => a.packageName));
-    assert.deepEqual(icons.map((icon) => Buffer.from(icon!)), expected.map((p) => readFileSync(p.iconPath)));
+    assert.deepEqual(
+      icons.map((icon) => Buffer.from(icon!)),
+      expected.map((p) => readFileSync(p.iconPath)),
+    );
   }
 });
 

@@ -55,13 +55,16 @@ test("start makes the device on first use and wires the shell, the app server's 
     const app = readDatabaseSync(deviceDir).packages[50]!;
     await device.launch({ action: ACTION_APPLICATION_DETAILS_SETTINGS, data: `package:${app.packageName}`, flags: FLAG_ACTIVITY_NEW_TASK });
     const launch = (await readActivityLog(deviceDir)).at(-1);
-    assert.deepEqual({ ...launch, time: 0 }, {
-      time: 0,
-      by: "am",
-      action: ACTION_APPLICATION_DETAILS_SETTINGS,
-      data: `package:${app.packageName}`,
-      flags: "0x10000000",
-    });
+    assert.deepEqual(
+      { ...launch, time: 0 },
+      {
+        time: 0,
+        by: "am",
+        action: ACTION_APPLICATION_DETAILS_SETTINGS,
+        data: `package:${app.packageName}`,
+        flags: "0x10000000",
+      },
+    );
 
     const paths = device.paths;
     assert.equal(paths.dataDir(app.packageName), app.dataDir);
@@ -105,7 +108,10 @@ test("killing the program with SIGKILL leaves no app server behind", { timeout: 
   parent.kill("SIGKILL");
   const canSee = existsSync("/proc/self/cmdline");
   for (let waited = 0; ; waited += 100) {
-    const listening = await openPeer(port).then((s) => (s.destroy(), true), () => false);
+    const listening = await openPeer(port).then(
+      (s) => (s.destroy(), true),
+      () => false,
+    );
     const left = canSee ? processesNaming(deviceDir) : [];
     if (!listening && left.length === 0) break;
     if (waited > 10_000) assert.fail(`still running 10 s after the kill: listening ${listening}, processes ${left.join(" ")}`);

@@ -54,11 +54,7 @@ async function phone(name: string, privilege: Privilege): Promise<string> {
 }
 
 /** The program on the phone, with the loopback ports tried; stopped again after `body`. */
-async function onPhone(
-  deviceDir: string,
-  ports: number[],
-  body: (device: DeviceContext, way: PackageManagerWay, report: string[]) => Promise<void>,
-): Promise<void> {
+async function onPhone(deviceDir: string, ports: number[], body: (device: DeviceContext, way: PackageManagerWay, report: string[]) => Promise<void>): Promise<void> {
   const report: string[] = [];
   const target = new OnDeviceTarget({
     root: deviceDir,
@@ -79,12 +75,30 @@ async function listFreezeBackUp(device: DeviceContext, deviceDir: string, backup
   const db = await readDatabase(deviceDir);
   const channel = device.global.appChannel;
   const users = await channel.getAllAppInfo(false);
-  assert.deepEqual(users.map((a) => a.packageName).sort(), db.packages.filter((p) => !p.system).map((p) => p.packageName).sort());
-  assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APK files");
+  assert.deepEqual(
+    users.map((a) => a.packageName).sort(),
+    db.packages
+      .filter((p) => !p.system)
+      .map((p) => p.packageName)
+      .sort(),
+  );
+  assert.ok(
+    users.every((a) => a.appName !== a.packageName),
+    "labels come from the APK files",
+  );
   const icons = await channel.getAllAppIconBytes(users.map((a) => a.packageName));
-  assert.ok(icons.every((icon) => icon !== undefined && Buffer.from(icon).subarray(1, 4).toString() === "PNG"), "PNG icons without sharp");
+  assert.ok(
+    icons.every((icon) => icon !== undefined && Buffer.from(icon).subarray(1, 4).toString() === "PNG"),
+    "PNG icons without sharp",
+  );
   const systems = await channel.getAllAppInfo(true);
-  assert.deepEqual(systems.map((a) => a.packageName).sort(), db.packages.filter((p) => p.system).map((p) => p.packageName).sort());
+  assert.deepEqual(
+    systems.map((a) => a.packageName).sort(),
+    db.packages
+      .filter((p) => p.system)
+      .map((p) => p.packageName)
+      .sort(),
+  );
 
   const app = users.find((a) => !a.freeze)!;
   const frozen = async () => (await channel.getAllAppInfo(false)).find((a) => a.packageName === app.packageName)!.freeze;
@@ -178,8 +192,17 @@ test("with neither, Tessel says why, what it shows and how to enable one, and st
         const db = await readDatabase(deviceDir);
         const channel = context.global.appChannel;
         const users = await channel.getAllAppInfo(false);
-        assert.deepEqual(users.map((a) => a.packageName).sort(), db.packages.filter((p) => !p.system).map((p) => p.packageName).sort());
-        assert.ok(users.every((a) => a.appName !== a.packageName), "labels come from the APK files");
+        assert.deepEqual(
+          users.map((a) => a.packageName).sort(),
+          db.packages
+            .filter((p) => !p.system)
+            .map((p) => p.packageName)
+            .sort(),
+        );
+        assert.ok(
+          users.every((a) => a.appName !== a.packageName),
+          "labels come from the APK files",
+        );
         assert.equal(await channel.freezeApp(users[0]!.packageName), false);
       });
     }

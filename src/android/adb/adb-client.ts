@@ -175,7 +175,12 @@ export class AdbClient {
   /** The device's features (shell_v2, cmd, …), as its connection banner announced them. */
   async features(serial: string): Promise<Set<string>> {
     const text = await this.#hostQuery(`host-serial:${serial}:features`, serial);
-    return new Set(text.trim().split(/[\s,]+/).filter((word) => word !== ""));
+    return new Set(
+      text
+        .trim()
+        .split(/[\s,]+/)
+        .filter((word) => word !== ""),
+    );
   }
 
   /** One shell command to its end; its input, when given, is written once the command runs. */
@@ -277,8 +282,10 @@ export class AdbClient {
     if (/unauthorized/i.test(said)) {
       return new AdbTransportError(`${serial} no longer allows this computer: unlock the phone and accept the "Allow USB debugging?" prompt again`, "unauthorized");
     }
-    if (/offline/i.test(said)) return new AdbTransportError(`${serial} is offline: reconnect it (adb reconnect), wait until adb devices shows it as device, then try again`, "offline");
-    if (/not found|no devices/i.test(said)) return new AdbTransportError(`${serial} is not connected to the adb server at ${this.serverName}: check the cable, or adb connect it again`, "missing");
+    if (/offline/i.test(said))
+      return new AdbTransportError(`${serial} is offline: reconnect it (adb reconnect), wait until adb devices shows it as device, then try again`, "offline");
+    if (/not found|no devices/i.test(said))
+      return new AdbTransportError(`${serial} is not connected to the adb server at ${this.serverName}: check the cable, or adb connect it again`, "missing");
     return new AdbTransportError(`the adb server at ${this.serverName} refused ${serial} (${said}): check that it shows as device in adb devices`, "other");
   }
 

@@ -93,7 +93,7 @@ export class AdbDeviceAccess implements DeviceAccess {
       };
       const onEnd = (): void => fail(new DeviceFileError(`${path} cannot be read on ${this.serial}: it is missing, or the phone went away`));
       const onReadable = (): void => {
-        for (let chunk: Buffer | null; (chunk = stream.read() as Buffer | null) !== null; ) {
+        for (let chunk: Buffer | null; (chunk = stream.read() as Buffer | null) !== null;) {
           head = Buffer.concat([head, chunk]);
           const lineEnd = head.indexOf(0x0a);
           if (lineEnd < 0) continue;
@@ -123,6 +123,8 @@ export class AdbDeviceAccess implements DeviceAccess {
   }
 
   #gone(service: string, said: string): AdbDeviceGoneError {
-    return new AdbDeviceGoneError(`adb ${service} on ${this.serial} broke off${said.trim() === "" ? "" : ` (${said.trim()})`}: check the cable and that the phone still shows in adb devices`);
+    return new AdbDeviceGoneError(
+      `adb ${service} on ${this.serial} broke off${said.trim() === "" ? "" : ` (${said.trim()})`}: check the cable and that the phone still shows in adb devices`,
+    );
   }
 }

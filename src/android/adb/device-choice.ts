@@ -36,7 +36,9 @@ export function chooseDevice(devices: readonly AdbDeviceEntry[], serial: string 
     chosen = devices.find((d) => d.serial === serial);
     if (chosen === undefined) {
       const seen = devices.map((d) => d.serial).join(", ");
-      throw new AdbDeviceNotFoundError(`no device ${serial} is connected to the adb server at ${serverName}${seen === "" ? "" : ` (it sees ${seen})`}: check the serial with adb devices`);
+      throw new AdbDeviceNotFoundError(
+        `no device ${serial} is connected to the adb server at ${serverName}${seen === "" ? "" : ` (it sees ${seen})`}: check the serial with adb devices`,
+      );
     }
   } else if (devices.length === 0) {
     throw new NoAdbDeviceError(
@@ -63,12 +65,14 @@ export function unreadyError(device: AdbDeviceEntry): AdbDeviceUnauthorizedError
       return undefined;
     case "unauthorized":
     case "authorizing":
-      return new AdbDeviceUnauthorizedError(
-        `${device.serial} has not allowed this computer: unlock the phone, accept the "Allow USB debugging?" prompt, then run again`,
-      );
+      return new AdbDeviceUnauthorizedError(`${device.serial} has not allowed this computer: unlock the phone, accept the "Allow USB debugging?" prompt, then run again`);
     case "no permissions":
-      return new AdbDeviceOfflineError(`${device.serial} cannot be opened by this user: add a udev rule for the phone (Debian: sudo apt install android-sdk-platform-tools-common) and plug it in again`);
+      return new AdbDeviceOfflineError(
+        `${device.serial} cannot be opened by this user: add a udev rule for the phone (Debian: sudo apt install android-sdk-platform-tools-common) and plug it in again`,
+      );
     default:
-      return new AdbDeviceOfflineError(`${device.serial} is ${device.stateText}: reconnect the cable (or adb reconnect), wait until adb devices shows it as device, then run again`);
+      return new AdbDeviceOfflineError(
+        `${device.serial} is ${device.stateText}: reconnect the cable (or adb reconnect), wait until adb devices shows it as device, then run again`,
+      );
   }
 }

@@ -68,7 +68,9 @@ export class ApkFiles {
   private enqueue(archive: Archive, entry: ZipEntry): Promise<Buffer> {
     const cap = capOf(entry.name);
     if (entry.size > cap || entry.compressedSize > cap) {
-      return Promise.reject(new ApkFormatError(`the zip entry ${entry.name} claims ${Math.max(entry.size, entry.compressedSize)} bytes, more than the ${cap / MiB} MiB such a file may hold`));
+      return Promise.reject(
+        new ApkFormatError(`the zip entry ${entry.name} claims ${Math.max(entry.size, entry.compressedSize)} bytes, more than the ${cap / MiB} MiB such a file may hold`),
+      );
     }
     return new Promise<Buffer>((resolve, reject) => {
       const queue = this.waiting.get(archive) ?? [];
@@ -86,7 +88,11 @@ export class ApkFiles {
       const batches = [...this.waiting];
       this.waiting.clear();
       for (const [archive, queue] of batches) {
-        readZipEntries(archive.source, queue.map((waiting) => waiting.entry), archive.tail).then(
+        readZipEntries(
+          archive.source,
+          queue.map((waiting) => waiting.entry),
+          archive.tail,
+        ).then(
           (data) => queue.forEach((waiting, i) => waiting.resolve(data[i]!)),
           (error: unknown) => queue.forEach((waiting) => waiting.reject(error)),
         );

@@ -26,9 +26,12 @@ const RASTER = /\.(png|webp|jpe?g|gif)$/i;
 
 /** Renders the icon resource, trying its files in a phone's order; undefined when none renders. */
 export async function renderAppIcon(icon: ResValue, context: IconContext, sizePx: number): Promise<AppIcon | undefined> {
-  const paths = icon.kind === "reference"
-    ? filesByPreference(resourceFiles(context.table, icon.id), (DENSITY.medium * sizePx) / ICON_DP).map((file) => file.path)
-    : icon.kind === "string" ? [icon.value] : [];
+  const paths =
+    icon.kind === "reference"
+      ? filesByPreference(resourceFiles(context.table, icon.id), (DENSITY.medium * sizePx) / ICON_DP).map((file) => file.path)
+      : icon.kind === "string"
+        ? [icon.value]
+        : [];
   for (const path of paths) {
     try {
       const rendered = await renderFile(path, context, sizePx);
@@ -53,11 +56,15 @@ async function renderFile(path: string, context: IconContext, sizePx: number): P
   const sharp = await loadNative("sharp");
   if (!path.endsWith(".xml") || sharp === undefined) return undefined;
   const root = parseBinaryXml(bytes, path);
-  const svg = root.name === "adaptive-icon"
-    ? await adaptiveSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ADAPTIVE_SHOWN_DP }, sizePx)
-    : await plainSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ICON_DP }, sizePx);
+  const svg =
+    root.name === "adaptive-icon"
+      ? await adaptiveSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ADAPTIVE_SHOWN_DP }, sizePx)
+      : await plainSvg(root, { ...context, density: (DENSITY.medium * sizePx) / ICON_DP }, sizePx);
   if (!svg) return undefined;
-  const png = await sharp(Buffer.from(svg)).png().toBuffer().catch(() => undefined);
+  const png = await sharp(Buffer.from(svg))
+    .png()
+    .toBuffer()
+    .catch(() => undefined);
   if (!png) return undefined;
   return (await isBlank(sharp, png)) ? undefined : { png, source: path };
 }

@@ -40,9 +40,7 @@ export function parseBinaryXml(bytes: Buffer, what: string): XmlElement {
         strings = new StringPool(chunk);
         break;
       case CHUNK.xmlResourceMap:
-        resourceIds = Array.from({ length: (body.length - chunk.headerSize) >> 2 }, (_, i) =>
-          body.readUInt32LE(chunk.headerSize + i * 4),
-        );
+        resourceIds = Array.from({ length: (body.length - chunk.headerSize) >> 2 }, (_, i) => body.readUInt32LE(chunk.headerSize + i * 4));
         break;
       case CHUNK.xmlStartElement: {
         if (!strings) throw new ApkFormatError(`${what} has an element before its string pool`);

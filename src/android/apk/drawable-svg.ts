@@ -60,7 +60,10 @@ async function drawFile(path: string, box: Box, context: DrawContext, depth: num
   if (!bytes) return undefined;
   if (RASTER.test(path)) {
     const png = await toPng(bytes);
-    return png && `<image x="${round(box.x)}" y="${round(box.y)}" width="${round(box.width)}" height="${round(box.height)}" preserveAspectRatio="none" href="data:image/png;base64,${png.toString("base64")}"/>`;
+    return (
+      png &&
+      `<image x="${round(box.x)}" y="${round(box.y)}" width="${round(box.width)}" height="${round(box.height)}" preserveAspectRatio="none" href="data:image/png;base64,${png.toString("base64")}"/>`
+    );
   }
   if (!path.endsWith(".xml")) return undefined;
   return drawElement(parseBinaryXml(bytes, path), box, context, depth + 1);
@@ -104,9 +107,7 @@ export async function drawElement(element: XmlElement, box: Box, context: DrawCo
       return child(element, insetBox(element, box, ["insetLeft", "insetTop", "insetRight", "insetBottom"], "inset"));
     case "layer-list": {
       const layers = await Promise.all(
-        element.children
-          .filter((item) => item.name === "item")
-          .map((item) => child(item, insetBox(item, box, ["left", "top", "right", "bottom"]))),
+        element.children.filter((item) => item.name === "item").map((item) => child(item, insetBox(item, box, ["left", "top", "right", "bottom"]))),
       );
       const drawn = layers.filter((layer) => layer !== undefined);
       return drawn.length > 0 ? drawn.join("") : undefined;

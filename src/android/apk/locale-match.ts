@@ -100,7 +100,12 @@ export function compareLocales(a: ResConfig, b: ResConfig, request: LocaleReques
     const withLanguage = a.language !== "" ? a : b;
     const sign = a.language !== "" ? 1 : -1;
     if (request.language === "en") {
-      const regionServes = request.region === "US" ? withLanguage.region === "" || withLanguage.region === "US" : closeToUsEnglish(request.region) ? closeToUsEnglish(withLanguage.region) : true;
+      const regionServes =
+        request.region === "US"
+          ? withLanguage.region === "" || withLanguage.region === "US"
+          : closeToUsEnglish(request.region)
+            ? closeToUsEnglish(withLanguage.region)
+            : true;
       return regionServes ? sign : -sign;
     }
     return sign;

@@ -57,18 +57,19 @@ function component(packageName: string, element: XmlElement): Component[] {
   if (element.name !== "activity" && element.name !== "activity-alias") return [];
   const name = stringOf(androidAttribute(element, "name"));
   if (!name) return [];
-  return [{
-    name: expandClassName(packageName, name),
-    ...defined("enabled", androidAttribute(element, "enabled")),
-    ...defined("icon", androidAttribute(element, "icon")),
-    launcher: element.children.some(isLauncherFilter),
-  }];
+  return [
+    {
+      name: expandClassName(packageName, name),
+      ...defined("enabled", androidAttribute(element, "enabled")),
+      ...defined("icon", androidAttribute(element, "icon")),
+      launcher: element.children.some(isLauncherFilter),
+    },
+  ];
 }
 
 function isLauncherFilter(filter: XmlElement): boolean {
   if (filter.name !== "intent-filter") return false;
-  const names = (tag: string) =>
-    filter.children.filter((child) => child.name === tag).map((child) => stringOf(androidAttribute(child, "name")));
+  const names = (tag: string) => filter.children.filter((child) => child.name === tag).map((child) => stringOf(androidAttribute(child, "name")));
   return names("action").includes("android.intent.action.MAIN") && names("category").includes("android.intent.category.LAUNCHER");
 }
 

@@ -85,7 +85,10 @@ async function readMarked(source: RangeSource, options: ReadApkOptions): Promise
     return resolved?.kind === "string" && /^\d+$/.test(resolved.value) ? Number(resolved.value) : undefined;
   };
   const launcher = manifest.components.find((component) => component.launcher && isEnabled(component, table, locales));
-  const icon = options.drawIcon === false ? undefined : await firstIcon([manifest.icon, launcher?.icon], { table, files, nextId: idCounter() }, options.iconSizePx ?? DEFAULT_ICON_SIZE_PX);
+  const icon =
+    options.drawIcon === false
+      ? undefined
+      : await firstIcon([manifest.icon, launcher?.icon], { table, files, nextId: idCounter() }, options.iconSizePx ?? DEFAULT_ICON_SIZE_PX);
   const versionName = text(manifest.versionName);
   const minSdk = sdk(manifest.minSdk);
   const targetSdk = sdk(manifest.targetSdk);

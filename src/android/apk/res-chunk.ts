@@ -11,7 +11,7 @@ export interface Chunk {
 
 /** The chunks lying back to back in `bytes` from `start`. */
 export function* chunksOf(bytes: Buffer, start: number, what: string): Generator<Chunk> {
-  for (let at = start; at + CHUNK_HEADER.size <= bytes.length; ) {
+  for (let at = start; at + CHUNK_HEADER.size <= bytes.length;) {
     const type = bytes.readUInt16LE(at + CHUNK_HEADER.at.type);
     const headerSize = bytes.readUInt16LE(at + CHUNK_HEADER.at.headerSize);
     const size = bytes.readUInt32LE(at + CHUNK_HEADER.at.size);

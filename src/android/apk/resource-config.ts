@@ -33,14 +33,23 @@ export function readConfig(bytes: Buffer, at: number): ResConfig {
   };
   // Layout direction sits in the top bits of screenLayout and is harmless to ignore only when unset.
   const special =
-    u16(field.mcc) !== 0 || u16(field.mnc) !== 0 ||
-    byte(field.orientation) !== 0 || byte(field.touchscreen) !== 0 ||
-    byte(field.keyboard) !== 0 || byte(field.navigation) !== 0 || byte(field.inputFlags) !== 0 ||
-    u16(field.screenWidth) !== 0 || u16(field.screenHeight) !== 0 ||
-    byte(field.screenLayout) !== 0 || byte(field.uiMode) !== 0 || u16(field.smallestScreenWidthDp) !== 0 ||
-    u16(field.screenWidthDp) !== 0 || u16(field.screenHeightDp) !== 0 ||
+    u16(field.mcc) !== 0 ||
+    u16(field.mnc) !== 0 ||
+    byte(field.orientation) !== 0 ||
+    byte(field.touchscreen) !== 0 ||
+    byte(field.keyboard) !== 0 ||
+    byte(field.navigation) !== 0 ||
+    byte(field.inputFlags) !== 0 ||
+    u16(field.screenWidth) !== 0 ||
+    u16(field.screenHeight) !== 0 ||
+    byte(field.screenLayout) !== 0 ||
+    byte(field.uiMode) !== 0 ||
+    u16(field.smallestScreenWidthDp) !== 0 ||
+    u16(field.screenWidthDp) !== 0 ||
+    u16(field.screenHeightDp) !== 0 ||
     byte(field.localeVariant) !== 0 ||
-    byte(field.screenLayout2) !== 0 || byte(field.colorMode) !== 0; // round screens, wide colour
+    byte(field.screenLayout2) !== 0 ||
+    byte(field.colorMode) !== 0; // round screens, wide colour
   return {
     language: unpackCode(byte(field.language), byte(field.language + 1), 0x61),
     region: unpackCode(byte(field.country), byte(field.country + 1), 0x30),
@@ -71,7 +80,11 @@ export interface WantedLocale {
 const LEGACY_LANGUAGE: Readonly<Record<string, string>> = { he: "iw", id: "in", yi: "ji" };
 
 export function parseLocale(tag: string): WantedLocale | undefined {
-  const parts = tag.trim().replace(/_/g, "-").split("-").filter((part) => part !== "");
+  const parts = tag
+    .trim()
+    .replace(/_/g, "-")
+    .split("-")
+    .filter((part) => part !== "");
   const language = parts.shift()?.toLowerCase();
   if (!language || !/^[a-z]{2,3}$/.test(language)) return undefined;
   let script = "";

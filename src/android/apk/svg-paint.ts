@@ -2,9 +2,7 @@
 import { androidAttribute, type XmlElement } from "./binary-xml.ts";
 import type { ResValue } from "./res-chunk.ts";
 
-export type Paint =
-  | { readonly kind: "color"; readonly argb: number }
-  | { readonly kind: "gradient"; readonly element: XmlElement };
+export type Paint = { readonly kind: "color"; readonly argb: number } | { readonly kind: "gradient"; readonly element: XmlElement };
 
 export function numberOf(value: ResValue | undefined, fallback: number): number {
   switch (value?.kind) {

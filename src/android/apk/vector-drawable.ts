@@ -102,9 +102,11 @@ function path(element: XmlElement, drawing: Drawing): string {
   const strokeWidth = n("strokeWidth", 0);
   const stroke = strokeWidth > 0 ? paintAttributes("stroke", androidAttribute(element, "strokeColor"), n("strokeAlpha", 1), drawing) : 'stroke="none"';
   const rule = n("fillType", 0) === EVEN_ODD;
-  const strokeStyle = stroke === 'stroke="none"' ? "" :
-    ` stroke-width="${round(strokeWidth)}" stroke-linecap="${STROKE_CAPS[n("strokeLineCap", 0)] ?? "butt"}"` +
-    ` stroke-linejoin="${STROKE_JOINS[n("strokeLineJoin", 0)] ?? "miter"}" stroke-miterlimit="${round(n("strokeMiterLimit", 4))}"`;
+  const strokeStyle =
+    stroke === 'stroke="none"'
+      ? ""
+      : ` stroke-width="${round(strokeWidth)}" stroke-linecap="${STROKE_CAPS[n("strokeLineCap", 0)] ?? "butt"}"` +
+        ` stroke-linejoin="${STROKE_JOINS[n("strokeLineJoin", 0)] ?? "miter"}" stroke-miterlimit="${round(n("strokeMiterLimit", 4))}"`;
   return `<path d="${escapeXml(data)}" ${fill} fill-rule="${rule ? "evenodd" : "nonzero"}" ${stroke}${strokeStyle}/>`;
 }
 

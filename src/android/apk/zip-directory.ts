@@ -162,7 +162,7 @@ interface WideFields {
 
 function zip64Fields(extra: Buffer, narrow: WideFields): WideFields {
   const wide = { ...narrow };
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = extra.readUInt16LE(at);
     const length = extra.readUInt16LE(at + 2);
     if (id === ZIP64_EXTRA_ID) {

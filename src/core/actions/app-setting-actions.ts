@@ -33,7 +33,11 @@ export class AppSettingActions {
   readonly gathered: Promise<void>;
 
   /** Opening the sheet of `app` on `device`: looks up its TesselController and starts gathering the app's details. */
-  constructor(device: DeviceContext, readonly app: AppInfo, share: ShareFile = () => undefined) {
+  constructor(
+    device: DeviceContext,
+    readonly app: AppInfo,
+    share: ShareFile = () => undefined,
+  ) {
     this.#device = device;
     this.#share = share;
     this.#tessel = device.registry.find(TesselController);

@@ -38,7 +38,12 @@ export function essentialRole(packageName: string, homePackage: string | undefin
  * The one sentence that refuses `action` on `packageName`, or undefined when it may go
  * ahead. `label` names the app in the sentence; the package name when it is not known.
  */
-export function essentialPackageRefusal(packageName: string, homePackage: string | undefined, action: GuardedAction = "uninstall", label: string = packageName): string | undefined {
+export function essentialPackageRefusal(
+  packageName: string,
+  homePackage: string | undefined,
+  action: GuardedAction = "uninstall",
+  label: string = packageName,
+): string | undefined {
   const role = essentialRole(packageName, homePackage);
   return role === undefined ? undefined : `${label}是${role},${VERB[action]}后手机可能无法使用,已拒绝`;
 }

@@ -126,10 +126,13 @@ export class TesselController extends Controller {
     if (current().length === 0) {
       channel.getAllAppRows(type === AppType.system).then(
         (rows) => {
-          const timer = setTimeout(() => {
-            this.#timers.delete(timer);
-            show(rows);
-          }, Math.max(0, showFrom - Date.now()));
+          const timer = setTimeout(
+            () => {
+              this.#timers.delete(timer);
+              show(rows);
+            },
+            Math.max(0, showFrom - Date.now()),
+          );
           timer.unref();
           this.#timers.add(timer);
         },

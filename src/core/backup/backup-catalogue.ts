@@ -32,6 +32,13 @@ export async function readBackupCatalogue({ global, files }: Pick<DeviceContext,
 export async function checksumsMatch(global: DeviceContext["global"], folder: string, manifest: BackupManifest): Promise<boolean> {
   const listed = [...manifest.apks, ...(manifest.data === null ? [] : [manifest.data])];
   if (listed.length === 0) return true;
-  const sums = parseChecksums(await global.execLong(verifyCommand(folder, listed.map((file) => file.file))));
+  const sums = parseChecksums(
+    await global.execLong(
+      verifyCommand(
+        folder,
+        listed.map((file) => file.file),
+      ),
+    ),
+  );
   return listed.every((file) => sums.get(file.file) === file.sha256);
 }

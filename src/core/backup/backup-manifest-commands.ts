@@ -18,7 +18,5 @@ export const TOO_LARGE = "tessel_manifest_too_large";
  */
 export function readManifestCommand(path: string): string {
   const P = shellWord(path);
-  return withStatus(
-    `{ s=$(stat -c %s ${P}) && if [ "$s" -gt ${MAX_MANIFEST_BYTES} ]; then echo ${TOO_LARGE}; else head -c ${MAX_MANIFEST_BYTES + 1} ${P}; fi; } 2>&1`,
-  );
+  return withStatus(`{ s=$(stat -c %s ${P}) && if [ "$s" -gt ${MAX_MANIFEST_BYTES} ]; then echo ${TOO_LARGE}; else head -c ${MAX_MANIFEST_BYTES + 1} ${P}; fi; } 2>&1`);
 }

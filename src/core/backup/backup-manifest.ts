@@ -50,7 +50,14 @@ function isCleanRelative(path: string): boolean {
 
 function isFile(value: unknown): value is ManifestFile {
   const file = value as ManifestFile;
-  return typeof file === "object" && file !== null && typeof file.file === "string" && isCleanRelative(file.file) && typeof file.sha256 === "string" && SHA256.test(file.sha256);
+  return (
+    typeof file === "object" &&
+    file !== null &&
+    typeof file.file === "string" &&
+    isCleanRelative(file.file) &&
+    typeof file.sha256 === "string" &&
+    SHA256.test(file.sha256)
+  );
 }
 
 /** An absolute data folder of clean components whose last one is the package's name. */

@@ -13,14 +13,7 @@ export interface Labelled {
 
 /** A label that works as a file name on every phone and computer as it is. */
 function isSafeName(label: string): boolean {
-  return (
-    label !== "" &&
-    label !== "." &&
-    label !== ".." &&
-    !label.startsWith("-") &&
-    !/[/\\\x00-\x1f\x7f]/.test(label) &&
-    Buffer.byteLength(label) <= MAX_NAME_BYTES
-  );
+  return label !== "" && label !== "." && label !== ".." && !label.startsWith("-") && !/[/\\\x00-\x1f\x7f]/.test(label) && Buffer.byteLength(label) <= MAX_NAME_BYTES;
 }
 
 /** The first `bytes` of `text` in UTF-8, never cutting a character. */

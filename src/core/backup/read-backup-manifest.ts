@@ -23,7 +23,8 @@ export async function readBackupManifest(global: DeviceShells, name: string, fol
     throw new BackupShellError(outcome.reason);
   }
   const text = outputBeforeStatus(output);
-  if (text.startsWith(TOO_LARGE) || Buffer.byteLength(text) > MAX_MANIFEST_BYTES) throw new ManifestError(`the backup's manifest is larger than ${MAX_MANIFEST_BYTES} bytes`);
+  if (text.startsWith(TOO_LARGE) || Buffer.byteLength(text) > MAX_MANIFEST_BYTES)
+    throw new ManifestError(`the backup's manifest is larger than ${MAX_MANIFEST_BYTES} bytes`);
   return parseManifest(text);
 }
 

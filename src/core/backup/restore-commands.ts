@@ -87,11 +87,7 @@ export interface InstalledPackage {
  * The package's record in its dump. `pm list packages` would need `-U` (Android 8) and
  * `--show-versioncode` (Android 9); the dump has both on every Android.
  */
-export function installedPackage(
-  output: string,
-  packageName: string,
-  user: number,
-): InstalledPackage | { kind: "absent" } | { kind: "refused"; message: string } {
+export function installedPackage(output: string, packageName: string, user: number): InstalledPackage | { kind: "absent" } | { kind: "refused"; message: string } {
   const dump = parsePackageDump(output);
   if (dump.kind === "refused") return dump;
   const found = dump.kind === "dumped" ? dump.packages.find((p) => p.name === packageName) : undefined;

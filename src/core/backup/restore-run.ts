@@ -54,7 +54,6 @@ const SPLIT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}\.apk$/;
 const BASE_NAME = "base.apk";
 const DATA_NAME = "data.tar.gz";
 
-
 export class RestoreRun extends Controller {
   phase: RestorePhase = "checking";
   manifest: BackupManifest | undefined = undefined;
@@ -137,7 +136,10 @@ export class RestoreRun extends Controller {
       if (manifest !== undefined && apks.length > 0) downgrade = await this.#askDowngrade(manifest);
       if (apks.length > 0) {
         this.#enter("installing");
-        await this.#install(apks.map((copy) => copy.name), downgrade);
+        await this.#install(
+          apks.map((copy) => copy.name),
+          downgrade,
+        );
       }
       if (this.mode === "appAndData" && manifest !== undefined) {
         this.#enter("data");
@@ -151,7 +153,12 @@ export class RestoreRun extends Controller {
       }
       this.#enter("done");
     } catch (error) {
-      this.failure = error instanceof StepFailed ? error.failure : error instanceof ShellDiedError || error instanceof ShellTimeoutError ? { kind: "cutOff" } : { kind: "shell", reason: String(error) };
+      this.failure =
+        error instanceof StepFailed
+          ? error.failure
+          : error instanceof ShellDiedError || error instanceof ShellTimeoutError
+            ? { kind: "cutOff" }
+            : { kind: "shell", reason: String(error) };
       Log.e(`restore of ${this.name} failed: ${JSON.stringify(this.failure)}${error instanceof StepFailed ? "" : ` (${String(error)})`}`);
       this.#enter("failed");
     } finally {
@@ -294,7 +301,12 @@ export class RestoreRun extends Controller {
     if (installed === undefined) throw new StepFailed({ kind: "data", reason: `${packageName} is not installed` });
     const dataDir = installed.dataDir;
     // The phone's own answer, and still checked: root renames and chowns it.
-    if (dataDir === undefined || !/^\/[^\0\n]+$/.test(dataDir) || dataDir.split("/").some((part, i) => i > 0 && (part === "" || part === "." || part === "..")) || !dataDir.endsWith("/" + packageName)) {
+    if (
+      dataDir === undefined ||
+      !/^\/[^\0\n]+$/.test(dataDir) ||
+      dataDir.split("/").some((part, i) => i > 0 && (part === "" || part === "." || part === "..")) ||
+      !dataDir.endsWith("/" + packageName)
+    ) {
       throw new StepFailed({ kind: "data", reason: `the phone names no data folder for ${packageName}` });
     }
     await this.#exec(

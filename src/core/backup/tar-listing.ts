@@ -23,7 +23,17 @@ export class TarFormatError extends Error {
   override name = "TarFormatError";
 }
 
-const KINDS: Record<string, MemberKind> = { "0": "file", "\0": "file", "7": "file", "1": "hardlink", "2": "symlink", "3": "device", "4": "device", "5": "directory", "6": "fifo" };
+const KINDS: Record<string, MemberKind> = {
+  "0": "file",
+  "\0": "file",
+  "7": "file",
+  "1": "hardlink",
+  "2": "symlink",
+  "3": "device",
+  "4": "device",
+  "5": "directory",
+  "6": "fifo",
+};
 
 function text(block: Buffer, start: number, length: number): string {
   const field = block.subarray(start, start + length);

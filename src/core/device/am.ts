@@ -13,7 +13,10 @@ export function amStartCommand(packageName: string, activity: string, user = 0):
  * words count as much as the status.
  */
 export function amStartFailure(output: string, exitCode: number): string | undefined {
-  const lines = output.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  const lines = output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
   const failed = lines.filter((line) => /^Error\b/.test(line) || /Exception\b/.test(line));
   if (failed.length === 0 && exitCode === 0) return undefined;
   const said = failed.find((line) => line.startsWith("Error:")) ?? failed[0] ?? lines.at(-1);

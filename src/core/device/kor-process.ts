@@ -119,7 +119,11 @@ export class KorProcess implements ShellProcess {
 
   /** Stops the shell and its tools; a command in flight fails, and a later exec starts a fresh shell. */
   close(): void {
-    if (this.#shell !== undefined) this.#lose(this.#shell, died((script) => `the shell was closed while running ${script}`));
+    if (this.#shell !== undefined)
+      this.#lose(
+        this.#shell,
+        died((script) => `the shell was closed while running ${script}`),
+      );
   }
 
   async #run(script: string, deadlineMs: number): Promise<ShellResult> {
@@ -154,10 +158,27 @@ export class KorProcess implements ShellProcess {
       if (text !== "") Log.e(text.endsWith("\n") ? text.slice(0, -1) : text, "VeProcess");
     });
     stream.stdout.on("data", (chunk: Buffer) => this.#onOutput(shell, chunk));
-    stream.stdout.on("end", () => this.#lose(shell, died((script) => `the shell closed its output while running ${script}`)));
-    stream.stdin.on("error", (error) => this.#lose(shell, died((script) => `cannot write ${script} to the shell: ${error.message}`)));
+    stream.stdout.on("end", () =>
+      this.#lose(
+        shell,
+        died((script) => `the shell closed its output while running ${script}`),
+      ),
+    );
+    stream.stdin.on("error", (error) =>
+      this.#lose(
+        shell,
+        died((script) => `cannot write ${script} to the shell: ${error.message}`),
+      ),
+    );
     // Output written just before the end is still on its way: let it be read first.
-    stream.onExit((how) => setImmediate(() => this.#lose(shell, died((script) => `the shell ${how} while running ${script}`))));
+    stream.onExit((how) =>
+      setImmediate(() =>
+        this.#lose(
+          shell,
+          died((script) => `the shell ${how} while running ${script}`),
+        ),
+      ),
+    );
     stream.hold(false);
     return shell;
   }
@@ -167,10 +188,7 @@ export class KorProcess implements ShellProcess {
     try {
       env = { ...PlatformUtil.environment(), ...this.#extraEnv };
     } catch (cause) {
-      throw new ShellStartError(
-        "cannot build the shell's environment: the runtime paths are not set; call RuntimeEnvir.initEnvirWithPackageName first",
-        { cause },
-      );
+      throw new ShellStartError("cannot build the shell's environment: the runtime paths are not set; call RuntimeEnvir.initEnvirWithPackageName first", { cause });
     }
     const child = spawn(file, [...args], { env, stdio: "pipe", detached: OWN_GROUP });
     await new Promise<void>((resolve, reject) => {
@@ -198,7 +216,10 @@ export class KorProcess implements ShellProcess {
         shell.decoder = strictUtf8();
         return;
       }
-      this.#lose(shell, died((script) => `the output of ${script} is not valid UTF-8`));
+      this.#lose(
+        shell,
+        died((script) => `the output of ${script} is not valid UTF-8`),
+      );
       return;
     }
     const pending = this.#pending;
@@ -209,7 +230,10 @@ export class KorProcess implements ShellProcess {
       return;
     }
     if (read.kind === "broken") {
-      this.#lose(shell, died((script) => `the shell printed ${JSON.stringify(read.line)} for the status of ${script}`));
+      this.#lose(
+        shell,
+        died((script) => `the shell printed ${JSON.stringify(read.line)} for the status of ${script}`),
+      );
       return;
     }
     this.#pending = undefined;

@@ -15,11 +15,7 @@ export function shPathFor(platform: NodeJS.Platform): string {
 }
 
 /** A copy of `env` with `binPath` put in front of its search path. */
-export function environmentFor(
-  env: NodeJS.ProcessEnv,
-  binPath: string,
-  platform: NodeJS.Platform,
-): Record<string, string> {
+export function environmentFor(env: NodeJS.ProcessEnv, binPath: string, platform: NodeJS.Platform): Record<string, string> {
   const copy: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) copy[key] = value;
   const separator = platform === "win32" ? ";" : ":";

@@ -65,10 +65,7 @@ export interface Request {
   argument: string;
 }
 
-export type RequestParse =
-  | { kind: "request"; request: Request; consumed: number }
-  | { kind: "need-more" }
-  | { kind: "error"; error: ProtocolError };
+export type RequestParse = { kind: "request"; request: Request; consumed: number } | { kind: "need-more" } | { kind: "error"; error: ProtocolError };
 
 /** Reads one request line from the bytes received so far. */
 export function parseRequest(received: Uint8Array): RequestParse {
@@ -193,9 +190,7 @@ export function parseAppList(text: string): AppListEntry[] {
   return text.split(LINE_SEPARATOR).map((piece, index) => {
     const fields = piece.split(FIELD_SEPARATOR);
     if (fields.length < LIST_FIELD_COUNT) {
-      throw new RangeError(
-        `app list line ${index} has ${fields.length} fields, needs ${LIST_FIELD_COUNT}: ${JSON.stringify(piece.slice(0, 120))}`,
-      );
+      throw new RangeError(`app list line ${index} has ${fields.length} fields, needs ${LIST_FIELD_COUNT}: ${JSON.stringify(piece.slice(0, 120))}`);
     }
     const entry = {} as AppListEntry;
     LIST_FIELDS.forEach((field, i) => {
@@ -267,9 +262,7 @@ export interface AppDetail {
 }
 
 export function formatAppDetail(detail: AppDetail): string {
-  return [String(detail.firstInstallTime), String(detail.lastUpdateTime), detail.dataDir, detail.nativeLibraryDir].join(
-    FIELD_SEPARATOR,
-  );
+  return [String(detail.firstInstallTime), String(detail.lastUpdateTime), detail.dataDir, detail.nativeLibraryDir].join(FIELD_SEPARATOR);
 }
 
 // ---- icons -----------------------------------------------------------------------------

@@ -33,10 +33,7 @@ export interface FrameState {
 
 export const EMPTY_FRAME: FrameState = { parts: [], carry: "" };
 
-export type FrameRead =
-  | { kind: "result"; output: string; exitCode: number }
-  | { kind: "need-more"; state: FrameState }
-  | { kind: "broken"; line: string };
+export type FrameRead = { kind: "result"; output: string; exitCode: number } | { kind: "need-more"; state: FrameState } | { kind: "broken"; line: string };
 
 /** The marker's own line: a space, the status, a line break (CRLF through a terminal). */
 const STATUS_LINE = /^ (\d{1,3})\r?\n/;

@@ -76,10 +76,7 @@ export class SocketWrapper {
       };
       // Timers run before I/O in an event-loop turn: on a busy loop the time-out could fire
       // while the accepted connection waits to be noticed, so it gives pending I/O one turn.
-      const timer = setTimeout(
-        () => setImmediate(() => socket.connecting && fail(`no answer within ${CONNECT_TIMEOUT_MS} ms`)),
-        CONNECT_TIMEOUT_MS,
-      );
+      const timer = setTimeout(() => setImmediate(() => socket.connecting && fail(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
       socket.once("error", (error) => fail(error.message, error));
       socket.once("connect", () => {
         clearTimeout(timer);

@@ -10,9 +10,7 @@ import { crc32 } from "./crc32.ts";
 export type BoxKey = string | number;
 export type BoxValue = null | boolean | number | string;
 
-export type Frame =
-  | { readonly kind: "value"; readonly key: BoxKey; readonly value: BoxValue }
-  | { readonly kind: "deletion"; readonly key: BoxKey };
+export type Frame = { readonly kind: "value"; readonly key: BoxKey; readonly value: BoxValue } | { readonly kind: "deletion"; readonly key: BoxKey };
 
 /** A whole, intact frame and its length, or a torn/damaged one where recovery truncates. */
 export type FrameRead = { readonly kind: "frame"; readonly frame: Frame; readonly length: number } | { readonly kind: "torn" };

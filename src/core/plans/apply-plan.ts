@@ -33,7 +33,13 @@ export interface ApplyOptions {
 
 function passive(line: ReviewLine): LineOutcome {
   const result: LineResult = line.verdict === "already" ? "already" : line.verdict === "absent" ? "absent" : "refused";
-  return { package: line.package, wanted: line.wanted, ...(line.now !== undefined && { now: line.now }), result, ...(line.reason !== undefined && { reason: line.reason }) };
+  return {
+    package: line.package,
+    wanted: line.wanted,
+    ...(line.now !== undefined && { now: line.now }),
+    result,
+    ...(line.reason !== undefined && { reason: line.reason }),
+  };
 }
 
 export async function applyPlan(options: ApplyOptions): Promise<LineOutcome[]> {

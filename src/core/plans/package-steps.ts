@@ -72,7 +72,10 @@ const REFUSAL_LINE = /Exception:|^Error:|^Failure|^Security exception/;
 
 /** What the phone said, in one line: the exception rather than its header or stack. */
 function said(output: string, fallback: string): string {
-  const lines = output.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  const lines = output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
   return (lines.find((line) => REFUSAL_LINE.test(line)) ?? lines[0] ?? fallback).slice(0, 300);
 }
 

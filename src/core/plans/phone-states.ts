@@ -41,7 +41,8 @@ export async function readPhoneStates(run: ShellRun): Promise<PhoneStates> {
   // A refusal ("Permission Denial") comes on either stream.
   const { output, exitCode } = await run(`${DUMP_PACKAGES_COMMAND} 2>&1`);
   const dump = parsePackageDump(output);
-  if (dump.kind === "refused") throw new PhoneStatesError(`the phone will not tell its packages' states (${dump.message.slice(0, 200)}): plans need the rights of adb or root`);
+  if (dump.kind === "refused")
+    throw new PhoneStatesError(`the phone will not tell its packages' states (${dump.message.slice(0, 200)}): plans need the rights of adb or root`);
   if (dump.kind !== "dumped" || exitCode !== 0 || dump.packages.length === 0) {
     throw new PhoneStatesError(`dumpsys package did not list the phone's packages (exit status ${exitCode}): ${output.trim().slice(0, 200) || "no output"}`);
   }
@@ -58,7 +59,10 @@ export function stateOf(flags: PackageFlags): PlanState {
 
 /** Texts that become part of a plan: on one line, and short. */
 function planText(value: string | undefined): string {
-  return (value ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").trim().slice(0, 200);
+  return (value ?? "")
+    .replace(/[\u0000-\u001f\u007f]+/g, " ")
+    .trim()
+    .slice(0, 200);
 }
 
 export async function readPhone(run: ShellRun): Promise<PlanPhone> {

@@ -92,7 +92,8 @@ export function parsePlan(textOrBytes: string | Uint8Array): Plan {
   }
   const fields = object(value, "the plan");
   onlyFields(fields, ["tesselPlan", "made", "phone", "packages"], "the plan");
-  if (fields.tesselPlan !== PLAN_VERSION) throw new PlanFormatError(`the plan is of format ${JSON.stringify(fields.tesselPlan)}, and this Tessel reads format ${PLAN_VERSION}`);
+  if (fields.tesselPlan !== PLAN_VERSION)
+    throw new PlanFormatError(`the plan is of format ${JSON.stringify(fields.tesselPlan)}, and this Tessel reads format ${PLAN_VERSION}`);
   const made = text(fields.made, "made");
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(made) || Number.isNaN(Date.parse(made))) {
     throw new PlanFormatError(`made must be a UTC date and time such as 2026-01-31T08:00:00.000Z`);

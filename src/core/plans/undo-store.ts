@@ -24,7 +24,10 @@ export class UndoFileError extends Error {
 
 /** A file name for any device id (a folder path, host:port/serial): safe, short and distinct. */
 export function undoFileName(deviceId: string): string {
-  const readable = deviceId.replace(/[^A-Za-z0-9._-]+/g, "_").replace(/^[._]+/, "").slice(0, 60);
+  const readable = deviceId
+    .replace(/[^A-Za-z0-9._-]+/g, "_")
+    .replace(/^[._]+/, "")
+    .slice(0, 60);
   const hash = createHash("sha256").update(deviceId).digest("hex").slice(0, 12);
   return `${readable === "" ? "device" : readable}-${hash}.json`;
 }
@@ -40,7 +43,10 @@ function flags(value: unknown): PackageFlags | undefined {
 export class UndoStore {
   readonly #path: string;
 
-  constructor(readonly folder: string, readonly deviceId: string) {
+  constructor(
+    readonly folder: string,
+    readonly deviceId: string,
+  ) {
     this.#path = join(folder, undoFileName(deviceId));
   }
 
@@ -104,7 +110,8 @@ export class UndoStore {
           await rm(lock, { force: true });
           continue;
         }
-        if (Date.now() > deadline) throw new UndoFileError(`${lock} has been held for ${LOCK_WAIT_MS / 1000} s: another Tessel is changing this device's undo file; try again when it is done`);
+        if (Date.now() > deadline)
+          throw new UndoFileError(`${lock} has been held for ${LOCK_WAIT_MS / 1000} s: another Tessel is changing this device's undo file; try again when it is done`);
         await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
       }
     }

@@ -18,7 +18,10 @@ const FAILED_TEXT: Partial<Record<WalkKind, string>> = {
 };
 
 export function namesText(apps: readonly { appName: string }[]): string {
-  const names = apps.slice(0, NAMED).map((app) => app.appName).join("、");
+  const names = apps
+    .slice(0, NAMED)
+    .map((app) => app.appName)
+    .join("、");
   return apps.length > NAMED ? `${names}等${apps.length}个应用` : names;
 }
 

@@ -80,10 +80,12 @@ export class AdbTransport {
   #handle(message: AdbMessage): void {
     if (message.command === Command.CNXN) return this.#connect(message);
     if (message.command === Command.AUTH) {
-      this.#auth = this.#auth.then(() => this.#authenticate(message)).catch((error: Error) => {
-        this.#options.log(`authentication failed: ${error.message}`);
-        this.destroy();
-      });
+      this.#auth = this.#auth
+        .then(() => this.#authenticate(message))
+        .catch((error: Error) => {
+          this.#options.log(`authentication failed: ${error.message}`);
+          this.destroy();
+        });
       return;
     }
     // Until CNXN is answered, the server may send nothing else that the device acts on.

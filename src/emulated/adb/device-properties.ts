@@ -18,7 +18,10 @@ export class DevicePropertyError extends Error {
 export function deviceProperties(settings: DeviceSettings, options: { model?: string; serial?: string }): DeviceProperties {
   const model = options.model ?? settings.model;
   const serial = options.serial ?? DEFAULT_SERIAL;
-  for (const [what, value] of [["model", model], ["serial", serial]] as const) {
+  for (const [what, value] of [
+    ["model", model],
+    ["serial", serial],
+  ] as const) {
     if (value === "" || /[:;=\n\0]/.test(value)) {
       throw new DevicePropertyError(`the device ${what} ${JSON.stringify(value)} cannot be announced: give one without ':', ';', '=' or line breaks`);
     }
@@ -39,13 +42,5 @@ export function connectBanner(properties: DeviceProperties, features: readonly s
 export function getpropScript(properties: DeviceProperties): string {
   const all = [...properties].map(([key, value]) => shellWord(`[${key}]: [${value}]`)).join(" ");
   const cases = [...properties].map(([key, value]) => `  ${shellWord(key)}) printf '%s\\n' ${shellWord(value)} ;;`);
-  return [
-    "#!/bin/sh",
-    `if [ "$#" -eq 0 ]; then printf '%s\\n' ${all}; exit 0; fi`,
-    'case "$1" in',
-    ...cases,
-    `  *) printf '%s\\n' "\${2-}" ;;`,
-    "esac",
-    "",
-  ].join("\n");
+  return ["#!/bin/sh", `if [ "$#" -eq 0 ]; then printf '%s\\n' ${all}; exit 0; fi`, 'case "$1" in', ...cases, `  *) printf '%s\\n' "\${2-}" ;;`, "esac", ""].join("\n");
 }

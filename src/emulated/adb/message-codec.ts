@@ -27,10 +27,7 @@ export interface AdbMessage {
   data: Buffer;
 }
 
-export type DecodeResult =
-  | { kind: "message"; message: AdbMessage; used: number }
-  | { kind: "need-more" }
-  | { kind: "error"; error: AdbProtocolError };
+export type DecodeResult = { kind: "message"; message: AdbMessage; used: number } | { kind: "need-more" } | { kind: "error"; error: AdbProtocolError };
 
 /** The peer sent bytes that are no adb message; the connection cannot recover. */
 export class AdbProtocolError extends Error {

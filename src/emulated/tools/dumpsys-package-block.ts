@@ -45,7 +45,7 @@ function runtimeFlags(record: PackageRecord, permission: PermissionRecord): stri
 
 /** The per-user line of one of the phone's users: its tokens grew with the versions. */
 function userLine(record: PackageRecord, user: number, sdk: number): string {
-  const inode = (what: string) => hashSeed(`${what}:${user === 0 ? "" : `${user}:`}${record.packageName}`) % 400_000 + 100_000;
+  const inode = (what: string) => (hashSeed(`${what}:${user === 0 ? "" : `${user}:`}${record.packageName}`) % 400_000) + 100_000;
   const state = userState(record, user);
   const tokens = [
     `ceDataInode=${state.installed ? inode("inode") : 0}`,
@@ -118,11 +118,7 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
     sdk >= SINCE.signatureVersions
       ? `${identityHash("signatures", name)} version:${record.system ? 3 : 2}, signatures:[${identityHash("key", name)}], past signatures:[]`
       : `${identityHash("signatures", name)} [${identityHash("key", name)}]`;
-  lines.push(
-    `    signatures=PackageSignatures{${signatures}}`,
-    `    installPermissionsFixed=true`,
-    `    pkgFlags=${flags(record, updated)}`,
-  );
+  lines.push(`    signatures=PackageSignatures{${signatures}}`, `    installPermissionsFixed=true`, `    pkgFlags=${flags(record, updated)}`);
   const permissions = record.permissions;
   if (permissions.length > 0 && sdk >= SINCE.requestedPermissions) {
     lines.push("    requested permissions:");
@@ -136,7 +132,13 @@ export function packageBlock(record: PackageRecord, settings: DeviceSettings, op
   const runtime = permissions.filter(isRuntime);
   for (const user of options.users) {
     lines.push(`    ${userLine(record, user, sdk)}`);
-    if (appId) lines.push("      installReason=0", `      dataDir=${userDataDir(options.deviceDir, record, user)}`, `      firstInstallTime=${time(record.firstInstallTime)}`, "      uninstallReason=0");
+    if (appId)
+      lines.push(
+        "      installReason=0",
+        `      dataDir=${userDataDir(options.deviceDir, record, user)}`,
+        `      firstInstallTime=${time(record.firstInstallTime)}`,
+        "      uninstallReason=0",
+      );
     // Set when a caller froze the app; pm runs as the shell's package.
     const enabledState = userState(record, user).enabledState;
     if (enabledState === 2 || enabledState === 3) lines.push("      lastDisabledCaller: com.android.shell");

@@ -28,8 +28,10 @@ async function checkStaged(dir: string, locales: readonly string[]): Promise<{ b
   const splits = checked.filter((apk) => apk.split !== undefined);
   const seen = new Set<string>();
   for (const apk of checked) {
-    if (apk.packageName !== base.packageName) throw new InstallFailure("INSTALL_FAILED_INVALID_APK", `Inconsistent package ${apk.packageName} in ${apk.file}; expected ${base.packageName}`);
-    if (apk.versionCode !== base.versionCode) throw new InstallFailure("INSTALL_FAILED_INVALID_APK", `Inconsistent version ${apk.versionCode} in ${apk.file}; expected ${base.versionCode}`);
+    if (apk.packageName !== base.packageName)
+      throw new InstallFailure("INSTALL_FAILED_INVALID_APK", `Inconsistent package ${apk.packageName} in ${apk.file}; expected ${base.packageName}`);
+    if (apk.versionCode !== base.versionCode)
+      throw new InstallFailure("INSTALL_FAILED_INVALID_APK", `Inconsistent version ${apk.versionCode} in ${apk.file}; expected ${base.versionCode}`);
     if (apk.split === undefined) continue;
     if (seen.has(apk.split)) throw new InstallFailure("INSTALL_FAILED_INVALID_APK", `Split ${apk.split} was defined multiple times`);
     seen.add(apk.split);
@@ -42,7 +44,15 @@ function nextUid(db: DeviceDatabase): number {
 }
 
 /** The record after the install: an update keeps what the APK does not say (uid, data, grants). */
-function installedRecord(db: DeviceDatabase, deviceDir: string, old: PackageRecord | undefined, base: CheckedApk, splits: CheckedApk[], apkPath: string, now: number): PackageRecord {
+function installedRecord(
+  db: DeviceDatabase,
+  deviceDir: string,
+  old: PackageRecord | undefined,
+  base: CheckedApk,
+  splits: CheckedApk[],
+  apkPath: string,
+  now: number,
+): PackageRecord {
   const home = dirname(apkPath);
   const grants = new Map((old?.permissions ?? []).map((p) => [p.name, p]));
   const label = base.label ?? base.packageName;
@@ -96,7 +106,10 @@ export async function commitSession(deviceDir: string, dir: string, options: Ses
       replaced = await updateDatabase(deviceDir, (fresh) => {
         const old = fresh.packages.find((p) => p.packageName === base.packageName);
         if (old !== undefined && base.versionCode < old.versionCode && !options.allowDowngrade) {
-          throw new InstallFailure("INSTALL_FAILED_VERSION_DOWNGRADE", `Downgrade detected: Update version code ${base.versionCode} is older than current ${old.versionCode}`);
+          throw new InstallFailure(
+            "INSTALL_FAILED_VERSION_DOWNGRADE",
+            `Downgrade detected: Update version code ${base.versionCode} is older than current ${old.versionCode}`,
+          );
         }
         const record = installedRecord(fresh, deviceDir, old, base, splits, apkPath, Date.now());
         fresh.packages = old === undefined ? [...fresh.packages, record] : fresh.packages.map((p) => (p === old ? record : p));

@@ -53,7 +53,8 @@ export async function setEnabled(context: ToolContext, verb: string, target: Tar
     const user = targetUser(db, target.user, verb);
     const record = find(db, target.packageName);
     // A package the user does not have is as unknown to it as one the phone lacks.
-    if (record === undefined || (user !== 0 && !userState(record, user).installed)) throw shellException(verb, `java.lang.IllegalArgumentException: Unknown package: ${target.packageName}`, SET_ENABLED_FRAMES);
+    if (record === undefined || (user !== 0 && !userState(record, user).installed))
+      throw shellException(verb, `java.lang.IllegalArgumentException: Unknown package: ${target.packageName}`, SET_ENABLED_FRAMES);
     if (db.privilege === "app") {
       throw shellException(
         verb,
@@ -78,7 +79,12 @@ export async function setHidden(context: ToolContext, verb: "hide" | "unhide", t
     const user = targetUser(db, target.user, verb);
     if (db.privilege !== "root") {
       const uid = db.privilege === "app" ? APP_UID : SHELL_UID;
-      throw missingPermission(verb, uid, "MANAGE_USERS", permissionFrames("setApplicationHiddenSettingAsUser(PackageManagerService.java:14540)", "runSetHiddenSetting", 2251));
+      throw missingPermission(
+        verb,
+        uid,
+        "MANAGE_USERS",
+        permissionFrames("setApplicationHiddenSettingAsUser(PackageManagerService.java:14540)", "runSetHiddenSetting", 2251),
+      );
     }
     const record = find(db, target.packageName);
     const state = record === undefined ? undefined : userState(record, user);
@@ -98,7 +104,8 @@ export async function uninstall(context: ToolContext, target: Target): Promise<s
   if (target.user !== undefined) {
     const db = await readDatabase(context.deviceDir);
     // A user the phone lacks has no package installed.
-    if (!deviceUsers(db).some((user) => String(user.id) === target.user) && target.user !== "current") throw new ToolFailure(`Failure [not installed for ${target.user}]`, "out");
+    if (!deviceUsers(db).some((user) => String(user.id) === target.user) && target.user !== "current")
+      throw new ToolFailure(`Failure [not installed for ${target.user}]`, "out");
     const user = targetUser(db, target.user, "uninstall");
     const record = find(db, target.packageName);
     // Another user keeps the package: only this user loses it.
@@ -109,7 +116,13 @@ export async function uninstall(context: ToolContext, target: Target): Promise<s
   if (await uninstallForUser(context, target)) return "Success";
   let otherData: string[] = [];
   const removed = await updateDatabase(context.deviceDir, async (db) => {
-    if (db.privilege === "app") throw missingPermission("uninstall", APP_UID, "DELETE_PACKAGES", permissionFrames("deletePackageVersioned(PackageManagerService.java:17720)", "runUninstall", 1820));
+    if (db.privilege === "app")
+      throw missingPermission(
+        "uninstall",
+        APP_UID,
+        "DELETE_PACKAGES",
+        permissionFrames("deletePackageVersioned(PackageManagerService.java:17720)", "runUninstall", 1820),
+      );
     const found = find(db, target.packageName);
     if (found === undefined) throw new ToolFailure(DELETE_FAILED, "out");
     // For all users, an updated system app loses its update and runs its factory copy again.
@@ -146,7 +159,8 @@ async function revertToFactory(record: PackageRecord): Promise<PackageRecord> {
 export async function clear(context: ToolContext, target: Target): Promise<string> {
   const db = await readDatabase(context.deviceDir);
   const user = targetUser(db, target.user, "clear");
-  if (db.privilege === "app") throw missingPermission("clear", APP_UID, "CLEAR_APP_USER_DATA", permissionFrames("clearApplicationUserData(PackageManagerService.java:20390)", "runClear", 2148));
+  if (db.privilege === "app")
+    throw missingPermission("clear", APP_UID, "CLEAR_APP_USER_DATA", permissionFrames("clearApplicationUserData(PackageManagerService.java:20390)", "runClear", 2148));
   const record = find(db, target.packageName);
   if (record === undefined || !userState(record, user).installed) throw new ToolFailure("Failed", "err", 1);
   await clearDataDir(context.deviceDir, { ...record, dataDir: userDataDir(context.deviceDir, record, user) });

@@ -82,5 +82,7 @@ export function packagePaths(db: DeviceDatabase, args: readonly string[]): strin
   // A hidden package counts as not installed for the user.
   const record = db.packages.find((p) => p.packageName === name && !userState(p, user).hidden && userState(p, user).installed);
   if (record === undefined) throw new ToolFailure("", "out", 1);
-  return apkPaths(record).map((path) => `package:${path}\n`).join("");
+  return apkPaths(record)
+    .map((path) => `package:${path}\n`)
+    .join("");
 }

@@ -7,9 +7,7 @@ import type { DeviceUserRecord } from "../device-database.ts";
 import { OWNER, setUserState, userDataDir, userState } from "../device-users.ts";
 import { APP_UID, ToolFailure, shellException } from "./tool-context.ts";
 
-const CROSS_USER_FRAMES = [
-  "com.android.server.pm.permission.PermissionManagerService.enforceCrossUserPermission(PermissionManagerService.java:4403)",
-];
+const CROSS_USER_FRAMES = ["com.android.server.pm.permission.PermissionManagerService.enforceCrossUserPermission(PermissionManagerService.java:4403)"];
 
 export function deviceUsers(db: DeviceDatabase): readonly DeviceUserRecord[] {
   return db.users ?? [OWNER];
@@ -24,7 +22,12 @@ export function listUsers(db: DeviceDatabase): string {
     ]);
   }
   // Every user of this phone is started; a refused one is still listed, as Samsung lists a locked Secure Folder.
-  return "Users:\n" + deviceUsers(db).map((user) => `\tUserInfo{${user.id}:${user.name}:${user.flags.toString(16)}} running\n`).join("");
+  return (
+    "Users:\n" +
+    deviceUsers(db)
+      .map((user) => `\tUserInfo{${user.id}:${user.name}:${user.flags.toString(16)}} running\n`)
+      .join("")
+  );
 }
 
 function refused(verb: string, user: string, frames: readonly string[]): ToolFailure {
@@ -38,7 +41,11 @@ export function targetUser(db: DeviceDatabase, user: string | undefined, verb: s
   if (known === undefined || known.refused) throw refused(verb, user, frames);
   // Only the shell and root may cross users; an app asking for another user's packages is denied.
   if (known.id !== 0 && db.privilege === "app") {
-    throw shellException(verb, `java.lang.SecurityException: Permission Denial: ${verb} from pid=${process.pid}, uid=${APP_UID} requires android.permission.INTERACT_ACROSS_USERS_FULL`, [...frames]);
+    throw shellException(
+      verb,
+      `java.lang.SecurityException: Permission Denial: ${verb} from pid=${process.pid}, uid=${APP_UID} requires android.permission.INTERACT_ACROSS_USERS_FULL`,
+      [...frames],
+    );
   }
   return known.id;
 }

@@ -29,10 +29,7 @@ async function main(): Promise<void> {
   }
   try {
     const { sdk } = (await readDatabase(deviceDir)).settings;
-    process.exitCode = await tool(
-      { deviceDir, sdk, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
-      args,
-    );
+    process.exitCode = await tool({ deviceDir, sdk, env: process.env, out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) }, args);
   } catch (error) {
     // A broken device (missing or invalid database): say so on standard error only.
     process.stderr.write(`Error: ${(error as Error).message}\n`);

@@ -91,7 +91,11 @@ export class ShellException extends ToolFailure {
 }
 
 export function shellException(verb: string, exception: string, thrownAt: readonly string[]): ShellException {
-  return new ShellException(verb, exception, [...thrownAt, ...SHELL_COMMAND_FRAMES].map((frame) => `\tat ${frame}`));
+  return new ShellException(
+    verb,
+    exception,
+    [...thrownAt, ...SHELL_COMMAND_FRAMES].map((frame) => `\tat ${frame}`),
+  );
 }
 
 /** Prints a failure where it belongs and gives the exit status; anything else is rethrown. */

@@ -113,6 +113,9 @@ function reload(context: DeviceContext): void {
   const { registry } = context;
   if (registry.isRegistered(TesselController)) registry.find(TesselController).startLoading();
   if (registry.isRegistered(BackupController)) {
-    registry.find(BackupController).refresh().catch((error: unknown) => Log.e(`reading the backup folder failed: ${String(error)}`));
+    registry
+      .find(BackupController)
+      .refresh()
+      .catch((error: unknown) => Log.e(`reading the backup folder failed: ${String(error)}`));
   }
 }

@@ -5,9 +5,7 @@ import type { LocalDeviceAccess } from "../../android/local-device-access.ts";
 import { findLoopbackAdb, type LoopbackAdb, type LoopbackAdbOptions } from "./loopback-adb.ts";
 
 export type PackageManagerWay =
-  | { readonly kind: "root" }
-  | ({ readonly kind: "loopback adb" } & LoopbackAdb)
-  | { readonly kind: "neither"; readonly why: readonly string[] };
+  { readonly kind: "root" } | ({ readonly kind: "loopback adb" } & LoopbackAdb) | { readonly kind: "neither"; readonly why: readonly string[] };
 
 /** What su said when it granted nothing, for the report. */
 async function askRoot(local: LocalDeviceAccess): Promise<string | undefined> {

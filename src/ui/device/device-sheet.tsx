@@ -19,8 +19,7 @@ const TARGET_TEXT: Record<DeviceRecord["target"], string> = {
 };
 
 /** adb reaches a `host:port` serial over the network, not over a cable. */
-const connectionText = (device: DeviceRecord): string =>
-  device.target === "adb" && device.connection === "network" ? "网络调试 (adb)" : TARGET_TEXT[device.target];
+const connectionText = (device: DeviceRecord): string => (device.target === "adb" && device.connection === "network" ? "网络调试 (adb)" : TARGET_TEXT[device.target]);
 
 const GONE_TEXT: Record<Exclude<DeviceRecord["presence"], "present">, string> = {
   gone: "手机已断开,重新连接后自动恢复",

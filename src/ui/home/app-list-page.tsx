@@ -152,7 +152,12 @@ function SystemListEnd() {
   const navigator = useNavigator();
   return (
     <>
-      <div className="app-list-removed" role="button" tabIndex={0} onClick={() => navigator.showModalBottomSheet(<RemovedSystemAppsSheet />, { label: "已卸载的系统应用" })}>
+      <div
+        className="app-list-removed"
+        role="button"
+        tabIndex={0}
+        onClick={() => navigator.showModalBottomSheet(<RemovedSystemAppsSheet />, { label: "已卸载的系统应用" })}
+      >
         已卸载的系统应用
       </div>
       <ListEnd />

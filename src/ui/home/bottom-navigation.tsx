@@ -15,13 +15,7 @@ export function BottomNavigation({ index, onTap }: { index: number; onTap: (inde
   return (
     <nav className="bottom-navigation">
       {HOME_TABS.map((tab, i) => (
-        <button
-          key={tab.label}
-          type="button"
-          className="bottom-navigation-item"
-          aria-current={i === index ? "page" : undefined}
-          onClick={() => onTap(i)}
-        >
+        <button key={tab.label} type="button" className="bottom-navigation-item" aria-current={i === index ? "page" : undefined} onClick={() => onTap(i)}>
           <img src={assetUrl(tab.icon)} alt="" draggable={false} />
           <span>{tab.label}</span>
         </button>

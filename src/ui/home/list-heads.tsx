@@ -31,7 +31,14 @@ export function ListHeads({ order, onSort }: { order: ListOrder; onSort: (sort: 
             {head.sort === undefined ? (
               head.label
             ) : (
-              <button type="button" className="app-list-head-button" aria-pressed={sorted} title={`按${head.label}排序`} data-sorted={sorted} onClick={() => onSort(head.sort!)}>
+              <button
+                type="button"
+                className="app-list-head-button"
+                aria-pressed={sorted}
+                title={`按${head.label}排序`}
+                data-sorted={sorted}
+                onClick={() => onSort(head.sort!)}
+              >
                 {head.label}
                 {sorted && <span aria-hidden="true">{head.sort === "name" ? " ↑" : " ↓"}</span>}
               </button>

@@ -38,13 +38,7 @@ export function ListToolbar({ list, order, apps }: { list: ListName; order: List
         </select>
       </label>
       {STATE_CHIPS.map((chip) => (
-        <button
-          key={chip.key}
-          type="button"
-          className="list-toolbar-chip"
-          aria-pressed={order.filter[chip.key]}
-          onClick={() => toggle(chip.key, chip.excludes)}
-        >
+        <button key={chip.key} type="button" className="list-toolbar-chip" aria-pressed={order.filter[chip.key]} onClick={() => toggle(chip.key, chip.excludes)}>
           {chip.label}
         </button>
       ))}

@@ -31,17 +31,11 @@ export function TesselEntryPoint() {
   const search = useSearchShortcut();
   const view = useSelectionView(LISTS[pageIndex]!, searchText);
   const navigator = useNavigator();
-  useResumeBackup(
-    useCallback((ticket: string) => navigator.pushPage(<BackupPage run={{ kind: "resume", ticket }} />, { label: "备份进度" }), [navigator]),
-  );
+  useResumeBackup(useCallback((ticket: string) => navigator.pushPage(<BackupPage run={{ kind: "resume", ticket }} />, { label: "备份进度" }), [navigator]));
   return (
     <div className="tessel-home">
       <div className="tessel-home-top">
-        <SearchBox
-          ref={search}
-          onChanged={setSearchText}
-          onArrowDown={() => pages.current?.querySelector<HTMLElement>('.app-item-check[tabindex="0"]')?.focus()}
-        />
+        <SearchBox ref={search} onChanged={setSearchText} onArrowDown={() => pages.current?.querySelector<HTMLElement>('.app-item-check[tabindex="0"]')?.focus()} />
         <div style={{ width: w(8), flex: "none" }} />
         <MoreButton />
       </div>

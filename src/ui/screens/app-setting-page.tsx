@@ -66,7 +66,8 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
             label: "为当前用户卸载",
             danger: true,
             closesFirst: true,
-            act: () => navigator.showModalBottomSheet(<RemoveForUserSheet packageName={packageName} appName={app?.appName ?? packageName} />, { label: "为当前用户卸载" }),
+            act: () =>
+              navigator.showModalBottomSheet(<RemoveForUserSheet packageName={packageName} appName={app?.appName ?? packageName} />, { label: "为当前用户卸载" }),
           },
         ]
       : []),
@@ -104,11 +105,7 @@ export function AppSettingPage({ packageName }: { packageName: string }) {
           </div>
         </div>
         {entries.map((entry, index) => (
-          <InkRow
-            key={index}
-            className={"app-setting-item" + (entry.danger ? " danger" : "")}
-            onTap={tap(entry)}
-          >
+          <InkRow key={index} className={"app-setting-item" + (entry.danger ? " danger" : "")} onTap={tap(entry)}>
             {entry.label}
           </InkRow>
         ))}

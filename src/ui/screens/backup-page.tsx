@@ -55,12 +55,7 @@ export function BackupPage({ run: what }: { run: BackupPageRun }) {
       <BackupProgressCard run={run} />
       {run !== null && ended ? <BackupResultList run={run} /> : <div className="backup-page-space" />}
       {ended && <div className="backup-page-space" />}
-      <VeCardButton
-        blurRadius={4}
-        borderRadius={12}
-        color={done ? ThemeColors.accent : AppColors.contentBorder}
-        onTap={() => navigator.pop()}
-      >
+      <VeCardButton blurRadius={4} borderRadius={12} color={done ? ThemeColors.accent : AppColors.contentBorder} onTap={() => navigator.pop()}>
         <div className="backup-page-button" style={{ color: done ? "#FFFFFF" : ThemeColors.accent }}>
           {done ? "完成" : "取消"}
         </div>

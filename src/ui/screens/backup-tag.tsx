@@ -6,17 +6,7 @@ import "./backup-tag.css";
 /** The colour at opacity 0.1 (alpha 0x1A). */
 const tint = (color: string) => color + "1A";
 
-export function BackupTag({
-  selected,
-  title,
-  color,
-  onChanged,
-}: {
-  selected: boolean;
-  title: string;
-  color: string;
-  onChanged: (selected: boolean) => void;
-}) {
+export function BackupTag({ selected, title, color, onChanged }: { selected: boolean; title: string; color: string; onChanged: (selected: boolean) => void }) {
   return (
     <button
       type="button"

@@ -8,11 +8,7 @@ export function DetailsActivities({ packageName, activitys }: { packageName: str
   return (
     <div className="details-list">
       {activitys.map((component, index) => (
-        <InkRow
-          key={index}
-          className="details-row"
-          onTap={() => send({ type: "addMark", packageName, component })}
-        >
+        <InkRow key={index} className="details-row" onTap={() => send({ type: "addMark", packageName, component })}>
           {component}
         </InkRow>
       ))}

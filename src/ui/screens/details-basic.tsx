@@ -54,11 +54,7 @@ export function DetailsBasic({ app, details }: { app: AppRecord; details: Detail
             <b>minSdk : </b>
             {app.minSdk}
           </span>
-          <span
-            className="details-copyable"
-            role="button"
-            onClick={() => void copyThenToast(app.targetSdk, "targetSdk已复制")}
-          >
+          <span className="details-copyable" role="button" onClick={() => void copyThenToast(app.targetSdk, "targetSdk已复制")}>
             <b>targetSdk : </b>
             {app.targetSdk}
           </span>

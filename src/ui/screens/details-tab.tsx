@@ -18,15 +18,7 @@ function pagerPosition(api: EmblaCarouselType): number {
   return Math.round(api.scrollProgress() * (api.scrollSnapList().length - 1));
 }
 
-export function DetailsTab({
-  index,
-  onChanged,
-  controller,
-}: {
-  index: number;
-  onChanged: (index: number) => void;
-  controller: EmblaCarouselType | undefined;
-}) {
+export function DetailsTab({ index, onChanged, controller }: { index: number; onChanged: (index: number) => void; controller: EmblaCarouselType | undefined }) {
   const [highlighted, setHighlighted] = useState(index);
 
   useEffect(() => {

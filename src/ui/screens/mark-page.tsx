@@ -26,9 +26,7 @@ function MarkRow({ mark, onPlay }: { mark: MarkRecord; onPlay: () => void }) {
       <div className="mark-row-box">
         <div className="mark-row-text">
           <b className="mark-row-name">{mark.name ?? ""}</b>
-          <span className="mark-row-component">
-            {(mark.package ?? "") + "/" + (mark.component ?? "")}
-          </span>
+          <span className="mark-row-component">{(mark.package ?? "") + "/" + (mark.component ?? "")}</span>
         </div>
         <div className="mark-row-play-slot">
           <VeCardButton blurRadius={0} borderRadius={20} color={LIGHT_GREY} onTap={onPlay}>

@@ -5,10 +5,14 @@ import type { EmblaCarouselType } from "embla-carousel";
 
 /** The "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
 function ease(t: number): number {
-  const x1 = 0.25, y1 = 0.1, x2 = 0.25, y2 = 1;
+  const x1 = 0.25,
+    y1 = 0.1,
+    x2 = 0.25,
+    y2 = 1;
   const bezier = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
   // x(s) is increasing on [0, 1], so bisection finds the s for a time t.
-  let lo = 0, hi = 1;
+  let lo = 0,
+    hi = 1;
   for (let i = 0; i < 30; i++) {
     const mid = (lo + hi) / 2;
     if (bezier(x1, x2, mid) < t) lo = mid;

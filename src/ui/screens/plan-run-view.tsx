@@ -58,9 +58,7 @@ export function PlanRunView({ ticket, kind }: { ticket: string; kind: "apply" | 
       <div className="backup-card" style={{ background: AppColors.contentBorder, borderRadius: w(12) }}>
         <div className="backup-card-lines">
           <b className="backup-card-name">{finished ? words.done : words.running}</b>
-          <span className="backup-card-status plan-run-count">
-            {finished ? `${words.ok}${succeeded.length}项,失败${failed.length}项` : `${run?.done ?? 0}/${total}`}
-          </span>
+          <span className="backup-card-status plan-run-count">{finished ? `${words.ok}${succeeded.length}项,失败${failed.length}项` : `${run?.done ?? 0}/${total}`}</span>
         </div>
         {!finished && (
           <div className="backup-bar" role="progressbar" aria-valuemin={0} aria-valuemax={total} aria-valuenow={run?.done ?? 0}>

@@ -155,8 +155,5 @@ export function useAssetUrl(): (path: string) => string {
 }
 
 function findApp(state: PageState, packageName: string): AppRecord | undefined {
-  return (
-    state.user.find((app) => app.packageName === packageName) ??
-    state.sys.find((app) => app.packageName === packageName)
-  );
+  return state.user.find((app) => app.packageName === packageName) ?? state.sys.find((app) => app.packageName === packageName);
 }

@@ -3,15 +3,7 @@
 import type { Ref } from "react";
 import "./search-box.css";
 
-export function SearchBox({
-  ref,
-  onChanged,
-  onArrowDown,
-}: {
-  ref?: Ref<HTMLInputElement>;
-  onChanged?: (text: string) => void;
-  onArrowDown?: () => void;
-}) {
+export function SearchBox({ ref, onChanged, onArrowDown }: { ref?: Ref<HTMLInputElement>; onChanged?: (text: string) => void; onArrowDown?: () => void }) {
   return (
     <input
       ref={ref}

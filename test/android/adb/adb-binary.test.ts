@@ -24,8 +24,14 @@ test("adb comes from --adb-path, else PATH, else ANDROID_HOME/platform-tools", (
     assert.equal(findAdbBinary(join(sdk, "platform-tools", "adb"), { PATH: onPath }), join(sdk, "platform-tools", "adb"));
     assert.equal(findAdbBinary(undefined, { PATH: `${empty}:${onPath}`, ANDROID_HOME: sdk }), join(onPath, "adb"));
     assert.equal(findAdbBinary(undefined, { PATH: empty, ANDROID_HOME: sdk }), join(sdk, "platform-tools", "adb"));
-    assert.throws(() => findAdbBinary(notExecutable, { PATH: onPath }), (e: Error) => e instanceof AdbNotFoundError && e.message.includes("--adb-path"));
-    assert.throws(() => findAdbBinary(undefined, { PATH: empty }), (e: Error) => e instanceof AdbNotFoundError && /apt install adb/.test(e.message));
+    assert.throws(
+      () => findAdbBinary(notExecutable, { PATH: onPath }),
+      (e: Error) => e instanceof AdbNotFoundError && e.message.includes("--adb-path"),
+    );
+    assert.throws(
+      () => findAdbBinary(undefined, { PATH: empty }),
+      (e: Error) => e instanceof AdbNotFoundError && /apt install adb/.test(e.message),
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -28,7 +28,10 @@ after(async () => {
 test("the device's features decide the shell protocol", () => {
   assert.deepEqual(
     ways.map((w) => [w.name, w.access.shellV2]),
-    [["shell_v2", true], ["no shell_v2", false]],
+    [
+      ["shell_v2", true],
+      ["no shell_v2", false],
+    ],
   );
 });
 

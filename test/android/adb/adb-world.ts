@@ -14,7 +14,9 @@ export interface AdbWorld {
   readonly server: AdbServer;
   readonly client: AdbClient;
   /** Serves a device folder (made on first use) and connects the server to it. */
-  addDevice(options: Partial<AdbDeviceOptions> & { create?: Parameters<typeof createDevice>[1]; connect?: boolean }): Promise<{ device: AdbDevice; serial: string; deviceDir: string }>;
+  addDevice(
+    options: Partial<AdbDeviceOptions> & { create?: Parameters<typeof createDevice>[1]; connect?: boolean },
+  ): Promise<{ device: AdbDevice; serial: string; deviceDir: string }>;
   /** `adb connect`; a device that asks for a key may say "failed to authenticate" first. */
   connect(device: AdbDevice, asksKey?: boolean): Promise<void>;
   close(): Promise<void>;

@@ -2,13 +2,7 @@
 // device, several and a choice, a refused key, and none at all.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import {
-  AdbDeviceNotFoundError,
-  AdbDeviceUnauthorizedError,
-  chooseDevice,
-  NoAdbDeviceError,
-  SeveralAdbDevicesError,
-} from "../../../src/android/adb/device-choice.ts";
+import { AdbDeviceNotFoundError, AdbDeviceUnauthorizedError, chooseDevice, NoAdbDeviceError, SeveralAdbDevicesError } from "../../../src/android/adb/device-choice.ts";
 import { startAdbWorld, type AdbWorld } from "./adb-world.ts";
 
 let world: AdbWorld;
@@ -32,7 +26,10 @@ test("none, one, then several devices: each ends in the device or one sentence s
   await assert.rejects(choose(), (error: Error) => {
     assert.ok(error instanceof SeveralAdbDevicesError);
     assert.match(error.message, /--adb SERIAL/);
-    for (const [serial, model] of [[first.serial, "Pixel 7"], [second.serial, "Galaxy S21"]]) {
+    for (const [serial, model] of [
+      [first.serial, "Pixel 7"],
+      [second.serial, "Galaxy S21"],
+    ]) {
       assert.ok(error.message.includes(`${serial}\t${model}\tdevice`), error.message);
     }
     return true;

@@ -6,7 +6,10 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 export const FIXTURES = fileURLToPath(new URL("../../fixtures/android/apks", import.meta.url));
-export const fixtureApks = readdirSync(FIXTURES).filter((name) => name.endsWith(".apk")).sort().map((name) => join(FIXTURES, name));
+export const fixtureApks = readdirSync(FIXTURES)
+  .filter((name) => name.endsWith(".apk"))
+  .sort()
+  .map((name) => join(FIXTURES, name));
 
 const run = promisify(execFile);
 

@@ -56,12 +56,19 @@ test("a file that would inflate past its cap is refused as damaged before it is 
   const entries = await entriesOf(l10n);
   // Zeros deflate a thousandfold: a small file that would fill memory.
   const cases: [string, Buffer, (result: Awaited<ReturnType<typeof outcome>>) => void][] = [
-    ["AndroidManifest.xml", Buffer.alloc(INFLATE_CAPS.manifest + 1), (result) => assert.match(result.kind === "damaged" ? result.message : "", /AndroidManifest\.xml claims/)],
+    [
+      "AndroidManifest.xml",
+      Buffer.alloc(INFLATE_CAPS.manifest + 1),
+      (result) => assert.match(result.kind === "damaged" ? result.message : "", /AndroidManifest\.xml claims/),
+    ],
     // The icon alone is lost; the label stays.
     ["res/mipmap-anydpi-v26/ic_launcher.xml", Buffer.alloc(INFLATE_CAPS.other + 1), (result) => assert.deepEqual(result, { kind: "read", label: "时钟", icon: false })],
   ];
   for (const [name, data, check] of cases) {
-    assert.ok(entries.some((entry) => entry.name === name), name);
+    assert.ok(
+      entries.some((entry) => entry.name === name),
+      name,
+    );
     const apk = writeZip(entries.map((entry) => (entry.name === name ? { name, data, compress: true } : entry)));
     const source = memory(apk);
     await readApk(source, { locales: ["zh-CN"] }).catch(() => undefined);
@@ -122,7 +129,10 @@ test("fuzz: real APKs with flipped bytes give answers or format errors, within b
         // The central directory and end record: the file's tail.
         mutated = Buffer.from(apk);
         const from = Math.max(0, apk.length - 4096);
-        for (let flips = prng.int(1, 8); flips > 0; flips--) { const at = prng.int(from, apk.length - 1); mutated.writeUInt8(mutated.readUInt8(at) ^ (1 << prng.int(0, 7)), at); }
+        for (let flips = prng.int(1, 8); flips > 0; flips--) {
+          const at = prng.int(from, apk.length - 1);
+          mutated.writeUInt8(mutated.readUInt8(at) ^ (1 << prng.int(0, 7)), at);
+        }
       } else {
         const target = targets[prng.int(0, targets.length - 1)]!;
         const data = Buffer.from(target.data);

@@ -43,17 +43,20 @@ function outline(element: XmlElement, depth = 0): string[] {
 function aaptOutline(dump: string): string[] {
   // Depth counts enclosing elements only: namespace lines indent what follows them too.
   const open: number[] = [];
-  return dump.split("\n").filter((line) => /^\s*[EA]: /.test(line)).map((line) => {
-    const indent = line.search(/\S/);
-    const element = /^\s*E: (\S+)/.exec(line);
-    if (element) {
-      while (open.length > 0 && open.at(-1)! >= indent) open.pop();
-      open.push(indent);
-      return `${"  ".repeat(open.length - 1)}E: ${element[1]}`;
-    }
-    const attribute = /^\s*A: ([^=(]+)(\(0x[0-9a-f]+\))?=(.*)$/.exec(line)!;
-    return `${"  ".repeat(open.length)}A: ${attribute[1]}${attribute[2] ?? ""}=${JSON.stringify(aaptValue(attribute[3]!))}`;
-  });
+  return dump
+    .split("\n")
+    .filter((line) => /^\s*[EA]: /.test(line))
+    .map((line) => {
+      const indent = line.search(/\S/);
+      const element = /^\s*E: (\S+)/.exec(line);
+      if (element) {
+        while (open.length > 0 && open.at(-1)! >= indent) open.pop();
+        open.push(indent);
+        return `${"  ".repeat(open.length - 1)}E: ${element[1]}`;
+      }
+      const attribute = /^\s*A: ([^=(]+)(\(0x[0-9a-f]+\))?=(.*)$/.exec(line)!;
+      return `${"  ".repeat(open.length)}A: ${attribute[1]}${attribute[2] ?? ""}=${JSON.stringify(aaptValue(attribute[3]!))}`;
+    });
 }
 
 for (const apk of fixtureApks) {
@@ -103,7 +106,9 @@ test("what is not compiled XML, or is cut short, is an ApkFormatError naming the
   const broken = Buffer.from(manifest.subarray(0, manifest.length - 40));
   broken.writeUInt32LE(broken.length, 4);
   for (const bytes of [Buffer.from("<manifest/>"), broken, manifest.subarray(0, 200)]) {
-    assert.throws(() => parseBinaryXml(bytes, "AndroidManifest.xml"), (error: unknown) =>
-      error instanceof ApkFormatError && error.message.includes("AndroidManifest.xml"));
+    assert.throws(
+      () => parseBinaryXml(bytes, "AndroidManifest.xml"),
+      (error: unknown) => error instanceof ApkFormatError && error.message.includes("AndroidManifest.xml"),
+    );
   }
 });

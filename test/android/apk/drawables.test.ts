@@ -42,17 +42,56 @@ async function pixels(element: XmlElement, points: [number, number][], fixture =
   });
 }
 
-const vector = (children: XmlElement[]) =>
-  el("vector", { width: num(10), height: num(10), viewportWidth: num(10), viewportHeight: num(10) }, children);
+const vector = (children: XmlElement[]) => el("vector", { width: num(10), height: num(10), viewportWidth: num(10), viewportHeight: num(10) }, children);
 const square = "M0,0h10v10h-10z M2,2h6v6h-6z";
 
 test("vector paths: even-odd and non-zero fill, colour resources, group transforms, clip paths", async () => {
   const cases: [string, XmlElement, [number, number][], number[][]][] = [
-    ["even-odd leaves the inner square empty", vector([el("path", { pathData: text(square), fillColor: red, fillType: { kind: "int", value: 1 } })]), [[1, 1], [5, 5]], [RED, CLEAR]],
-    ["non-zero fills it", vector([el("path", { pathData: text(square), fillColor: BG })]), [[1, 1], [5, 5]], [GREEN, GREEN]],
-    ["a group moves its paths", vector([el("group", { translateX: num(5) }, [el("path", { pathData: text("M0,0h5v5h-5z"), fillColor: red })])]), [[7, 2], [2, 2]], [RED, CLEAR]],
-    ["a group rotates about its pivot", vector([el("group", { rotation: num(90), pivotX: num(5), pivotY: num(5) }, [el("path", { pathData: text("M0,0h10v3h-10z"), fillColor: red })])]), [[8.5, 5], [5, 1.5]], [RED, CLEAR]],
-    ["a clip path clips what follows", vector([el("clip-path", { pathData: text("M0,0h5v10h-5z") }), el("path", { pathData: text("M0,0h10v10h-10z"), fillColor: red })]), [[2, 5], [7, 5]], [RED, CLEAR]],
+    [
+      "even-odd leaves the inner square empty",
+      vector([el("path", { pathData: text(square), fillColor: red, fillType: { kind: "int", value: 1 } })]),
+      [
+        [1, 1],
+        [5, 5],
+      ],
+      [RED, CLEAR],
+    ],
+    [
+      "non-zero fills it",
+      vector([el("path", { pathData: text(square), fillColor: BG })]),
+      [
+        [1, 1],
+        [5, 5],
+      ],
+      [GREEN, GREEN],
+    ],
+    [
+      "a group moves its paths",
+      vector([el("group", { translateX: num(5) }, [el("path", { pathData: text("M0,0h5v5h-5z"), fillColor: red })])]),
+      [
+        [7, 2],
+        [2, 2],
+      ],
+      [RED, CLEAR],
+    ],
+    [
+      "a group rotates about its pivot",
+      vector([el("group", { rotation: num(90), pivotX: num(5), pivotY: num(5) }, [el("path", { pathData: text("M0,0h10v3h-10z"), fillColor: red })])]),
+      [
+        [8.5, 5],
+        [5, 1.5],
+      ],
+      [RED, CLEAR],
+    ],
+    [
+      "a clip path clips what follows",
+      vector([el("clip-path", { pathData: text("M0,0h5v10h-5z") }), el("path", { pathData: text("M0,0h10v10h-10z"), fillColor: red })]),
+      [
+        [2, 5],
+        [7, 5],
+      ],
+      [RED, CLEAR],
+    ],
   ];
   for (const [what, element, points, expected] of cases) assert.deepEqual(await pixels(element, points), expected, what);
 });
@@ -60,10 +99,40 @@ test("vector paths: even-odd and non-zero fill, colour resources, group transfor
 test("insets, layer lists, shapes and state lists place what they hold", async () => {
   const oval = el("shape", { shape: { kind: "int", value: 1 } }, [el("solid", { color: red })]);
   const cases: [string, XmlElement, [number, number][], number[][]][] = [
-    ["an inset by fraction", el("inset", { drawable: BG, inset: { kind: "fraction", value: 0.25, ofParent: false } }), [[1, 1], [5, 5]], [CLEAR, GREEN]],
-    ["an inset by side", el("inset", { drawable: BG, insetLeft: { kind: "dimension", value: 5, unit: "dp" } }), [[2, 5], [7, 5]], [CLEAR, GREEN]],
-    ["layers in order, each in its box", el("layer-list", {}, [el("item", { drawable: BG }), el("item", { left: num(5), top: num(5) }, [oval])]), [[1, 1], [7.5, 7.5], [5.3, 5.3]], [GREEN, RED, GREEN]],
-    ["the state list's plain item", el("selector", {}, [el("item", { state_pressed: { kind: "bool", value: true }, drawable: red }), el("item", { drawable: BG })]), [[5, 5]], [GREEN]],
+    [
+      "an inset by fraction",
+      el("inset", { drawable: BG, inset: { kind: "fraction", value: 0.25, ofParent: false } }),
+      [
+        [1, 1],
+        [5, 5],
+      ],
+      [CLEAR, GREEN],
+    ],
+    [
+      "an inset by side",
+      el("inset", { drawable: BG, insetLeft: { kind: "dimension", value: 5, unit: "dp" } }),
+      [
+        [2, 5],
+        [7, 5],
+      ],
+      [CLEAR, GREEN],
+    ],
+    [
+      "layers in order, each in its box",
+      el("layer-list", {}, [el("item", { drawable: BG }), el("item", { left: num(5), top: num(5) }, [oval])]),
+      [
+        [1, 1],
+        [7.5, 7.5],
+        [5.3, 5.3],
+      ],
+      [GREEN, RED, GREEN],
+    ],
+    [
+      "the state list's plain item",
+      el("selector", {}, [el("item", { state_pressed: { kind: "bool", value: true }, drawable: red }), el("item", { drawable: BG })]),
+      [[5, 5]],
+      [GREEN],
+    ],
   ];
   for (const [what, element, points, expected] of cases) assert.deepEqual(await pixels(element, points), expected, what);
 });
@@ -73,7 +142,21 @@ test("rasters and framework colours draw in layer lists", async () => {
   const webpIcon: ResValue = { kind: "reference", id: 0x7f020000 };
   const white: ResValue = { kind: "reference", id: 0x0106000b };
   const layers = el("layer-list", {}, [el("item", {}, [el("bitmap", { src: webpIcon })]), el("item", { left: num(9) }, [el("color", { color: white })])]);
-  const [corner, centre, edge] = await pixels(layers, [[0.5, 0.5], [5, 5], [9.5, 5]], "webp.apk");
+  const [corner, centre, edge] = await pixels(
+    layers,
+    [
+      [0.5, 0.5],
+      [5, 5],
+      [9.5, 5],
+    ],
+    "webp.apk",
+  );
   assert.ok(corner![0]! > 180 && corner![1]! < 80 && corner![3] === 255, `red corner ${corner}`);
-  assert.deepEqual([centre, edge], [[255, 255, 255, 255], [255, 255, 255, 255]]);
+  assert.deepEqual(
+    [centre, edge],
+    [
+      [255, 255, 255, 255],
+      [255, 255, 255, 255],
+    ],
+  );
 });

@@ -175,9 +175,14 @@ test("a launcher activity disabled in its manifest is not the one to start", asy
 });
 
 test("an icon file that does not parse leaves the app without an icon, its details intact", async () => {
-  await withReplaced("nolabel.apk", "res/drawable/ic.xml", (bytes) => bytes.subarray(0, 64), async (apk) => {
-    const info = await readApk(await localFileSource(apk), { locales: [] });
-    assert.equal(info.iconPng, undefined);
-    assert.equal(info.label, "org.tessel.fixture.nolabel.NoLabelApp");
-  });
+  await withReplaced(
+    "nolabel.apk",
+    "res/drawable/ic.xml",
+    (bytes) => bytes.subarray(0, 64),
+    async (apk) => {
+      const info = await readApk(await localFileSource(apk), { locales: [] });
+      assert.equal(info.iconPng, undefined);
+      assert.equal(info.label, "org.tessel.fixture.nolabel.NoLabelApp");
+    },
+  );
 });

@@ -10,7 +10,15 @@ import { ResourceTable } from "../../../src/android/apk/resource-table.ts";
 import { aapt, fixtureApks } from "./aapt.ts";
 
 const DENSITY_NAMES: Record<number, string> = {
-  120: "ldpi", 160: "mdpi", 213: "tvdpi", 240: "hdpi", 320: "xhdpi", 480: "xxhdpi", 640: "xxxhdpi", 0xfffe: "anydpi", 0xffff: "nodpi",
+  120: "ldpi",
+  160: "mdpi",
+  213: "tvdpi",
+  240: "hdpi",
+  320: "xhdpi",
+  480: "xxhdpi",
+  640: "xxxhdpi",
+  0xfffe: "anydpi",
+  0xffff: "nodpi",
 };
 
 /** The qualifiers aapt prints for the parts of a configuration the reader keeps. */
@@ -57,7 +65,11 @@ for (const apk of fixtureApks) {
       mine.forEach((entry, i) => {
         const reference = expected[i]!;
         const tokens = qualifiers(entry.config);
-        if (entry.config.special) assert.ok(tokens.every((token) => reference.config.split("-").includes(token)), `${label} ${reference.config}`);
+        if (entry.config.special)
+          assert.ok(
+            tokens.every((token) => reference.config.split("-").includes(token)),
+            `${label} ${reference.config}`,
+          );
         else assert.equal(tokens.join("-") || "(default)", reference.config, label);
         if (reference.dataType === 0x03) assert.equal(entry.value.kind, "string", label);
         else assert.deepEqual(entry.value, decodeValue(reference.dataType, reference.data, {} as StringPool), label);

@@ -52,7 +52,11 @@ test("string pools decode UTF-8 and UTF-16, with one- and two-part lengths", () 
     // UTF-8 lengths stop at 0x7fff; the longest string is for UTF-16 alone.
     const cases = utf8 ? strings.slice(0, -1) : strings;
     const decoded = pool(cases, utf8);
-    assert.deepEqual(cases.map((_, i) => decoded.get(i)), cases, utf8 ? "utf-8" : "utf-16");
+    assert.deepEqual(
+      cases.map((_, i) => decoded.get(i)),
+      cases,
+      utf8 ? "utf-8" : "utf-16",
+    );
     assert.equal(decoded.get(0xffffffff), undefined);
     assert.throws(() => decoded.get(cases.length), ApkFormatError);
   }

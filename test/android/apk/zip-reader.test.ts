@@ -57,7 +57,11 @@ test("entries come back whole, stored or deflated, from plain, zip64 and long-co
       const apk = await ApkFiles.open(source);
       const names = Object.keys(files);
       const loaded = await Promise.all(names.map((name) => apk.load(name)));
-      assert.deepEqual(loaded.map((bytes) => bytes!.toString("utf8")), Object.values(files), kind);
+      assert.deepEqual(
+        loaded.map((bytes) => bytes!.toString("utf8")),
+        Object.values(files),
+        kind,
+      );
       assert.equal(await apk.load("missing"), undefined);
       assert.equal(source.batches, batches, kind);
     }

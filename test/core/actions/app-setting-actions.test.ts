@@ -123,11 +123,7 @@ test("open and settings reach the device without being waited for; clear data sa
   assert.ok(launches.some((l) => l.by === "appserver" && l.component === `${app.packageName}/${record.launcherActivity}`));
   assert.ok(
     launches.some(
-      (l) =>
-        l.by === "am" &&
-        l.action === "android.settings.APPLICATION_DETAILS_SETTINGS" &&
-        l.data === "package:" + app.packageName &&
-        l.flags === "0x10000000",
+      (l) => l.by === "am" && l.action === "android.settings.APPLICATION_DETAILS_SETTINGS" && l.data === "package:" + app.packageName && l.flags === "0x10000000",
     ),
   );
 

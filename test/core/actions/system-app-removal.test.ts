@@ -3,7 +3,14 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppSettingActions } from "../../../src/core/actions/app-setting-actions.ts";
-import { ESSENTIAL_PACKAGES, essentialPackageRefusal, parseHomePackage, reinstallForUser, removeForUser, removedSystemApps } from "../../../src/core/actions/system-app-removal.ts";
+import {
+  ESSENTIAL_PACKAGES,
+  essentialPackageRefusal,
+  parseHomePackage,
+  reinstallForUser,
+  removeForUser,
+  removedSystemApps,
+} from "../../../src/core/actions/system-app-removal.ts";
 import { runWalk } from "../../../src/core/selection/selection-walk.ts";
 import { walkReportText } from "../../../src/core/selection/walk-report-text.ts";
 import { jsonLines, tessel } from "../../cli/run-tessel.ts";
@@ -82,12 +89,23 @@ test("freeze, hide, uninstall and clear of a package the phone needs are refused
   assert.equal(walkReportText("freeze", report), `${framework.appName}是手机必需的应用,已跳过`);
   assert.equal(readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === "android")!.enabled, true);
   await session.tessel.getSysApp();
-  assert.ok(await new AppSettingActions(session.device, session.tessel.sysApps.find((a) => a.packageName === other.packageName)!).toggleFreeze());
+  assert.ok(
+    await new AppSettingActions(
+      session.device,
+      session.tessel.sysApps.find((a) => a.packageName === other.packageName)!,
+    ).toggleFreeze(),
+  );
 
   const cli = await tessel(["freeze", "android", "--device", session.deviceDir, "--json"], { TESSEL_HOME: session.home });
   assert.equal(cli.status, 1);
-  assert.deepEqual(jsonLines(cli.stdout).map((r) => [r.package, r.ok, r.reason]), [["android", false, `android是系统框架,冻结后手机可能无法使用,已拒绝`]]);
-  assert.deepEqual(readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === "android"), JSON.parse(database.toString()).packages.find((p: { packageName: string }) => p.packageName === "android"));
+  assert.deepEqual(
+    jsonLines(cli.stdout).map((r) => [r.package, r.ok, r.reason]),
+    [["android", false, `android是系统框架,冻结后手机可能无法使用,已拒绝`]],
+  );
+  assert.deepEqual(
+    readDatabaseSync(session.deviceDir).packages.find((p) => p.packageName === "android"),
+    JSON.parse(database.toString()).packages.find((p: { packageName: string }) => p.packageName === "android"),
+  );
 });
 
 test("the home screen app is guarded as the fixed ones are; the chooser is no home app", () => {

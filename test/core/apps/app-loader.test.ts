@@ -42,7 +42,10 @@ test("sorted by lower-cased label in code-unit order, and icon caching started w
   );
   assert.deepEqual(cached, [{ names: apps.map((a) => a.packageName), channel }]);
   assert.deepEqual(server.requests, ["getAllAppInfo:0\n"]);
-  assert.deepEqual(log.lines.filter((l) => l.text === "getUserApp").map((l) => l.level), ["W"]);
+  assert.deepEqual(
+    log.lines.filter((l) => l.text === "getUserApp").map((l) => l.level),
+    ["W"],
+  );
 });
 
 test("the system list asks with 1, logs the same line, and caches icons too", async () => {
@@ -50,7 +53,10 @@ test("the system list asks with 1, logs the same line, and caches icons too", as
   const apps = await getAllAppInfo(channel, AppType.system, recordIcons);
   assert.deepEqual(server.requests, ["getAllAppInfo:1\n"]);
   assert.ok(log.lines.some((l) => l.text === "getUserApp"));
-  assert.deepEqual(cached.map((c) => c.names), [apps.map((a) => a.packageName)]);
+  assert.deepEqual(
+    cached.map((c) => c.names),
+    [apps.map((a) => a.packageName)],
+  );
 });
 
 test("the list does not wait for its icons", async () => {

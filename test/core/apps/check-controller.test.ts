@@ -20,22 +20,35 @@ test("add, remove and clear each notify once; removal goes by package name", () 
   const a = app("a");
   check.addCheck(a);
   check.addCheck(app("b"));
-  assert.deepEqual(check.check.map((x) => x.packageName), ["a", "b"]);
+  assert.deepEqual(
+    check.check.map((x) => x.packageName),
+    ["a", "b"],
+  );
   assert.equal(check.check[0], a);
   assert.equal(updates(), 2);
 
   check.removeCheck(app("a"));
-  assert.deepEqual(check.check.map((x) => x.packageName), ["b"]);
+  assert.deepEqual(
+    check.check.map((x) => x.packageName),
+    ["b"],
+  );
   assert.equal(updates(), 3);
 
   check.removeCheck(app("not-selected"));
-  assert.deepEqual(check.check.map((x) => x.packageName), ["b"]);
+  assert.deepEqual(
+    check.check.map((x) => x.packageName),
+    ["b"],
+  );
   assert.equal(updates(), 4);
 
   const walked = check.check;
   check.clearCheck();
   assert.deepEqual(check.check, []);
-  assert.deepEqual(walked.map((x) => x.packageName), ["b"], "a walk over the old selection is undisturbed");
+  assert.deepEqual(
+    walked.map((x) => x.packageName),
+    ["b"],
+    "a walk over the old selection is undisturbed",
+  );
   assert.equal(updates(), 5);
 });
 

@@ -1,13 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import {
-  cacheAllUserIcons,
-  claimIconCache,
-  ensureAppIcon,
-  iconDir,
-  InvalidPackageNameError,
-} from "../../../src/core/apps/icon-cache.ts";
+import { cacheAllUserIcons, claimIconCache, ensureAppIcon, iconDir, InvalidPackageNameError } from "../../../src/core/apps/icon-cache.ts";
 import { LocalAppChannel } from "../../../src/core/device/local-app-channel.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { answer, startScriptedAppServer } from "../device/scripted-app-server.ts";
@@ -28,8 +22,7 @@ after(async () => {
 });
 
 const clearCache = (): void => rmSync(iconDir(), { recursive: true, force: true });
-const deviceIcon = (packageName: string): Buffer =>
-  readFileSync(session.db.packages.find((p) => p.packageName === packageName)!.iconPath);
+const deviceIcon = (packageName: string): Buffer => readFileSync(session.db.packages.find((p) => p.packageName === packageName)!.iconPath);
 
 test("a bulk run writes one file per package, named by package, holding the server's bytes", async () => {
   clearCache();
@@ -69,7 +62,10 @@ test("a name that is not a package name never touches the icon folder", async ()
   for (const name of hostile) {
     logged.length = 0;
     await assert.rejects(ensureAppIcon(name, session.device.global.appChannel), InvalidPackageNameError, JSON.stringify(name));
-    assert.ok(logged.some((line) => line.level === "E"), JSON.stringify(name));
+    assert.ok(
+      logged.some((line) => line.level === "E"),
+      JSON.stringify(name),
+    );
   }
   assert.equal(existsSync(iconDir()), false);
 

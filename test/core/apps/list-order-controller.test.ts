@@ -24,7 +24,11 @@ test("a choice is kept on disk and read back by the next start", async () => {
 });
 
 test("a missing, damaged or foreign file leaves the defaults", async () => {
-  for (const [name, text] of [["missing.json", undefined], ["damaged.json", "{not json"], ["foreign.json", JSON.stringify({ user: { sort: "rm -rf", installer: "$(reboot)" } })]] as const) {
+  for (const [name, text] of [
+    ["missing.json", undefined],
+    ["damaged.json", "{not json"],
+    ["foreign.json", JSON.stringify({ user: { sort: "rm -rf", installer: "$(reboot)" } })],
+  ] as const) {
     const path = join(folder, name);
     if (text !== undefined) writeFileSync(path, text);
     const controller = new ListOrderController(path);

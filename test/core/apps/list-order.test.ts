@@ -35,7 +35,13 @@ describe("search", () => {
   }
 
   test("what must not match", () => {
-    for (const [label, typed] of [["微信", "wxx"], ["微信", "xw"], ["微信", "weixinn"], ["Camera", "cmr"], ["支付宝", "zfbb"]] as const) {
+    for (const [label, typed] of [
+      ["微信", "wxx"],
+      ["微信", "xw"],
+      ["微信", "weixinn"],
+      ["Camera", "cmr"],
+      ["支付宝", "zfbb"],
+    ] as const) {
       assert.equal(matchApp(app(label, "com.example.app"), searchQuery(typed)), undefined, `${typed} in ${label}`);
     }
   });

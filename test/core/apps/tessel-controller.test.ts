@@ -45,12 +45,18 @@ test("each load replaces its list, sorted, with one update; the system load logs
   const before = controller.userApps;
   await controller.getUserApp();
   assert.notEqual(controller.userApps, before);
-  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["user.2", "user.1", "user.0"]);
+  assert.deepEqual(
+    controller.userApps.map((a) => a.packageName),
+    ["user.2", "user.1", "user.0"],
+  );
   assert.equal(updates(), 1);
   await controller.getSysApp();
   assert.equal(controller.sysApps.length, 120);
   assert.equal(updates(), 2);
-  assert.deepEqual(log.lines.filter((l) => l.text.startsWith("_sysApps")).map((l) => [l.level, l.text]), [["W", "_sysApps length -> 120"]]);
+  assert.deepEqual(
+    log.lines.filter((l) => l.text.startsWith("_sysApps")).map((l) => [l.level, l.text]),
+    [["W", "_sysApps length -> 120"]],
+  );
 });
 
 test("a failed load rejects and keeps the list; only its load state changes, so the page can offer a retry", async () => {
@@ -101,20 +107,38 @@ test("removeEntity takes the first equal record from each list and always notifi
   const userList = controller.userApps;
 
   controller.removeEntity(app("s"));
-  assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
-  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["a", "b"]);
+  assert.deepEqual(
+    controller.sysApps.map((a) => a.packageName),
+    ["t", "s"],
+  );
+  assert.deepEqual(
+    controller.userApps.map((a) => a.packageName),
+    ["a", "b"],
+  );
   assert.equal(controller.userApps, userList);
   assert.equal(updates(), 1);
 
   controller.removeEntity(app("nowhere"));
-  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["a", "b"]);
-  assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
+  assert.deepEqual(
+    controller.userApps.map((a) => a.packageName),
+    ["a", "b"],
+  );
+  assert.deepEqual(
+    controller.sysApps.map((a) => a.packageName),
+    ["t", "s"],
+  );
   assert.equal(updates(), 2);
 
   controller.sysApps.push(app("a"));
   controller.removeEntity(app("a"));
-  assert.deepEqual(controller.userApps.map((a) => a.packageName), ["b"]);
-  assert.deepEqual(controller.sysApps.map((a) => a.packageName), ["t", "s"]);
+  assert.deepEqual(
+    controller.userApps.map((a) => a.packageName),
+    ["b"],
+  );
+  assert.deepEqual(
+    controller.sysApps.map((a) => a.packageName),
+    ["t", "s"],
+  );
   assert.equal(updates(), 3);
 });
 
@@ -129,13 +153,19 @@ test("an empty list whose full list is late shows its rows, then the full list r
   };
   const loading = controller.getUserApp();
   await eventually(() => updates() === 1 && held.length === 1, "the rows", ROWS_GRACE_MS + 2000);
-  assert.deepEqual(controller.userApps.map((a) => a.appName), ["USER 001", "USER 002", "USER 003"]);
+  assert.deepEqual(
+    controller.userApps.map((a) => a.appName),
+    ["USER 001", "USER 002", "USER 003"],
+  );
   assert.equal(controller.filling.user, true);
   held[0]!();
   await loading;
   assert.equal(updates(), 2);
   assert.equal(controller.filling.user, undefined);
-  assert.deepEqual(controller.userApps.map((a) => a.appName), ["user 001", "user 002", "user 003"]);
+  assert.deepEqual(
+    controller.userApps.map((a) => a.appName),
+    ["user 001", "user 002", "user 003"],
+  );
 
   // A list already shown is not replaced by rows again: a reload waits for the full list.
   server.reply = (socket, line) => socket.end(line === "getAllAppRows:0\n" ? rows : line === "getAllAppInfo:0\n" ? listOf("user", 2) : "");

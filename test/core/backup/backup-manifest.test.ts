@@ -8,7 +8,10 @@ const manifest: BackupManifest = {
   label: `笔记 "Notes"; it's`,
   versionName: "2.4.1",
   versionCode: "20401",
-  apks: [{ file: `笔记 "Notes"; it's.apk`, sha256: SUM }, { file: `笔记 "Notes"; it's.splits/split_config.arm64_v8a.apk`, sha256: SUM }],
+  apks: [
+    { file: `笔记 "Notes"; it's.apk`, sha256: SUM },
+    { file: `笔记 "Notes"; it's.splits/split_config.arm64_v8a.apk`, sha256: SUM },
+  ],
   data: { file: `笔记 "Notes"; it's.tar.gz`, sha256: SUM, dataDir: "/data/data/com.example.notes" },
   date: "2026-12-20T09:00:00.000Z",
   device: { model: "M2102J2SC", android: "11" },
@@ -30,10 +33,28 @@ test("a manifest reads back as written; a damaged or foreign one names what is w
     ["relative data folder", text((v) => ((v.data as { dataDir: string }).dataDir = "data/data/x")), /data/],
     ["no device", text((v) => delete v.device), /device/],
   ];
-  for (const [what, bad, message] of rows) assert.throws(() => parseManifest(bad), (error: unknown) => error instanceof ManifestError && message.test(error.message), what);
+  for (const [what, bad, message] of rows)
+    assert.throws(
+      () => parseManifest(bad),
+      (error: unknown) => error instanceof ManifestError && message.test(error.message),
+      what,
+    );
 });
 
 test("sha256sum lines map names to sums, escaped names and binary marks included", () => {
-  const output = [`${SUM}  a b.apk`, `\\${"b".repeat(64)}  new\\nline.apk`, `${"c".repeat(64)} *bin.apk`, "sha256sum: gone.apk: No such file or directory", "tessel_status=1"].join("\n");
-  assert.deepEqual([...parseChecksums(output)], [["a b.apk", SUM], ["new\\nline.apk", "b".repeat(64)], ["bin.apk", "c".repeat(64)]]);
+  const output = [
+    `${SUM}  a b.apk`,
+    `\\${"b".repeat(64)}  new\\nline.apk`,
+    `${"c".repeat(64)} *bin.apk`,
+    "sha256sum: gone.apk: No such file or directory",
+    "tessel_status=1",
+  ].join("\n");
+  assert.deepEqual(
+    [...parseChecksums(output)],
+    [
+      ["a b.apk", SUM],
+      ["new\\nline.apk", "b".repeat(64)],
+      ["bin.apk", "c".repeat(64)],
+    ],
+  );
 });

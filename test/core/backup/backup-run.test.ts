@@ -64,7 +64,9 @@ function filesUnder(dir: string): string[] {
 }
 
 function tarListing(path: string): string[] {
-  return execFileSync("tar", ["-tzf", path], { encoding: "utf8" }).split("\n").filter((line) => line !== "");
+  return execFileSync("tar", ["-tzf", path], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line !== "");
 }
 
 /** Every state the run notified, as (started, phase) pairs. */
@@ -128,8 +130,14 @@ test("a failed copy is reported with the tool's reason and the run goes on", asy
   assert.equal(run.statusText, "备份完成,1个失败");
   // Half a backup is none: the broken app has no files, not even partial ones; the next app was backed up.
   const names = readdirSync(folder());
-  assert.deepEqual(names.filter((name) => name.startsWith(broken.appName.replaceAll("/", "_"))), []);
-  assert.ok(names.every((name) => !name.includes(".partial")), String(names));
+  assert.deepEqual(
+    names.filter((name) => name.startsWith(broken.appName.replaceAll("/", "_"))),
+    [],
+  );
+  assert.ok(
+    names.every((name) => !name.includes(".partial")),
+    String(names),
+  );
   assert.deepEqual(readFileSync(join(folder(), apps[1]!.appName + ".apk")), readFileSync(apps[1]!.apkPath));
 });
 

@@ -71,11 +71,25 @@ test("two apps with one label, and labels that are no file names, each get a bac
 });
 
 test("a root backup cut off while its tar runs on after the shell is gone never replaces the good backup", async (t) => {
-  const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide && record(a.packageName).splits.length === 0 && a.appName === session.tessel.userApps.find((b) => b.packageName === a.packageName)!.appName && !/[/\\]/.test(a.appName) && a.appName !== "")!;
+  const app = session.tessel.userApps.find(
+    (a) =>
+      !a.freeze &&
+      !a.hide &&
+      record(a.packageName).splits.length === 0 &&
+      a.appName === session.tessel.userApps.find((b) => b.packageName === a.packageName)!.appName &&
+      !/[/\\]/.test(a.appName) &&
+      a.appName !== "",
+  )!;
   const good = await backUp([app]);
   assert.deepEqual(good.failures, []);
-  const name = readdirSync(folder()).find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!.slice(0, -12);
-  const before = new Map(readdirSync(folder()).filter((n) => n.startsWith(name)).map((n) => [n, readFileSync(join(folder(), n))]));
+  const name = readdirSync(folder())
+    .find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!
+    .slice(0, -12);
+  const before = new Map(
+    readdirSync(folder())
+      .filter((n) => n.startsWith(name))
+      .map((n) => [n, readFileSync(join(folder(), n))]),
+  );
 
   // adbd hangs up the shell alone: the shell under it (as under su) goes on with its line,
   // and its tar writes a complete, different archive after the program saw the shell die.
@@ -122,7 +136,9 @@ test("a hidden app's splits come from its code path, and an earlier splits folde
   const hidden = session.tessel.userApps.find((a) => a.packageName === app.packageName) ?? app;
   const run = await backUp([hidden], { apk: true, data: false });
   assert.deepEqual(run.failures, []);
-  const name = readdirSync(folder()).find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!.slice(0, -12);
+  const name = readdirSync(folder())
+    .find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!
+    .slice(0, -12);
   const listed = manifestOf(name).apks.map((apk) => apk.file);
   assert.equal(listed.length, splits.length + 1);
   for (const path of splits) assert.deepEqual(readFileSync(join(folder(), `${name}.splits`, path.slice(path.lastIndexOf("/") + 1))), readFileSync(path));
@@ -132,7 +148,9 @@ test("a hidden app's splits come from its code path, and an earlier splits folde
 test("the selection's APK export of an app updated since its backup leaves the backup's checksums true", async () => {
   const app = session.tessel.userApps.find((a) => !a.freeze && !a.hide && record(a.packageName).splits.length === 0 && /^[\w ]+$/.test(a.appName))!;
   assert.deepEqual((await backUp([app])).failures, []);
-  const name = readdirSync(folder()).find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!.slice(0, -12);
+  const name = readdirSync(folder())
+    .find((n) => n.endsWith(".backup.json") && manifestOf(n.slice(0, -12)).packageName === app.packageName)!
+    .slice(0, -12);
   // The app was updated: its APK on the device is no longer the one backed up.
   const apk = record(app.packageName).apkPath;
   writeFileSync(apk, Buffer.concat([readFileSync(apk), Buffer.from("update")]));

@@ -100,7 +100,10 @@ function filesState(): string {
 function assertNothingLeft(): void {
   const staging = session.device.paths.stagingFolder;
   assert.deepEqual(existsSync(staging) ? readdirSync(staging) : [], []);
-  assert.deepEqual(readdirSync(join(record(app.packageName).dataDir, "..")).filter((name) => name.includes(".tessel-")), []);
+  assert.deepEqual(
+    readdirSync(join(record(app.packageName).dataDir, "..")).filter((name) => name.includes(".tessel-")),
+    [],
+  );
 }
 
 test("a manifest whose data folder leaves the archive, or names another package, is refused as damaged", async () => {
@@ -124,13 +127,45 @@ test("a data tar with links, devices, FIFOs or paths that leave the folder is re
   const state = deviceState();
   const file = (path: string): FixtureMember => ({ path, type: "0", body: "x" });
   const cases: [FixtureMember[], string, string][] = [
-    [[{ path: dataDir, type: "5" }, file(`${dataDir}/a`), { path: `${dataDir}/files/keys`, type: "1", link: join(victim, "keys").slice(1) }], `${dataDir}/files/keys`, "是硬链接"],
-    [[{ path: dataDir, type: "5" }, { path: `${dataDir}/files/out`, type: "2", link: victim }], `${dataDir}/files/out`, "是指向数据文件夹之外的符号链接"],
-    [[{ path: dataDir, type: "5" }, { path: `${dataDir}/files/up`, type: "2", link: "../../../../keys" }], `${dataDir}/files/up`, "是指向数据文件夹之外的符号链接"],
+    [
+      [{ path: dataDir, type: "5" }, file(`${dataDir}/a`), { path: `${dataDir}/files/keys`, type: "1", link: join(victim, "keys").slice(1) }],
+      `${dataDir}/files/keys`,
+      "是硬链接",
+    ],
+    [
+      [
+        { path: dataDir, type: "5" },
+        { path: `${dataDir}/files/out`, type: "2", link: victim },
+      ],
+      `${dataDir}/files/out`,
+      "是指向数据文件夹之外的符号链接",
+    ],
+    [
+      [
+        { path: dataDir, type: "5" },
+        { path: `${dataDir}/files/up`, type: "2", link: "../../../../keys" },
+      ],
+      `${dataDir}/files/up`,
+      "是指向数据文件夹之外的符号链接",
+    ],
     [[{ path: dataDir, type: "2", link: victim }, file(`${dataDir}/keys`)], dataDir, "是替换数据文件夹的符号链接"],
     [[{ path: dataDir, type: "5" }, { path: `${dataDir}/here`, type: "2", link: "files" }, file(`${dataDir}/here/x`)], `${dataDir}/here/x`, "经过符号链接"],
-    [[{ path: dataDir, type: "5" }, { path: `${dataDir}/null`, type: "3" }], `${dataDir}/null`, "是设备文件"],
-    [[{ path: dataDir, type: "5" }, { path: `${dataDir}/pipe`, type: "6" }], `${dataDir}/pipe`, "是命名管道"],
+    [
+      [
+        { path: dataDir, type: "5" },
+        { path: `${dataDir}/null`, type: "3" },
+      ],
+      `${dataDir}/null`,
+      "是设备文件",
+    ],
+    [
+      [
+        { path: dataDir, type: "5" },
+        { path: `${dataDir}/pipe`, type: "6" },
+      ],
+      `${dataDir}/pipe`,
+      "是命名管道",
+    ],
     [[file(`/${victim.slice(1)}/keys`)], `/${victim.slice(1)}/keys`, "是绝对路径"],
     [[{ path: dataDir, type: "5" }, file(`${dataDir}/../../evil`)], `${dataDir}/../../evil`, "的路径含有.."],
     [[{ path: dataDir, type: "5" }, file("elsewhere/evil")], "elsewhere/evil", "不在数据文件夹中"],

@@ -44,7 +44,11 @@ before(async () => {
     process.env.TESSEL_HOME = join(home, "tessel");
     RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
   }
-  paths = { dataDir: (p) => join(deviceDir, "data", "data", p), backupFolder: join(deviceDir, "sdcard", "Korbin", "Tessel"), stagingFolder: join(deviceDir, "data", "local", "tmp") };
+  paths = {
+    dataDir: (p) => join(deviceDir, "data", "data", p),
+    backupFolder: join(deviceDir, "sdcard", "Korbin", "Tessel"),
+    stagingFolder: join(deviceDir, "data", "local", "tmp"),
+  };
   // Backups and restores need no app server: the device has none here.
   phone = openDeviceContext({
     id: `adb:${serial}`,
@@ -97,7 +101,10 @@ test("over adb a split app is backed up, uninstalled and restored with its data,
 
   const after = record(before.packageName)!;
   assert.deepEqual([after.versionCode, after.splits], [before.versionCode, before.splits]);
-  assert.deepEqual(apkPaths(after).map((path) => readFileSync(path)), apks);
+  assert.deepEqual(
+    apkPaths(after).map((path) => readFileSync(path)),
+    apks,
+  );
   assert.deepEqual(snapshot(after.dataDir), data);
   if (process.getuid?.() === 0) assert.equal(statSync(join(after.dataDir, "files", "over-adb.txt")).uid, after.uid);
 });

@@ -81,7 +81,10 @@ test("a split app's backup holds every APK and its data, and restores them after
   for (const file of [...manifest.apks, manifest.data!]) {
     assert.equal(execFileSync("sha256sum", [join(folder(), file.file)], { encoding: "utf8" }).slice(0, 64), file.sha256);
   }
-  assert.deepEqual([manifest.packageName, manifest.versionCode, manifest.device], [app.packageName, app.versionCode, { model: session.db.settings.model, android: session.db.settings.release }]);
+  assert.deepEqual(
+    [manifest.packageName, manifest.versionCode, manifest.device],
+    [app.packageName, app.versionCode, { model: session.db.settings.model, android: session.db.settings.release }],
+  );
 
   await uninstall(app.packageName);
   const run = await restore(app.appName, "appAndData");
@@ -95,9 +98,15 @@ test("a split app's backup holds every APK and its data, and restores them after
       assert.equal(statSync(path).uid, after.uid, path);
     }
   }
-  const labelled = readFileSync(join(session.deviceDir, RESTORECON_LOG), "utf8").trim().split("\n").map((line) => JSON.parse(line).args);
+  const labelled = readFileSync(join(session.deviceDir, RESTORECON_LOG), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line).args);
   assert.deepEqual(labelled.at(-1), ["-R", after.dataDir]);
-  assert.deepEqual(readdirSync(join(after.dataDir, "..")).filter((name) => name.includes(".tessel-")), []);
+  assert.deepEqual(
+    readdirSync(join(after.dataDir, "..")).filter((name) => name.includes(".tessel-")),
+    [],
+  );
   assert.equal(session.tessel.userApps.find((a) => a.packageName === app.packageName)?.versionCode, app.versionCode);
 });
 

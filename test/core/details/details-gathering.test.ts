@@ -69,7 +69,9 @@ test("an app with native libraries: listing order, one size per library, digests
   const libDir = record(packageName).nativeLibraryDir;
   assert.deepEqual(
     d.soLibs.map((so) => [so.name, so.size]),
-    readdirSync(libDir).sort().map((name) => [name, String(statSync(libDir + "/" + name).size)]),
+    readdirSync(libDir)
+      .sort()
+      .map((name) => [name, String(statSync(libDir + "/" + name).size)]),
   );
   assert.equal(count, 1);
   const warnings = logged.filter((line) => line.level === "W").map((line) => line.text);
@@ -110,11 +112,13 @@ function byKeyword(answers: Record<string, string>): Reply {
 
 test("permission items: extra tokens dropped, a doubled space is an empty token, two tokens end the gathering", async (t) => {
   const source = record("com.taobao.taobao");
-  const server = await startScriptedAppServer(byKeyword({
-    "getAppActivity:": "a.Main\n",
-    "getAppDetail:": ["1600000000000", "1600000000001", source.dataDir, source.nativeLibraryDir].join("\r"),
-    "getAppPermissions:": "p.ONE normal true extra\rp.TWO  true\rp.THREE dangerous\rp.FOUR normal true\r",
-  }));
+  const server = await startScriptedAppServer(
+    byKeyword({
+      "getAppActivity:": "a.Main\n",
+      "getAppDetail:": ["1600000000000", "1600000000001", source.dataDir, source.nativeLibraryDir].join("\r"),
+      "getAppPermissions:": "p.ONE normal true extra\rp.TWO  true\rp.THREE dangerous\rp.FOUR normal true\r",
+    }),
+  );
   t.after(server.close);
   const channel = session.device.global.appChannel as LocalAppChannel;
   const realPort = channel.port;

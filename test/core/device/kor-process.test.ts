@@ -67,7 +67,10 @@ describe("with the runtime paths set", () => {
         return output;
       }),
     );
-    assert.deepEqual(await Promise.all(calls), calls.map((_, i) => `out-${i}`));
+    assert.deepEqual(
+      await Promise.all(calls),
+      calls.map((_, i) => `out-${i}`),
+    );
     assert.deepEqual(finished, [0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
@@ -77,7 +80,9 @@ describe("with the runtime paths set", () => {
     const kor = shell({ command: { file: "sh", args: ["-c", `tee -a '${record}' | sh`] } });
     assert.equal(await kor.exec("echo same"), "same");
     assert.equal(await kor.exec("echo same\n"), "same");
-    const lines = readFileSync(record, "utf8").replace(/process_exit_[0-9a-f]+/g, "MARK").split("\n");
+    const lines = readFileSync(record, "utf8")
+      .replace(/process_exit_[0-9a-f]+/g, "MARK")
+      .split("\n");
     assert.deepEqual(lines, ["echo same", "echo MARK $?", "echo same", "echo MARK $?", ""]);
   });
 
@@ -89,10 +94,13 @@ describe("with the runtime paths set", () => {
       assert.equal(await kor.exec("echo out; echo second-err >&2"), "out");
       await eventually(() => log.lines.some((l) => l.text === "second-err"), "the second stderr line");
       const stderr = log.lines.filter((l) => l.tag === "VeProcess");
-      assert.deepEqual(stderr.map((l) => [l.level, l.text]), [
-        ["E", "Failure [not installed]"],
-        ["E", "second-err"],
-      ]);
+      assert.deepEqual(
+        stderr.map((l) => [l.level, l.text]),
+        [
+          ["E", "Failure [not installed]"],
+          ["E", "second-err"],
+        ],
+      );
     } finally {
       log.restore();
     }
@@ -212,7 +220,7 @@ describe("with the runtime paths set", () => {
 
   test("the bin folder comes first on PATH, and extra variables are set", async () => {
     const kor = shell({ env: { TESSEL_EXTRA: "x y" } });
-    const [first] = (await kor.exec("echo \"$PATH\"")).split(":");
+    const [first] = (await kor.exec('echo "$PATH"')).split(":");
     assert.equal(first, RuntimeEnvir.binPath);
     assert.equal(await kor.exec('echo "$TESSEL_EXTRA"'), "x y");
   });

@@ -196,10 +196,7 @@ describe("activities, permissions, details and the main activity", () => {
     server.reply = answer("");
     assert.deepEqual(await channel().getAppActivitys("a2dp.Vol"), []);
     server.reply = answer("android.permission.BLUETOOTH normal true\randroid.permission.CAMERA dangerous false\r");
-    assert.deepEqual(await channel().getAppPermission("a2dp.Vol"), [
-      "android.permission.BLUETOOTH normal true",
-      "android.permission.CAMERA dangerous false",
-    ]);
+    assert.deepEqual(await channel().getAppPermission("a2dp.Vol"), ["android.permission.BLUETOOTH normal true", "android.permission.CAMERA dangerous false"]);
   });
 
   test("details and the main activity come back unchanged; the main activity is logged", async () => {
@@ -209,7 +206,10 @@ describe("activities, permissions, details and the main activity", () => {
     const log = captureLog();
     try {
       assert.equal(await channel().getAppMainActivity("a2dp.Vol"), " a2dp.Vol.main\n");
-      assert.deepEqual(log.lines.filter((l) => l.text.startsWith("getAppMainActivity")).map((l) => l.level), ["I"]);
+      assert.deepEqual(
+        log.lines.filter((l) => l.text.startsWith("getAppMainActivity")).map((l) => l.level),
+        ["I"],
+      );
       assert.equal(log.lines.find((l) => l.text.startsWith("getAppMainActivity"))!.text, "getAppMainActivity  a2dp.Vol.main\\n");
     } finally {
       log.restore();
@@ -237,10 +237,16 @@ describe("icons", () => {
   test("two files for two names, one file for two names, three for two", async () => {
     server.reply = answer(concat(png(1), png(2)));
     const two = await channel().getAllAppIconBytes(["a", "b"]);
-    assert.deepEqual(two.map((s) => s && [...s]), [[...png(1)], [...png(2)]]);
+    assert.deepEqual(
+      two.map((s) => s && [...s]),
+      [[...png(1)], [...png(2)]],
+    );
     server.reply = answer(png(1));
     const one = await channel().getAllAppIconBytes(["a", "b"]);
-    assert.deepEqual(one.map((s) => s && [...s]), [[...png(1)], undefined]);
+    assert.deepEqual(
+      one.map((s) => s && [...s]),
+      [[...png(1)], undefined],
+    );
     server.reply = answer(concat(png(1), png(2), png(3)));
     await assert.rejects(channel().getAllAppIconBytes(["a", "b"]), RangeError);
   });

@@ -41,9 +41,17 @@ const operations: { op: PackageOperation; line: string; args: string[] }[] = [
 test("each operation sends its command line, with two spaces after uninstall, and pm gets its arguments", async () => {
   const before = pm.calls().length;
   for (const { op } of operations) assert.equal(await channel[op]("a2dp.Vol"), true, op);
-  const sent = readFileSync(input, "utf8").split("\n").filter((line) => line.startsWith("pm "));
-  assert.deepEqual(sent, operations.map((o) => o.line));
-  assert.deepEqual(pm.calls().slice(before), operations.map((o) => o.args));
+  const sent = readFileSync(input, "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("pm "));
+  assert.deepEqual(
+    sent,
+    operations.map((o) => o.line),
+  );
+  assert.deepEqual(
+    pm.calls().slice(before),
+    operations.map((o) => o.args),
+  );
   assert.equal(pmCommand("unInstallApp", "x"), "pm uninstall  'x'");
 });
 
@@ -64,7 +72,10 @@ test("hostile package names reach pm as exactly one argument each, and run nothi
   ];
   const before = pm.calls().length;
   for (const name of names) assert.equal(await channel.clearAppData(name), true, JSON.stringify(name));
-  assert.deepEqual(pm.calls().slice(before), names.map((name) => ["clear", name]));
+  assert.deepEqual(
+    pm.calls().slice(before),
+    names.map((name) => ["clear", name]),
+  );
   assert.equal(existsSync(canary), false);
 });
 
@@ -104,7 +115,10 @@ test("freezing logs the plain disable command at info level", async () => {
   const log = captureLog();
   try {
     await channel.freezeApp("a2dp.Vol");
-    assert.deepEqual(log.lines.filter((l) => l.tag === "I").map((l) => [l.level, l.text]), [["I", "pm disable a2dp.Vol"]]);
+    assert.deepEqual(
+      log.lines.filter((l) => l.tag === "I").map((l) => [l.level, l.text]),
+      [["I", "pm disable a2dp.Vol"]],
+    );
   } finally {
     log.restore();
   }

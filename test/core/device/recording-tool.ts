@@ -32,7 +32,7 @@ export function writeRecordingTool(binPath: string, name: string, workDir: strin
       `if [ -e '${scripted}' ]; then cat '${scripted}'; exit "$(cat '${scriptedStatus}')"; fi`,
       `if [ -e '${refuse}' ]; then echo 'Failure [not allowed]' >&2; exit 1; fi`,
       // The package is the last argument.
-      'for p; do :; done',
+      "for p; do :; done",
       'case "$1" in',
       '  disable-user) echo "Package $p new state: disabled-user" ;;',
       '  enable) echo "Package $p new state: enabled" ;;',
@@ -49,7 +49,7 @@ export function writeRecordingTool(binPath: string, name: string, workDir: strin
     calls() {
       const fields = readFileSync(record, "utf8").split("\0").slice(0, -1);
       const calls: string[][] = [];
-      for (let i = 0; i < fields.length; ) {
+      for (let i = 0; i < fields.length;) {
         const count = Number(fields[i]);
         calls.push(fields.slice(i + 1, i + 1 + count));
         i += 1 + count;

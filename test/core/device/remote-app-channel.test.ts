@@ -19,8 +19,7 @@ const am = writeRecordingTool(RuntimeEnvir.binPath, "am", home);
 const server = await startScriptedAppServer();
 const ports = scriptedPort(server.port);
 const kor = new KorProcess();
-const channel = (exec = (script: string) => kor.execResult(script)): RemoteAppChannel =>
-  new RemoteAppChannel(exec, { replyGuardMs: 150, port: ports.lookup });
+const channel = (exec = (script: string) => kor.execResult(script)): RemoteAppChannel => new RemoteAppChannel(exec, { replyGuardMs: 150, port: ports.lookup });
 
 after(async () => {
   kor.close();

@@ -221,13 +221,7 @@ describe("putting", () => {
     const folder = freshFolder();
     const fixture = join(import.meta.dirname, "fixtures", "write-past-limit.ts");
     // The file size limit (64 blocks of 512 bytes) makes the large put fail part-way.
-    const { stdout } = await promisify(execFile)("sh", [
-      "-c",
-      'ulimit -f 64 && exec "$0" --import tsx "$1" "$2"',
-      process.execPath,
-      fixture,
-      folder,
-    ]);
+    const { stdout } = await promisify(execFile)("sh", ["-c", 'ulimit -f 64 && exec "$0" --import tsx "$1" "$2"', process.execPath, fixture, folder]);
     assert.deepEqual(JSON.parse(stdout), { error: "EFBIG", afterFailure: "small" });
     const { box, lines } = await openLogged(folder);
     assert.deepEqual(lines, []);

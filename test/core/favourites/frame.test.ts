@@ -31,7 +31,7 @@ describe("encodeFrame", () => {
     ["", 3],
     ["k".repeat(255), -0.5],
     ["\u00e9", ""],
-    ["mark", "a\u0000\"\\中😀"],
+    ["mark", 'a\u0000"\\中😀'],
   ];
   test("round-trips every kind it writes", () => {
     for (const [key, value] of roundTrips) {

@@ -4,14 +4,8 @@ import { Mark, Marks } from "../../../src/core/favourites/mark.ts";
 
 describe("Marks JSON text", () => {
   test("is compact, in member order, with null for absent fields and non-ASCII as is", () => {
-    const marks = new Marks([
-      new Mark({ component: ".Main", package: "com.a", name: "小爱快捷" }),
-      new Mark({ package: "com.b" }),
-    ]);
-    assert.equal(
-      JSON.stringify(marks.toJson()),
-      '{"mark":[{"name":"小爱快捷","package":"com.a","component":".Main"},{"name":null,"package":"com.b","component":null}]}',
-    );
+    const marks = new Marks([new Mark({ component: ".Main", package: "com.a", name: "小爱快捷" }), new Mark({ package: "com.b" })]);
+    assert.equal(JSON.stringify(marks.toJson()), '{"mark":[{"name":"小爱快捷","package":"com.a","component":".Main"},{"name":null,"package":"com.b","component":null}]}');
     assert.equal(JSON.stringify(new Marks().toJson()), '{"mark":[]}');
     assert.equal(String(marks.mark[1]), '{"name":null,"package":"com.b","component":null}');
   });
@@ -27,9 +21,21 @@ describe("Marks.fromJson", () => {
     const cases: [unknown, (string | undefined)[][]][] = [
       [{ mark: [] }, []],
       [{ mark: [{ name: 5, package: "com.a", component: ".A" }] }, [[undefined, "com.a", ".A"]]],
-      [{ mark: [{ package: null }, {}] }, [[undefined, undefined, undefined], [undefined, undefined, undefined]]],
+      [
+        { mark: [{ package: null }, {}] },
+        [
+          [undefined, undefined, undefined],
+          [undefined, undefined, undefined],
+        ],
+      ],
       // Elements that are not objects are skipped; the rest keep their order.
-      [{ mark: [null, { name: "x" }, 3, "s", [{ name: "in array" }], { name: "y" }] }, [["x", undefined, undefined], ["y", undefined, undefined]]],
+      [
+        { mark: [null, { name: "x" }, 3, "s", [{ name: "in array" }], { name: "y" }] },
+        [
+          ["x", undefined, undefined],
+          ["y", undefined, undefined],
+        ],
+      ],
       [{}, []],
       [{ mark: { name: "not a list" } }, []],
     ];

@@ -7,7 +7,9 @@ import { makePlan, UnknownPackageError } from "../../../src/core/plans/make-plan
 import { PhoneStatesError, readPhoneStates } from "../../../src/core/plans/phone-states.ts";
 
 const capture = (name: string) => readFileSync(new URL(`../../fixtures/android/outputs/${name}`, import.meta.url), "utf8");
-const answering = (output: string, exitCode = 0) => async () => ({ output, exitCode });
+const answering =
+  (output: string, exitCode = 0) =>
+  async () => ({ output, exitCode });
 
 test("a whole dump of an Android 7.1 box: every package, system or not, and the one frozen app", async () => {
   const states = await readPhoneStates(answering(capture("dumpsys-package_full__a7.1.2_rk322x-tvbox.txt")));
@@ -45,9 +47,14 @@ test("each user's own block is read: user 0's, whatever the other users have", a
 
 test("a refused or empty dump is an error that says so", async () => {
   const cases: [string, number, RegExp][] = [
-    ["Permission Denial: can't dump package from from pid=1234, uid=10057 without permission android.permission.DUMP", 0, /will not tell its packages' states .*rights of adb or root/],
+    [
+      "Permission Denial: can't dump package from from pid=1234, uid=10057 without permission android.permission.DUMP",
+      0,
+      /will not tell its packages' states .*rights of adb or root/,
+    ],
     ["", 0, /did not list the phone's packages \(exit status 0\): no output/],
     ["/system/bin/sh: dumpsys: inaccessible or not found", 127, /exit status 127/],
   ];
-  for (const [output, status, message] of cases) await assert.rejects(readPhoneStates(answering(output, status)), (error: unknown) => error instanceof PhoneStatesError && message.test(error.message));
+  for (const [output, status, message] of cases)
+    await assert.rejects(readPhoneStates(answering(output, status)), (error: unknown) => error instanceof PhoneStatesError && message.test(error.message));
 });

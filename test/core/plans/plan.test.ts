@@ -7,7 +7,7 @@ import { formatPlan, MAX_PLAN_BYTES, MAX_PLAN_LINES, parsePlan, PlanFormatError,
 const plan: Plan = {
   tesselPlan: 1,
   made: "2026-03-01T08:00:00.000Z",
-  phone: { model: "Redmi Note 12 \"Pro\"", android: "14" },
+  phone: { model: 'Redmi Note 12 "Pro"', android: "14" },
   packages: [
     { package: "com.miui.analytics", state: "removed" },
     { package: "com.example.game", state: "frozen" },
@@ -29,7 +29,7 @@ test("a written plan reads back as it was, one package a line", () => {
 
 test("anything that is not exactly a plan is refused with one sentence saying what", () => {
   const cases: [string, string, RegExp][] = [
-    ["not JSON", "{\"tesselPlan\":1,", /not JSON/],
+    ["not JSON", '{"tesselPlan":1,', /not JSON/],
     ["a list", "[]", /must be a JSON object/],
     ["an unknown field", withFields({ script: "reboot" }), /field "script" that plans do not have/],
     ["a missing field", JSON.stringify({ tesselPlan: 1, made: plan.made, phone: plan.phone }), /lacks the field "packages"/],
@@ -42,16 +42,32 @@ test("anything that is not exactly a plan is refused with one sentence saying wh
     ["a path for a name", withLine({ package: "../../data/system", state: "frozen" }), /not a package name/],
     ["a number for a name", withLine({ package: 7, state: "frozen" }), /not a package name/],
     ["an unknown state", withLine({ package: "com.a", state: "deleted" }), /state "deleted": a plan knows only frozen, hidden, removed, normal/],
-    ["a name twice", withFields({ packages: [{ package: "com.a", state: "frozen" }, { package: "com.a", state: "normal" }] }), /packages\[1\] names com\.a a second time/],
-    ["too many lines", withFields({ packages: Array.from({ length: MAX_PLAN_LINES + 1 }, (_, i) => ({ package: `a.p${i}`, state: "frozen" })) }), /more than 5000 packages/],
+    [
+      "a name twice",
+      withFields({
+        packages: [
+          { package: "com.a", state: "frozen" },
+          { package: "com.a", state: "normal" },
+        ],
+      }),
+      /packages\[1\] names com\.a a second time/,
+    ],
+    [
+      "too many lines",
+      withFields({ packages: Array.from({ length: MAX_PLAN_LINES + 1 }, (_, i) => ({ package: `a.p${i}`, state: "frozen" })) }),
+      /more than 5000 packages/,
+    ],
     ["a huge file", withFields({ phone: { model: "m", android: "1" } }).replace("}", `,"pad":"${"x".repeat(MAX_PLAN_BYTES)}"}`), /larger than 512 KiB/],
   ];
   for (const [what, text, message] of cases) {
-    assert.throws(() => parsePlan(text), (error: unknown) => {
-      assert.ok(error instanceof PlanFormatError, what);
-      assert.match(error.message, message, what);
-      assert.doesNotMatch(error.message, /\n/, what);
-      return true;
-    });
+    assert.throws(
+      () => parsePlan(text),
+      (error: unknown) => {
+        assert.ok(error instanceof PlanFormatError, what);
+        assert.match(error.message, message, what);
+        assert.doesNotMatch(error.message, /\n/, what);
+        return true;
+      },
+    );
   }
 });

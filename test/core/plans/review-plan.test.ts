@@ -41,7 +41,8 @@ test("a review says what changes, what is already so, what is absent and what is
     ["com.example.game", flags(true, true, false, false)],
     ["com.example.notes", flags(true, false, false, false)],
   ]);
-  const guard = (name: string) => (name === "android" ? "系统框架" : name === "com.android.launcher3" ? "桌面" : name === "com.android.systemui" ? "系统界面" : undefined);
+  const guard = (name: string) =>
+    name === "android" ? "系统框架" : name === "com.android.launcher3" ? "桌面" : name === "com.android.systemui" ? "系统界面" : undefined;
   const lines = reviewPlan(
     {
       tesselPlan: 1,

@@ -32,7 +32,12 @@ test("kept states read back; an empty set removes the file; a damaged file is na
   assert.deepEqual(readdirSync(join(folder, "plans")), []);
 
   // The last: another device's file put in this one's place.
-  for (const text of ["{", "[]", JSON.stringify({ tesselUndo: 1, device: "emulated:/tmp/d", packages: { "a';rm -rf /;'": { system: true, installed: true, frozen: false, hidden: false } } }), JSON.stringify({ tesselUndo: 1, device: "elsewhere", packages: {} })]) {
+  for (const text of [
+    "{",
+    "[]",
+    JSON.stringify({ tesselUndo: 1, device: "emulated:/tmp/d", packages: { "a';rm -rf /;'": { system: true, installed: true, frozen: false, hidden: false } } }),
+    JSON.stringify({ tesselUndo: 1, device: "elsewhere", packages: {} }),
+  ]) {
     writeFileSync(store.path, text);
     await assert.rejects(store.read(), UndoFileError);
   }

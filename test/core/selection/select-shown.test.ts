@@ -6,7 +6,12 @@ test("全选 adds the shown rows after the selection; 反选 swaps only the show
   const rows: [string[], string[], string[], string[]][] = [
     // selected, shown, after 全选, after 反选
     [["b"], ["a", "b", "c"], ["b", "a", "c"], ["a", "c"]],
-    [["x", "b"], ["a", "b"], ["x", "b", "a"], ["x", "a"]],
+    [
+      ["x", "b"],
+      ["a", "b"],
+      ["x", "b", "a"],
+      ["x", "a"],
+    ],
     [["a", "b"], ["a", "b"], ["a", "b"], []],
     [["x"], [], ["x"], ["x"]],
     [[], ["a"], ["a"], ["a"]],

@@ -140,7 +140,11 @@ test("a selection that changes while a walk runs stops it before its next app", 
 
 test("a walk asked for other apps than the selection does nothing and keeps the selection", async () => {
   const [first, second, third] = await selectThreeWithGoneMiddle();
-  for (const asked of [[first, second], [first, third, second], [first, second, third, first]].map((apps) => apps.map((a) => a.packageName))) {
+  for (const asked of [
+    [first, second],
+    [first, third, second],
+    [first, second, third, first],
+  ].map((apps) => apps.map((a) => a.packageName))) {
     const report = await runWalk(session.device, "uninstall", asked);
     assert.ok(report.stopped instanceof SelectionMismatchError, asked.join());
     assert.deepEqual([report.done, report.refused], [[], []]);

@@ -40,7 +40,10 @@ after(async () => {
 test("one route, /tessel, bound to TesselBinding, built once", () => {
   const routes = AppPages.routes;
   assert.equal(AppPages.routes, routes);
-  assert.deepEqual(routes.map((r) => r.name), ["/tessel"]);
+  assert.deepEqual(
+    routes.map((r) => r.name),
+    ["/tessel"],
+  );
   assert.ok(routes[0]!.binding instanceof TesselBinding);
 });
 

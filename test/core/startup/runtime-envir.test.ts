@@ -16,8 +16,14 @@ after(() => rmSync(work, { recursive: true, force: true }));
 
 test("before initialisation both paths fail with a plain exception", async () => {
   const RuntimeEnvir = await freshRuntimeEnvir();
-  assert.throws(() => RuntimeEnvir.filesPath, (error: Error) => error.message === "");
-  assert.throws(() => RuntimeEnvir.binPath, (error: Error) => error.message === "");
+  assert.throws(
+    () => RuntimeEnvir.filesPath,
+    (error: Error) => error.message === "",
+  );
+  assert.throws(
+    () => RuntimeEnvir.binPath,
+    (error: Error) => error.message === "",
+  );
 });
 
 test("desktop: a data folder is created; DATA and FILES are it; no PATH; a second init changes nothing", async () => {

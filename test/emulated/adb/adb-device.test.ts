@@ -60,7 +60,12 @@ test("adb devices -l shows the folder's model; getprop answers as the folder's o
   const local = execFileSync(deviceShellPath(binDir), ["-c", "getprop"], { encoding: "utf8", env: { ...process.env, PATH: devicePath(binDir) } });
   const overAdb = (await on(device, "shell", "getprop")).stdout.toString();
   assert.equal(overAdb.replace(/^\[ro\.serialno\]: \[tessel-emulated\]\n/m, ""), local);
-  for (const [key, value] of <[string, string][]>[["ro.product.model", "M2102J2SC"], ["ro.build.version.release", "14"], ["ro.build.version.sdk", "34"], ["persist.sys.locale", "zh-CN"]]) {
+  for (const [key, value] of <[string, string][]>[
+    ["ro.product.model", "M2102J2SC"],
+    ["ro.build.version.release", "14"],
+    ["ro.build.version.sdk", "34"],
+    ["persist.sys.locale", "zh-CN"],
+  ]) {
     assert.equal((await on(device, "shell", "getprop", key)).stdout.toString(), `${value}\n`, key);
   }
   assert.equal((await on(device, "get-state")).stdout.toString(), "device\n");
@@ -74,7 +79,10 @@ test("shell v2 splits stdout from stderr and ends with the status; without v2 bo
   ];
   for (const expected of cases) {
     const run = await on(expected.d(), "shell", script);
-    assert.deepEqual({ stdout: run.stdout.toString(), stderr: run.stderr, status: run.status }, { stdout: expected.stdout, stderr: expected.stderr, status: expected.status });
+    assert.deepEqual(
+      { stdout: run.stdout.toString(), stderr: run.stderr, status: run.status },
+      { stdout: expected.stdout, stderr: expected.stderr, status: expected.status },
+    );
   }
   assert.equal((await on(device, "shell", "pm", "list", "packages", "-s")).stdout.toString(), "package:android\n");
 });
@@ -87,7 +95,10 @@ test("a long-lived `adb shell sh` runs the commands fed on its input", async () 
   ];
   for (const expected of cases) {
     const run = await server.runWithInput(input, "-s", serialOf(expected.d()), "shell", "sh");
-    assert.deepEqual({ stdout: run.stdout.toString(), stderr: run.stderr, status: run.status }, { stdout: expected.stdout, stderr: expected.stderr, status: expected.status });
+    assert.deepEqual(
+      { stdout: run.stdout.toString(), stderr: run.stderr, status: run.status },
+      { stdout: expected.stdout, stderr: expected.stderr, status: expected.status },
+    );
   }
 });
 

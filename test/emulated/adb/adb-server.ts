@@ -60,7 +60,11 @@ export async function startAdbServer(home = mkdtempSync(join(tmpdir(), "tessel-a
   const run = (...args: string[]) => runWithInput(undefined, ...args);
   const state = async (serial: string): Promise<string | undefined> => {
     const listing = (await run("devices")).stdout.toString();
-    return listing.split("\n").map((line) => line.split("\t")).find(([name]) => name === serial)?.[1]?.trim();
+    return listing
+      .split("\n")
+      .map((line) => line.split("\t"))
+      .find(([name]) => name === serial)?.[1]
+      ?.trim();
   };
   const started = await run("start-server");
   if (started.status !== 0) throw new Error(`adb start-server on port ${port} failed: ${started.stderr}`);

@@ -174,13 +174,20 @@ test("shell v2 takes stdin and its close, and ends with the exit packet", async 
     return Buffer.concat([out, Buffer.from(body)]);
   };
   // Two packets in one WRTE, the second one's header split from its body by the next WRTE.
-  const early = [...(await peer.write(13, remote, Buffer.concat([packet(0, "ünï"), packet(4, "").subarray(0, 2)]))), ...(await peer.write(13, remote, packet(4, "").subarray(2)))];
+  const early = [
+    ...(await peer.write(13, remote, Buffer.concat([packet(0, "ünï"), packet(4, "").subarray(0, 2)]))),
+    ...(await peer.write(13, remote, packet(4, "").subarray(2))),
+  ];
   const stream = await peer.readToClose(13, remote, early);
   const packets: [number, string][] = [];
   for (let at = 0; at < stream.length; at += 5 + stream.readUInt32LE(at + 1)) {
     packets.push([stream[at]!, stream.subarray(at + 5, at + 5 + stream.readUInt32LE(at + 1)).toString("latin1")]);
   }
-  const text = (id: number) => packets.filter(([p]) => p === id).map(([, body]) => body).join("");
+  const text = (id: number) =>
+    packets
+      .filter(([p]) => p === id)
+      .map(([, body]) => body)
+      .join("");
   assert.equal(Buffer.from(text(1), "latin1").toString(), "ünï");
   assert.equal(text(2), "done\n");
   assert.deepEqual(packets.at(-1), [3, "\x07"]);

@@ -33,7 +33,11 @@ function keys(block: string[], indent: number): string[] {
 
 function userTokens(block: string[]): string[] {
   const line = block.find((l) => l.trim().startsWith("User 0: ceDataInode="))!;
-  return line.trim().slice("User 0: ".length).split(" ").map((token) => token.split("=")[0]!);
+  return line
+    .trim()
+    .slice("User 0: ".length)
+    .split(" ")
+    .map((token) => token.split("=")[0]!);
 }
 
 /** Keys both print come in the same order. */
@@ -105,9 +109,13 @@ for (const android of ANDROID_VERSIONS) {
       const theirs = firstBlock(era.dump);
       const [ourKeys, theirKeys] = [keys(ours, 4), keys(theirs, 4)];
       sameOrder(ourKeys, theirKeys);
-      for (const key of [era.idKey, "codePath", "versionCode", "versionName", "timeStamp", "lastUpdateTime", "signatures", "pkgFlags"]) assert.ok(ourKeys.includes(key), key);
+      for (const key of [era.idKey, "codePath", "versionCode", "versionName", "timeStamp", "lastUpdateTime", "signatures", "pkgFlags"])
+        assert.ok(ourKeys.includes(key), key);
       assert.ok(!ourKeys.includes(era.idKey === "appId" ? "userId" : "appId"));
-      assert.deepEqual(userTokens(ours), userTokens(theirs).filter((token) => !era.vendorTokens.includes(token)));
+      assert.deepEqual(
+        userTokens(ours),
+        userTokens(theirs).filter((token) => !era.vendorTokens.includes(token)),
+      );
       // Android 14 keeps dataDir and firstInstallTime per user, 7 lists no requested permissions.
       const perUser = keys(ours, 6);
       for (const key of ["dataDir", "firstInstallTime"]) {

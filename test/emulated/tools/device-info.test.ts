@@ -16,7 +16,15 @@ const resolve = (p: string): string => `cmd package resolve-activity --brief -a 
 const RESOLVED = "priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n";
 
 let device: StandInDevice;
-before(async () => (device = await standInDevice({ user: 12, system: 8, seed: 61, settings: { model: "Redmi K40", manufacturer: "Xiaomi", timezone: "Asia/Shanghai", locale: "zh-CN" } })));
+before(
+  async () =>
+    (device = await standInDevice({
+      user: 12,
+      system: 8,
+      seed: 61,
+      settings: { model: "Redmi K40", manufacturer: "Xiaomi", timezone: "Asia/Shanghai", locale: "zh-CN" },
+    })),
+);
 after(() => device.remove());
 
 function pick(keep: (p: PackageRecord) => boolean): PackageRecord {
@@ -31,11 +39,25 @@ test("users, paths, launcher resolution, properties and settings print what a ph
   const split = pick((p) => p.splits.length > 0 && !p.hidden);
   const overlay = pick((p) => p.overlay);
   const frozen = pick((p) => !p.system && p.enabled && !p.hidden && p.packageName !== plain.packageName && p.packageName !== aliased.packageName);
-  await updateDatabase(device.deviceDir, (db) => void Object.assign(db.packages.find((p) => p.packageName === frozen.packageName)!, { enabled: false, enabledState: 3 }));
+  await updateDatabase(
+    device.deviceDir,
+    (db) =>
+      void Object.assign(
+        db.packages.find((p) => p.packageName === frozen.packageName)!,
+        { enabled: false, enabledState: 3 },
+      ),
+  );
   const rows: [string, ShellRun][] = [
     ["pm list users", ok("Users:\n\tUserInfo{0:Owner:c13} running\n")],
     ["am get-current-user", ok("0\n")],
-    [`pm path ${shellWord(split.packageName)}`, ok(apkPaths(split).map((path) => `package:${path}\n`).join(""))],
+    [
+      `pm path ${shellWord(split.packageName)}`,
+      ok(
+        apkPaths(split)
+          .map((path) => `package:${path}\n`)
+          .join(""),
+      ),
+    ],
     [resolve(plain.packageName), ok(`${RESOLVED}${plain.packageName}/${plain.launcherActivity.slice(plain.packageName.length)}\n`)],
     [resolve(aliased.packageName), ok(`${RESOLVED}${aliased.packageName}/${aliased.launcherActivity.slice(aliased.packageName.length)}\n`)],
     [resolve(frozen.packageName), ok("No activity found\n")],
@@ -77,6 +99,12 @@ test("pm list packages -s -f lines have the capture's shape, updated system apps
     const [, path, name] = shape.exec(line)!;
     assert.equal(pick((p) => p.packageName === name).apkPath, path);
   }
-  assert.ok(ours.some((line) => /\/data\/app\/~~[^/]+==\/[^/]+==\/base\.apk=/.test(line)), "no updated system app");
-  assert.ok(ours.some((line) => /\/overlay\//.test(line)), "no overlay");
+  assert.ok(
+    ours.some((line) => /\/data\/app\/~~[^/]+==\/[^/]+==\/base\.apk=/.test(line)),
+    "no updated system app",
+  );
+  assert.ok(
+    ours.some((line) => /\/overlay\//.test(line)),
+    "no overlay",
+  );
 });

@@ -39,7 +39,8 @@ function packageShape(text: string): string[] {
   const shapes = lines.slice(start + 1, end).map((line) => {
     const indent = /^ */.exec(line)![0].length;
     const body = line.trim();
-    if (indent >= 6 && /^[\w.]+(: (granted|restricted)=.*)?$/.test(body)) return `${indent}:PERM${body.includes("granted=") ? (body.includes("flags=") ? " runtime" : " install") : ""}`;
+    if (indent >= 6 && /^[\w.]+(: (granted|restricted)=.*)?$/.test(body))
+      return `${indent}:PERM${body.includes("granted=") ? (body.includes("flags=") ? " runtime" : " install") : ""}`;
     return `${indent}:${/^(Package|User 0:|[^=:]+[=:]?)/.exec(body)![1]}`;
   });
   return shapes.filter((shape, i) => shape !== shapes[i - 1]);
@@ -47,7 +48,11 @@ function packageShape(text: string): string[] {
 
 function userTokens(text: string): string[] {
   const line = text.split("\n").find((l) => l.trim().startsWith("User 0: ceDataInode="))!;
-  return line.trim().slice("User 0: ".length).split(" ").map((token) => token.split("=")[0]!);
+  return line
+    .trim()
+    .slice("User 0: ".length)
+    .split(" ")
+    .map((token) => token.split("=")[0]!);
 }
 
 /** `2009-01-01 08:00:00`: Shanghai keeps UTC+8 the whole year. */
@@ -68,12 +73,20 @@ describe("dumpsys package on an Android 11 root device in Shanghai", () => {
   };
 
   test("a user app's dump has the capture's sections, blank lines, keys, indentation and User 0 tokens", () => {
-    const app = device.db().packages.find((p) => !p.system && p.installer !== null && p.permissions.some((x) => x.detail === "dangerous") && p.permissions.some((x) => x.detail !== "dangerous" && x.granted))!;
+    const app = device
+      .db()
+      .packages.find(
+        (p) =>
+          !p.system && p.installer !== null && p.permissions.some((x) => x.detail === "dangerous") && p.permissions.some((x) => x.detail !== "dangerous" && x.granted),
+      )!;
     const text = dump(app);
     const real = new Map(headings(SPYLIVE));
     const ours = headings(text);
     // Ours are the capture's headings, in its order, with its blank lines before each.
-    assert.deepEqual(ours.map(([h]) => h), [...real.keys()].filter((h) => ours.some(([o]) => o === h)));
+    assert.deepEqual(
+      ours.map(([h]) => h),
+      [...real.keys()].filter((h) => ours.some(([o]) => o === h)),
+    );
     for (const [heading, blank] of ours) assert.equal(blank, real.get(heading), heading);
     assert.ok(ours.length >= 5);
     // The capture's block ends with enabledComponents, a list this device does not keep.
@@ -124,7 +137,10 @@ describe("dumpsys package on an Android 11 root device in Shanghai", () => {
     const run = device.sh("dumpsys package packages");
     const packages = device.db().packages;
     assert.ok(run.stdout.startsWith("Packages:\n  Package ["));
-    assert.deepEqual(headings(run.stdout).map(([h]) => h), ["Packages:", "Hidden system packages:"]);
+    assert.deepEqual(
+      headings(run.stdout).map(([h]) => h),
+      ["Packages:", "Hidden system packages:"],
+    );
     const blocks = [...run.stdout.matchAll(/^  Package \[([^\]]+)\]/gm)].map((m) => m[1]);
     assert.deepEqual(blocks, [...packages.map((p) => p.packageName), ...packages.filter((p) => p.factoryApkPath !== null).map((p) => p.packageName)]);
   });

@@ -48,13 +48,30 @@ describe("pm install on a root device", () => {
       assert.equal(device.sh(`pm install-write ${session} ${name} ${shellWord(part)}`).stdout, `Success: streamed ${size} bytes\n`);
     }
     assert.equal(device.sh(`pm install-commit ${session}`).stdout, "Success\n");
-    assert.deepEqual(readdirSync(join(device.deviceDir, "data", "app")).filter((name) => name.startsWith("vmdl")), []);
+    assert.deepEqual(
+      readdirSync(join(device.deviceDir, "data", "app")).filter((name) => name.startsWith("vmdl")),
+      [],
+    );
 
-    for (const [old, copies] of [[single, [apk!]], [split, parts]] as const) {
+    for (const [old, copies] of [
+      [single, [apk!]],
+      [split, parts],
+    ] as const) {
       const now = device.find(old.packageName)!;
-      assert.deepEqual([now.versionCode, now.versionName, now.label, now.splits, now.activities], [old.versionCode, old.versionName, old.label, old.splits, old.activities]);
-      assert.deepEqual(apkPaths(now).map((path) => readFileSync(path)), copies.map((copy) => readFileSync(copy)));
-      assert.equal(device.sh(`pm path ${old.packageName}`).stdout, apkPaths(now).map((p) => `package:${p}\n`).join(""));
+      assert.deepEqual(
+        [now.versionCode, now.versionName, now.label, now.splits, now.activities],
+        [old.versionCode, old.versionName, old.label, old.splits, old.activities],
+      );
+      assert.deepEqual(
+        apkPaths(now).map((path) => readFileSync(path)),
+        copies.map((copy) => readFileSync(copy)),
+      );
+      assert.equal(
+        device.sh(`pm path ${old.packageName}`).stdout,
+        apkPaths(now)
+          .map((p) => `package:${p}\n`)
+          .join(""),
+      );
       assert.ok(existsSync(now.dataDir));
     }
   });
@@ -77,7 +94,12 @@ describe("pm install on a root device", () => {
 
     const rows: [string, RegExp][] = [
       [`pm install ${shellWord(broken)}`, /^Failure \[INSTALL_PARSE_FAILED_NOT_APK: Failed to parse .*vmdl\d+\.tmp\/0\.apk: .+\]\n$/],
-      [`pm install ${shellWord(older)}`, new RegExp(`^Failure \\[INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${target.versionCode} is older than current ${target.versionCode + 1}\\]\\n$`)],
+      [
+        `pm install ${shellWord(older)}`,
+        new RegExp(
+          `^Failure \\[INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${target.versionCode} is older than current ${target.versionCode + 1}\\]\\n$`,
+        ),
+      ],
       [`pm install ${shellWord(splitPart!)}`, /^Failure \[INSTALL_FAILED_INVALID_APK: Full install must include a base package\]\n$/],
       [`pm install ${shellWord(foreign!)} ${shellWord(splitPart!)}`, /^Failure \[INSTALL_FAILED_INVALID_APK: Inconsistent package \S+ in \S+; expected \S+\]\n$/],
       [`pm install ${shellWord(splitBase!)} ${shellWord(splitBase!)}`, /^Failure \[INSTALL_FAILED_INVALID_APK: Split null was defined multiple times\]\n$/],
@@ -88,7 +110,10 @@ describe("pm install on a root device", () => {
       assert.match(run.stdout, wording, command);
       assert.equal(readFileSync(databasePath(device.deviceDir), "utf8"), before, command);
     }
-    assert.deepEqual(readdirSync(join(device.deviceDir, "data", "app")).filter((name) => name.startsWith("vmdl")), []);
+    assert.deepEqual(
+      readdirSync(join(device.deviceDir, "data", "app")).filter((name) => name.startsWith("vmdl")),
+      [],
+    );
     const missing = device.sh("pm install /no/such.apk");
     assert.equal(missing.status, 255);
     assert.match(missing.stderr, /^Exception occurred while executing 'install':\njava.lang.IllegalArgumentException: Error: Can't open file: \/no\/such.apk\n/);
@@ -102,7 +127,10 @@ describe("pm install on a root device", () => {
     const unknown = device.sh(`pm install-commit ${session}`);
     assert.equal(unknown.status, 255);
     assert.match(unknown.stderr, new RegExp(`java.lang.SecurityException: Caller has no access to session ${session}`));
-    assert.deepEqual(readdirSync(join(device.deviceDir, "data", "app")).filter((name) => name.startsWith("vmdl")), []);
+    assert.deepEqual(
+      readdirSync(join(device.deviceDir, "data", "app")).filter((name) => name.startsWith("vmdl")),
+      [],
+    );
   });
 
   test("a system app removed for user 0 keeps its APK and, with -k, its data, until install-existing", () => {
@@ -146,7 +174,11 @@ describe("pm install on an app's device", () => {
 
 describe("what the package manager may read", () => {
   // Android 8 still opens shared storage; Android 9 and later keep the system server off it.
-  for (const [release, sdk] of [["8.1", 27], ["9", 28], ["14", 34]] as const) {
+  for (const [release, sdk] of [
+    ["8.1", 27],
+    ["9", 28],
+    ["14", 34],
+  ] as const) {
     test(`Android ${release}: a file on /sdcard, a link to one, /data/local/tmp, standard input, a path off the phone`, async (t) => {
       const device = await standInDevice({ user: 2, system: 1, seed: 9, settings: { sdk, release } });
       t.after(() => device.remove());
@@ -155,7 +187,9 @@ describe("what the package manager may read", () => {
       const tmp = join(device.deviceDir, "data", "local", "tmp");
       const linked = join(tmp, "linked.apk");
       const outside = join(device.home, "outside.apk");
-      device.sh(`mkdir -p ${shellWord(tmp)} && cp ${shellWord(app.apkPath)} ${shellWord(sdcard)} && cp ${shellWord(app.apkPath)} ${shellWord(outside)} && ln -s ${shellWord(sdcard)} ${shellWord(linked)} && cat ${shellWord(sdcard)} > ${shellWord(tmp)}/copied.apk`);
+      device.sh(
+        `mkdir -p ${shellWord(tmp)} && cp ${shellWord(app.apkPath)} ${shellWord(sdcard)} && cp ${shellWord(app.apkPath)} ${shellWord(outside)} && ln -s ${shellWord(sdcard)} ${shellWord(linked)} && cat ${shellWord(sdcard)} > ${shellWord(tmp)}/copied.apk`,
+      );
       const size = readFileSync(app.apkPath).length;
       const refusal = (path: string) => ({
         stdout: "",
@@ -172,7 +206,10 @@ describe("what the package manager may read", () => {
         [`pm install -r ${shellWord(linked)}`, closed ? refusal(linked) : success],
         [`pm install -r ${shellWord(tmp)}/copied.apk`, success],
         [`cat ${shellWord(sdcard)} | pm install -r -S ${size}`, success],
-        [`pm install-write ${session()} base.apk ${shellWord(sdcard)}`, closed ? refusal(sdcard) : { stdout: `Success: streamed ${size} bytes\n`, stderr: "", status: 0 }],
+        [
+          `pm install-write ${session()} base.apk ${shellWord(sdcard)}`,
+          closed ? refusal(sdcard) : { stdout: `Success: streamed ${size} bytes\n`, stderr: "", status: 0 },
+        ],
         [`cat ${shellWord(sdcard)} | pm install-write -S ${size} ${session()} base.apk -`, { stdout: `Success: streamed ${size} bytes\n`, stderr: "", status: 0 }],
       ];
       for (const [command, expected] of cases) assert.deepEqual(device.sh(command), expected, command);

@@ -35,7 +35,10 @@ describe("pm on a phone with users 0, 10 and 150", () => {
   });
 
   test("the work profile lists its own apps; user 0 still lists all", () => {
-    const all = device.db().packages.map((p) => p.packageName).sort();
+    const all = device
+      .db()
+      .packages.map((p) => p.packageName)
+      .sort();
     const inProfile = device
       .db()
       .packages.filter((p) => userState(p, 10).installed)
@@ -47,7 +50,10 @@ describe("pm on a phone with users 0, 10 and 150", () => {
     assert.ok(inProfile.every((name) => existsSync(join(device.deviceDir, "data", "user", "10", name))));
     // Each user runs the app under a uid of its own.
     const app = device.find(inProfile[0]!)!;
-    assert.equal(device.sh(`pm list packages -U --user 10 ${app.packageName}`).stdout.split("\n")[0], `package:${app.packageName} uid:${1_000_000 + (app.uid % 100_000)}`);
+    assert.equal(
+      device.sh(`pm list packages -U --user 10 ${app.packageName}`).stdout.split("\n")[0],
+      `package:${app.packageName} uid:${1_000_000 + (app.uid % 100_000)}`,
+    );
     assert.equal(device.sh(`pm list packages -U --user 0 ${app.packageName}`).stdout.split("\n")[0], `package:${app.packageName} uid:${app.uid}`);
   });
 

@@ -24,7 +24,14 @@ function userApp(device: StandInDevice, keep: (p: PackageRecord) => boolean = ()
 }
 
 async function setState(device: StandInDevice, packageName: string, change: Partial<PackageRecord>): Promise<void> {
-  await updateDatabase(device.deviceDir, (db) => void Object.assign(db.packages.find((p) => p.packageName === packageName)!, change));
+  await updateDatabase(
+    device.deviceDir,
+    (db) =>
+      void Object.assign(
+        db.packages.find((p) => p.packageName === packageName)!,
+        change,
+      ),
+  );
 }
 
 describe("pm on a root device", () => {
@@ -90,7 +97,11 @@ describe("pm on a root device", () => {
     const hidden = userApp(device);
     await setState(device, hidden.packageName, { hidden: true });
     const lines = (keep: (p: PackageRecord) => boolean, line: (p: PackageRecord) => string = (p) => p.packageName): string =>
-      device.db().packages.filter(keep).map((p) => `package:${line(p)}\n`).join("");
+      device
+        .db()
+        .packages.filter(keep)
+        .map((p) => `package:${line(p)}\n`)
+        .join("");
     const rows: [string, string][] = [
       ["", lines((p) => !p.hidden)],
       ["-s", lines((p) => p.system && !p.hidden)],
@@ -101,9 +112,18 @@ describe("pm on a root device", () => {
       ["--user 0 -u android", lines((p) => p.packageName.includes("android"))],
       [
         "-f -U -i --show-versioncode -3 --user 0",
-        lines((p) => !p.system && !p.hidden, (p) => `${p.apkPath}=${p.packageName} versionCode:${p.versionCode}  installer=${p.installer ?? "null"} uid:${p.uid}`),
+        lines(
+          (p) => !p.system && !p.hidden,
+          (p) => `${p.apkPath}=${p.packageName} versionCode:${p.versionCode}  installer=${p.installer ?? "null"} uid:${p.uid}`,
+        ),
       ],
-      ["-s -f", lines((p) => p.system && !p.hidden, (p) => `${p.apkPath}=${p.packageName}`)],
+      [
+        "-s -f",
+        lines(
+          (p) => p.system && !p.hidden,
+          (p) => `${p.apkPath}=${p.packageName}`,
+        ),
+      ],
     ];
     for (const [flags, stdout] of rows) assert.deepEqual(device.sh(`pm list packages ${flags}`), ok(stdout), flags);
   });
@@ -187,7 +207,11 @@ describe("pm on an app device", () => {
     const P = shellWord(app.packageName);
     const lacks = (permission: string) => `java.lang.SecurityException: Neither user 10057 nor current process has android.permission.${permission}.`;
     const rows: [string, string, RegExp | string][] = [
-      [`pm disable-user --user 0 ${P}`, "disable-user", /^java\.lang\.SecurityException: Permission Denial: attempt to change component state from pid=\d+, uid=10057, package uid=\d+$/],
+      [
+        `pm disable-user --user 0 ${P}`,
+        "disable-user",
+        /^java\.lang\.SecurityException: Permission Denial: attempt to change component state from pid=\d+, uid=10057, package uid=\d+$/,
+      ],
       [`pm enable --user 0 ${P}`, "enable", /^java\.lang\.SecurityException: Permission Denial: attempt to change component state/],
       [`pm hide ${P}`, "hide", lacks("MANAGE_USERS")],
       [`pm unhide ${P}`, "unhide", lacks("MANAGE_USERS")],

@@ -23,7 +23,10 @@ export function countedAdb(): CountedAdb {
   chmodSync(binary, 0o755);
   return {
     binary,
-    runs: () => readFileSync(log, "utf8").split("\n").filter((line) => line !== ""),
+    runs: () =>
+      readFileSync(log, "utf8")
+        .split("\n")
+        .filter((line) => line !== ""),
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }

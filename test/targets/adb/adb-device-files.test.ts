@@ -21,7 +21,10 @@ before(async () => {
   world = await startAdbWorld();
   const v2 = await world.addDevice({});
   const v1 = await world.addDevice({ deviceDir: v2.deviceDir, shellV2: false });
-  for (const [name, serial] of [["shell_v2", v2.serial], ["no shell_v2", v1.serial]] as const) {
+  for (const [name, serial] of [
+    ["shell_v2", v2.serial],
+    ["no shell_v2", v1.serial],
+  ] as const) {
     ways.push({ name, files: new AdbDeviceFiles(await AdbDeviceAccess.open(world.client, serial)) });
   }
 });
@@ -37,13 +40,12 @@ test("a backup folder with hostile names lists and pairs as on disk; a missing f
   utimesSync(join(folder, "云笔记.apk"), 1_600_000_000, 1_600_000_000);
   for (const way of ways) {
     const listed = await way.files.list(folder);
-    assert.deepEqual(
-      listed.map((f) => [f.name, f.path, f.size]).sort(),
-      names.map((n) => [n, join(folder, n), Buffer.byteLength(n)]).sort(),
-      way.name,
-    );
+    assert.deepEqual(listed.map((f) => [f.name, f.path, f.size]).sort(), names.map((n) => [n, join(folder, n), Buffer.byteLength(n)]).sort(), way.name);
     assert.equal(listed.find((f) => f.name === "云笔记.apk")?.modified, 1_600_000_000_000);
-    assert.deepEqual((await readBackupFolder(folder, way.files)).map((b) => b.name), [".hidden", "it's; $(id) `x`", "two\nlines", "云笔记"]);
+    assert.deepEqual(
+      (await readBackupFolder(folder, way.files)).map((b) => b.name),
+      [".hidden", "it's; $(id) `x`", "two\nlines", "云笔记"],
+    );
     assert.deepEqual(await way.files.list(join(world.folder, "nothing here")), []);
   }
 });
@@ -65,7 +67,9 @@ test("a download cut off by a pulled cable breaks the response off instead of en
   const path = join(world.folder, "huge.apk");
   writeFileSync(path, randomBytes(48 * 1024 * 1024));
   const files = new AdbDeviceFiles(await AdbDeviceAccess.open(world.client, serial));
-  const server = createServer((_req, res) => void sendDeviceFile(res, {}, files, path, { fileName: "huge.apk", contentType: "application/octet-stream", what: "the test APK" }));
+  const server = createServer(
+    (_req, res) => void sendDeviceFile(res, {}, files, path, { fileName: "huge.apk", contentType: "application/octet-stream", what: "the test APK" }),
+  );
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   try {
     const response = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);

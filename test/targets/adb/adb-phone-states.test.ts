@@ -57,7 +57,10 @@ test("starting, shell commands, cold and warm list loads and a phone coming and 
     const channel = device.global.appChannel;
     const cold = await channel.getAllAppInfo(false);
     const warm = await channel.getAllAppInfo(false);
-    assert.deepEqual(warm.map((a) => a.appName), cold.map((a) => a.appName));
+    assert.deepEqual(
+      warm.map((a) => a.appName),
+      cold.map((a) => a.appName),
+    );
     assert.equal(warm.length, 4);
     // The long-lived shells are streams of the adb server's socket too.
     assert.equal(await device.global.exec("echo out; echo err >&2"), "out");
@@ -121,8 +124,10 @@ async function silenceableLink(devicePort: number): Promise<{ port: number; sile
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const hold = (pause: boolean): void => {
     silent = pause;
-    for (const pair of pairs) for (const socket of pair) if (pause) socket.pause();
-    else socket.resume();
+    for (const pair of pairs)
+      for (const socket of pair)
+        if (pause) socket.pause();
+        else socket.resume();
   };
   return {
     port: (server.address() as { port: number }).port,
@@ -170,5 +175,8 @@ test("a host:port serial is network debugging; other serials are USB", () => {
     ["emulator-5554", "usb"],
     ["my phone (wifi)", "usb"],
   ];
-  assert.deepEqual(cases.map(([serial]) => [serial, connectionOf(serial)]), cases);
+  assert.deepEqual(
+    cases.map(([serial]) => [serial, connectionOf(serial)]),
+    cases,
+  );
 });

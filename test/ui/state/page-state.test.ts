@@ -26,12 +26,22 @@ test("pushes fold into the state; untouched parts keep their identity so their v
   const first = state.user[0];
 
   state = applyPush(state, { type: "app", app: record("a.two", true) });
-  assert.deepEqual(state.user.map((app) => [app.packageName, app.freeze]), [["a.one", false], ["a.two", true], ["a.three", false]]);
+  assert.deepEqual(
+    state.user.map((app) => [app.packageName, app.freeze]),
+    [
+      ["a.one", false],
+      ["a.two", true],
+      ["a.three", false],
+    ],
+  );
   assert.equal(state.user[0], first);
   assert.equal(state.sys, sys);
 
   state = applyPush(state, { type: "appRemoved", packageName: "a.one" });
-  assert.deepEqual(state.user.map((app) => app.packageName), ["a.two", "a.three"]);
+  assert.deepEqual(
+    state.user.map((app) => app.packageName),
+    ["a.two", "a.three"],
+  );
   assert.equal(state.sys, sys);
 
   // A record the page does not hold, or a removal of nothing, changes nothing.
