@@ -117,10 +117,11 @@ for (const screen of SCREEN_SIZES) {
  * and a load that failed (the phone's package database unreadable when the page first asks).
  */
 async function shootLoadStates(out: string, screen: ScreenSize, before: number): Promise<void> {
-  const slow = await Harness.start({ user: 600, system: 10 });
+  const slow = await Harness.start({ user: 800, system: 10, seed: 5 });
   try {
     const page = await slow.openPage(slow.program.url, screen);
-    await page.locator(".app-list-loading .list-message-text").waitFor();
+    // The count of the APKs read so far, once the load has run past a second.
+    await page.getByRole("status").filter({ hasText: /^正在读取应用 \d+\/800$/ }).first().waitFor({ timeout: 60_000 });
     await shoot(page, out, before + 1, "first-load-in-words");
   } finally {
     await slow.close();
