@@ -21,6 +21,7 @@ import { AdbDeviceFiles } from "./adb/adb-device-files.ts";
 import { openShellStream } from "./adb/adb-shell-stream.ts";
 import { watchAnswers } from "./adb/answer-watch.ts";
 import { DevicePresence, type Presence } from "./adb/device-presence.ts";
+import { DeviceStart } from "./device-start.ts";
 import type { Target } from "./target.ts";
 import { launchPhoneIntent, phonePaths } from "./phone-host.ts";
 
@@ -61,15 +62,14 @@ interface Running {
 export class AdbTarget implements Target {
   readonly name = "adb";
   readonly #options: AdbTargetOptions;
-  #running: Promise<Running> | undefined;
-  #started: Running | undefined;
+  readonly #running = new DeviceStart<Running>();
 
   constructor(options: AdbTargetOptions = {}) {
     this.#options = options;
   }
 
   get started(): boolean {
-    return this.#started !== undefined;
+    return this.#running.done !== undefined;
   }
 
   get phone(): AdbPhone {
@@ -90,14 +90,7 @@ export class AdbTarget implements Target {
   }
 
   start(): Promise<DeviceContext> {
-    this.#running ??= this.#start().then(
-      (running) => (this.#started = running),
-      (error: unknown) => {
-        this.#running = undefined;
-        throw error;
-      },
-    );
-    return this.#running.then((running) => running.context);
+    return this.#running.context(() => this.#start());
   }
 
   async #start(): Promise<Running> {
@@ -111,8 +104,7 @@ export class AdbTarget implements Target {
     const phone = await lookAtPhone(client, entry);
     const undo: (() => void | Promise<void>)[] = [];
     const stop = async (): Promise<void> => {
-      this.#running = undefined;
-      this.#started = undefined;
+      this.#running.forget();
       for (const step of undo.reverse()) await step();
     };
     try {
@@ -154,15 +146,14 @@ export class AdbTarget implements Target {
     }
   }
 
-  async stop(): Promise<void> {
-    const running = this.#running;
-    if (running === undefined) return;
-    await (await running.catch(() => undefined))?.context.close();
+  stop(): Promise<void> {
+    return this.#running.close();
   }
 
   #now(): Running {
-    if (this.#started === undefined) throw new Error("the adb target is not started: call start() first");
-    return this.#started;
+    const running = this.#running.done;
+    if (running === undefined) throw new Error("the adb target is not started: call start() first");
+    return running;
   }
 }
 

@@ -26,6 +26,7 @@ import { installStandIns } from "../emulated/install-stand-ins.ts";
 import { deviceShellPath } from "../emulated/phone-shell.ts";
 import { AppServerKeeper } from "./app-server-keeper.ts";
 import { DEFAULT_SOURCE, type SourceName } from "./app-server-source.ts";
+import { DeviceStart } from "./device-start.ts";
 import type { Target } from "./target.ts";
 
 const START_TIMEOUT_MS = 10_000;
@@ -131,7 +132,7 @@ export async function describeEmulated(deviceDir: string): Promise<DeviceRecord>
 export class EmulatedTarget implements Target {
   readonly name = "emulated";
   readonly #options: EmulatedTargetOptions;
-  #running: Promise<Running> | undefined;
+  readonly #running = new DeviceStart<Running>();
 
   constructor(options: EmulatedTargetOptions = {}) {
     this.#options = options;
@@ -149,15 +150,11 @@ export class EmulatedTarget implements Target {
 
   /** The app server's port while started; a restarted server has a new one. */
   async port(): Promise<number | undefined> {
-    return (await this.#running)?.keeper.port;
+    return (await this.#running.pending)?.keeper.port;
   }
 
   start(): Promise<DeviceContext> {
-    this.#running ??= this.#start().catch((error: unknown) => {
-      this.#running = undefined;
-      throw error;
-    });
-    return this.#running.then((running) => running.context);
+    return this.#running.context(() => this.#start());
   }
 
   async #start(): Promise<Running> {
@@ -223,7 +220,7 @@ export class EmulatedTarget implements Target {
       health,
       user,
       stop: async () => {
-        this.#running = undefined;
+        this.#running.forget();
         // A server still starting is stopped once it is up; one that failed to start has nothing to stop.
         await started?.catch(() => undefined);
         await keeper.stop();
@@ -242,10 +239,8 @@ export class EmulatedTarget implements Target {
     return describeEmulated(this.deviceDir);
   }
 
-  async stop(): Promise<void> {
-    const running = this.#running;
-    if (running === undefined) return;
-    await (await running.catch(() => undefined))?.context.close();
+  stop(): Promise<void> {
+    return this.#running.close();
   }
 
   #toolsDir(): string {

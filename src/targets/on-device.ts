@@ -14,6 +14,7 @@ import { openDeviceContext } from "../core/startup/open-device.ts";
 import { RuntimeEnvir } from "../core/startup/runtime-envir.ts";
 import type { LoopbackAdbOptions } from "./on-device/loopback-adb.ts";
 import { describeWay, findPackageManagerWay, loopbackAccess, rootAccess, type PackageManagerWay } from "./on-device/package-manager-way.ts";
+import { DeviceStart } from "./device-start.ts";
 import type { Target } from "./target.ts";
 import { launchPhoneIntent, phonePaths } from "./phone-host.ts";
 
@@ -37,7 +38,7 @@ interface Running {
 export class OnDeviceTarget implements Target {
   readonly name = "on-device";
   readonly #options: OnDeviceTargetOptions;
-  #running: Promise<Running> | undefined;
+  readonly #running = new DeviceStart<Running>();
 
   constructor(options: OnDeviceTargetOptions = {}) {
     this.#options = options;
@@ -45,16 +46,13 @@ export class OnDeviceTarget implements Target {
 
   /** How the package manager is reached, once started. */
   async way(): Promise<PackageManagerWay> {
-    if (this.#running === undefined) throw new Error("the on-device target is not started: call start() first");
-    return (await this.#running).way;
+    const running = this.#running.pending;
+    if (running === undefined) throw new Error("the on-device target is not started: call start() first");
+    return (await running).way;
   }
 
   start(): Promise<DeviceContext> {
-    this.#running ??= this.#start().catch((error: unknown) => {
-      this.#running = undefined;
-      throw error;
-    });
-    return this.#running.then((running) => running.context);
+    return this.#running.context(() => this.#start());
   }
 
   async #start(): Promise<Running> {
@@ -69,7 +67,7 @@ export class OnDeviceTarget implements Target {
     // What Tessel connected, it lets go again.
     if (way.kind === "loopback adb" && way.connected) undo.push(async () => void (await way.client.run(undefined, ["disconnect", way.serial])));
     const stop = async (): Promise<void> => {
-      this.#running = undefined;
+      this.#running.forget();
       for (const step of undo.reverse()) await step();
     };
     try {
@@ -101,10 +99,8 @@ export class OnDeviceTarget implements Target {
     }
   }
 
-  async stop(): Promise<void> {
-    const running = this.#running;
-    if (running === undefined) return;
-    await (await running.catch(() => undefined))?.context.close();
+  stop(): Promise<void> {
+    return this.#running.close();
   }
 }
 

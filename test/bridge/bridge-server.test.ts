@@ -10,10 +10,8 @@ import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { AppDetails } from "../../src/core/details/app-details.ts";
 import { BackupController } from "../../src/core/backup/backup-controller.ts";
 import type { DeviceContext } from "../../src/core/device/device-context.ts";
-import { localDeviceFiles } from "../../src/core/device/device-files.ts";
 import { setLogSink, type LogLine } from "../../src/core/log.ts";
 import { AppPages } from "../../src/core/startup/app-pages.ts";
-import { openDeviceContext } from "../../src/core/startup/open-device.ts";
 import { RouteTable } from "../../src/core/startup/route-table.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../../src/core/startup/runtime-envir.ts";
 import { Bridge } from "../../src/bridge/bridge-server.ts";
@@ -21,6 +19,7 @@ import { onlyDevice } from "../../src/bridge/device-in-use.ts";
 import { PageFiles } from "../../src/bridge/page-files.ts";
 import type { Push } from "../../src/bridge/wire.ts";
 import { httpGet, PageClient } from "./page-client.ts";
+import { folderDevice } from "../core/device/folder-device.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-bridge-"));
 process.env.TESSEL_HOME = home;
@@ -44,15 +43,7 @@ before(async () => {
   writeFileSync(join(pageDir, "assets", "index-abc.js"), "console.log(1)");
   writeFileSync(join(home, "secret.txt"), "not for pages");
   // A device with no app server: its lists fail to load, and the tests set them.
-  device = openDeviceContext({
-    id: "emulated:bridge",
-    shell: { file: "sh", args: [] },
-    port: () => undefined,
-    paths: { dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") },
-    files: localDeviceFiles,
-    launch: async () => undefined,
-    stop: async () => undefined,
-  });
+  device = folderDevice(home, "emulated:bridge");
   bridge = await Bridge.start({ devices: onlyDevice(device), pageFiles: new PageFiles(pageDir) });
   port = bridge.port;
 });

@@ -6,11 +6,10 @@ import { after, before, test } from "node:test";
 import { TesselController } from "../../src/core/apps/tessel-controller.ts";
 import { setLogSink, type LogLine } from "../../src/core/log.ts";
 import type { DeviceContext } from "../../src/core/device/device-context.ts";
-import { localDeviceFiles } from "../../src/core/device/device-files.ts";
 import { Registry } from "../../src/core/registry.ts";
-import { openDeviceContext } from "../../src/core/startup/open-device.ts";
 import { RuntimeEnvir, STANDALONE_PACKAGE } from "../../src/core/startup/runtime-envir.ts";
 import { homeStartUp } from "../../src/bridge/home-start-up.ts";
+import { folderDevice } from "../core/device/folder-device.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-start-up-"));
 process.env.TESSEL_HOME = home;
@@ -22,15 +21,7 @@ let device: DeviceContext;
 before(() => {
   RuntimeEnvir.initEnvirWithPackageName(STANDALONE_PACKAGE);
   // A device with no app server: its lists fail to load, which is logged.
-  device = openDeviceContext({
-    id: "emulated:start-up",
-    shell: { file: "sh", args: [] },
-    port: () => undefined,
-    paths: { dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") },
-    files: localDeviceFiles,
-    launch: async () => undefined,
-    stop: async () => undefined,
-  });
+  device = folderDevice(home, "emulated:start-up");
   device.registry.put(new TesselController(device, { cacheIcons: async () => undefined }));
 });
 

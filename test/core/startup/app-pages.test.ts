@@ -4,28 +4,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
-import { localDeviceFiles } from "../../../src/core/device/device-files.ts";
 import { KorProcess } from "../../../src/core/device/kor-process.ts";
 import { setLogSink } from "../../../src/core/log.ts";
 import { Registry } from "../../../src/core/registry.ts";
 import { AppPages } from "../../../src/core/startup/app-pages.ts";
-import { openDeviceContext } from "../../../src/core/startup/open-device.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { TesselBinding } from "../../../src/core/startup/tessel-binding.ts";
+import { folderDevice } from "../device/folder-device.ts";
 
 const home = mkdtempSync(join(tmpdir(), "tessel-pages-"));
 process.env.TESSEL_HOME = home;
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
 mkdirSync(join(home, "backups"));
-const device = openDeviceContext({
-  id: "emulated:pages",
-  shell: { file: "sh", args: [] },
-  port: () => undefined,
-  paths: { dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") },
-  files: localDeviceFiles,
-  launch: async () => undefined,
-  stop: async () => undefined,
-});
+const device = folderDevice(home, "emulated:pages");
 const scope = { program: new Registry(), device };
 const quiet = setLogSink(() => undefined);
 const host = new KorProcess();

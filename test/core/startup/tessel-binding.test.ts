@@ -7,28 +7,19 @@ import { CheckController } from "../../../src/core/apps/check-controller.ts";
 import { TesselController } from "../../../src/core/apps/tessel-controller.ts";
 import { BackupController } from "../../../src/core/backup/backup-controller.ts";
 import type { Controller } from "../../../src/core/controller.ts";
-import { localDeviceFiles } from "../../../src/core/device/device-files.ts";
 import { MarkController } from "../../../src/core/favourites/mark-controller.ts";
 import { setLogSink, type LogLine } from "../../../src/core/log.ts";
 import { Registry } from "../../../src/core/registry.ts";
-import { openDeviceContext } from "../../../src/core/startup/open-device.ts";
 import { RuntimeEnvir } from "../../../src/core/startup/runtime-envir.ts";
 import { TesselBinding } from "../../../src/core/startup/tessel-binding.ts";
+import { folderDevice } from "../device/folder-device.ts";
 
 // The favourites and backup controllers open their stores at construction: give them a home.
 const home = mkdtempSync(join(tmpdir(), "tessel-binding-"));
 process.env.TESSEL_HOME = home;
 RuntimeEnvir.initEnvirWithPackageName("com.velmora.tessel");
 mkdirSync(join(home, "backups"));
-const device = openDeviceContext({
-  id: "emulated:binding",
-  shell: { file: "sh", args: [] },
-  port: () => undefined,
-  paths: { dataDir: (p) => join(home, "data", p), backupFolder: join(home, "backups"), stagingFolder: join(home, "staging") },
-  files: localDeviceFiles,
-  launch: async () => undefined,
-  stop: async () => undefined,
-});
+const device = folderDevice(home, "emulated:binding");
 const program = new Registry();
 const scope = { program, device };
 
