@@ -12,6 +12,8 @@ import { BackupRun } from "../../src/core/backup/backup-run.ts";
 import { readBackupFolder } from "../../src/core/backup/backup-folder.ts";
 import { BoxLockedError } from "../../src/core/favourites/box-errors.ts";
 import { Box } from "../../src/core/favourites/box.ts";
+import type { AppInfo } from "../../src/core/apps/app-info.ts";
+import type { AppChannel } from "../../src/core/device/app-channel.ts";
 import type { DeviceContext } from "../../src/core/device/device-context.ts";
 import { RuntimeEnvir } from "../../src/core/startup/runtime-envir.ts";
 import { startAdbDevice, type AdbDevice } from "../../src/emulated/adb/adb-device.ts";
@@ -70,10 +72,9 @@ async function onPhone(deviceDir: string, ports: number[], body: (device: Device
   }
 }
 
-/** Lists the user apps, freezes and unfreezes one, and backs it up into the phone's folder. */
-async function listFreezeBackUp(device: DeviceContext, deviceDir: string, backup: { apk: boolean; data: boolean }): Promise<void> {
+/** The phone's user apps as the app server lists them: every one, each labelled from its APK. */
+async function listedUserApps(channel: AppChannel, deviceDir: string): Promise<AppInfo[]> {
   const db = await readDatabase(deviceDir);
-  const channel = device.global.appChannel;
   const users = await channel.getAllAppInfo(false);
   assert.deepEqual(
     users.map((a) => a.packageName).sort(),
@@ -86,12 +87,20 @@ async function listFreezeBackUp(device: DeviceContext, deviceDir: string, backup
     users.every((a) => a.appName !== a.packageName),
     "labels come from the APK files",
   );
+  return users;
+}
+
+/** Lists the user apps, freezes and unfreezes one, and backs it up into the phone's folder. */
+async function listFreezeBackUp(device: DeviceContext, deviceDir: string, backup: { apk: boolean; data: boolean }): Promise<void> {
+  const channel = device.global.appChannel;
+  const users = await listedUserApps(channel, deviceDir);
   const icons = await channel.getAllAppIconBytes(users.map((a) => a.packageName));
   assert.ok(
     icons.every((icon) => icon !== undefined && Buffer.from(icon).subarray(1, 4).toString() === "PNG"),
     "PNG icons without sharp",
   );
   const systems = await channel.getAllAppInfo(true);
+  const db = await readDatabase(deviceDir);
   assert.deepEqual(
     systems.map((a) => a.packageName).sort(),
     db.packages
@@ -189,20 +198,8 @@ test("with neither, Tessel says why, what it shows and how to enable one, and st
         assert.match(report[0]!, why);
         assert.match(report[1]!, /APK files/);
         assert.match(report[2]!, /root manager[\s\S]*wireless debugging[\s\S]*pkg install android-tools[\s\S]*adb connect 127\.0\.0\.1:PORT/);
-        const db = await readDatabase(deviceDir);
         const channel = context.global.appChannel;
-        const users = await channel.getAllAppInfo(false);
-        assert.deepEqual(
-          users.map((a) => a.packageName).sort(),
-          db.packages
-            .filter((p) => !p.system)
-            .map((p) => p.packageName)
-            .sort(),
-        );
-        assert.ok(
-          users.every((a) => a.appName !== a.packageName),
-          "labels come from the APK files",
-        );
+        const users = await listedUserApps(channel, deviceDir);
         assert.equal(await channel.freezeApp(users[0]!.packageName), false);
       });
     }
