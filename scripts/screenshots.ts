@@ -121,7 +121,11 @@ async function shootLoadStates(out: string, screen: ScreenSize, before: number):
   try {
     const page = await slow.openPage(slow.program.url, screen);
     // The count of the APKs read so far, once the load has run past a second.
-    await page.getByRole("status").filter({ hasText: /^正在读取应用 \d+\/800$/ }).first().waitFor({ timeout: 60_000 });
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^正在读取应用 \d+\/800$/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
     await shoot(page, out, before + 1, "first-load-in-words");
   } finally {
     await slow.close();
