@@ -17,11 +17,22 @@ const ENTRY = join(HERE, "tools", "stand-in-main.ts");
 /** The built program (dist/cli) holds the tools built beside it; the sources build them on the spot. */
 const BUILT = join(HERE, "stand-ins.mjs");
 
-async function toolsBundle(): Promise<string> {
+async function buildToolsBundle(): Promise<string> {
   if (!import.meta.url.endsWith(".ts")) return readFile(BUILT, "utf8");
   const { build } = await import("esbuild");
   const result = await build({ entryPoints: [ENTRY], bundle: true, platform: "node", format: "esm", target: "node20", write: false, logLevel: "silent" });
   return result.outputFiles[0]!.text;
+}
+
+let bundled: Promise<string> | undefined;
+
+/** Made once per process: many devices in one process each get the same tools. */
+function toolsBundle(): Promise<string> {
+  bundled ??= buildToolsBundle().catch((error: unknown) => {
+    bundled = undefined;
+    throw error;
+  });
+  return bundled;
 }
 
 /**
