@@ -68,10 +68,6 @@ export class AdbTarget implements Target {
     this.#options = options;
   }
 
-  get started(): boolean {
-    return this.#running.done !== undefined;
-  }
-
   get phone(): AdbPhone {
     return this.#now().phone;
   }

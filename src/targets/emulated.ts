@@ -114,21 +114,6 @@ async function stopAppServer(server: ChildProcessWithoutNullStreams): Promise<vo
   clearTimeout(timer);
 }
 
-/** The device sheet's facts of an emulated device folder: its own model, Android version and root, as its getprop and su answer. */
-export async function describeEmulated(deviceDir: string): Promise<DeviceRecord> {
-  const db = await readDatabase(deviceDir);
-  return {
-    target: "emulated",
-    serial: deviceDir,
-    model: db.settings.model,
-    androidVersion: db.settings.release,
-    rooted: db.privilege === "root",
-    presence: "present",
-    connection: "usb",
-    others: [],
-  };
-}
-
 export class EmulatedTarget implements Target {
   readonly name = "emulated";
   readonly #options: EmulatedTargetOptions;
@@ -234,9 +219,19 @@ export class EmulatedTarget implements Target {
     };
   }
 
-  /** The device sheet's facts. */
-  describe(): Promise<DeviceRecord> {
-    return describeEmulated(this.deviceDir);
+  /** The device sheet's facts: the folder's own model, Android version and root, as its getprop and su answer. */
+  async describe(): Promise<DeviceRecord> {
+    const db = await readDatabase(this.deviceDir);
+    return {
+      target: "emulated",
+      serial: this.deviceDir,
+      model: db.settings.model,
+      androidVersion: db.settings.release,
+      rooted: db.privilege === "root",
+      presence: "present",
+      connection: "usb",
+      others: [],
+    };
   }
 
   stop(): Promise<void> {
